@@ -1,0 +1,75 @@
+// Main-process side of the bridge: handlers by channel, with sender and channel checks.
+import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../channels';
+import type { AppWindow, IpcInvokeEvent, Platform } from '../../platform/types';
+
+export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
+export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+
+const handlers = new Map<string, RequestHandler>();
+const listeners = new Map<string, MessageListener[]>();
+let isAppWindow: (window: AppWindow) => boolean = () => false;
+let reportListenerError: (error: unknown) => void = (error) => {
+  console.error(error);
+};
+
+export const ipcMain = {
+  /** Registers the handler of a request channel; a second handler for one channel is a programming error. */
+  handle(channel: string, handler: RequestHandler): void {
+    if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
+    handlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  /** Adds a listener of a one-way channel. */
+  on(channel: string, listener: MessageListener): void {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+};
+
+/** Forgets every handler and listener (tests and a fresh start). */
+export function resetIpcRouter(): void {
+  handlers.clear();
+  listeners.clear();
+}
+
+function refuseSender(event: IpcInvokeEvent): string | undefined {
+  const window = event.sender.window;
+  if (window.isDestroyed() || !isAppWindow(window)) return 'Refused: the sender is not an application window.';
+  if (!event.sender.isMainFrame) return 'Refused: only the application page itself may use the bridge.';
+  return undefined;
+}
+
+/** Connects the router to the platform's channel. `appWindow` tells the application windows apart. */
+export function attachIpcRouter(
+  platform: Platform,
+  appWindow: (window: AppWindow) => boolean,
+  onListenerError?: (error: unknown) => void,
+): void {
+  isAppWindow = appWindow;
+  if (onListenerError) reportListenerError = onListenerError;
+  platform.ipc.setInvokeHandler(async (event, channel, args) => {
+    const refusal = refuseSender(event);
+    if (refusal) throw new Error(refusal);
+    if (typeof channel !== 'string' || !REQUEST_CHANNELS.has(channel)) {
+      throw new Error(`Unknown bridge channel: ${String(channel)}`);
+    }
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`No handler is registered for ${channel}.`);
+    return handler(event, ...(Array.isArray(args) ? args : []));
+  });
+  platform.ipc.setMessageHandler((event, channel, args) => {
+    if (refuseSender(event)) return;
+    if (typeof channel !== 'string' || !ONE_WAY_CHANNELS.has(channel)) return;
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(event, ...(Array.isArray(args) ? args : []));
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  });
+}
