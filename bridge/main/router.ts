@@ -8,6 +8,7 @@ export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
 const handlers = new Map<string, RequestHandler>();
 const listeners = new Map<string, MessageListener[]>();
 let isAppWindow: (window: AppWindow) => boolean = () => false;
+let gate: Promise<void> = Promise.resolve();
 let reportListenerError: (error: unknown) => void = (error) => {
   console.error(error);
 };
@@ -34,6 +35,15 @@ export const ipcMain = {
 export function resetIpcRouter(): void {
   handlers.clear();
   listeners.clear();
+  gate = Promise.resolve();
+}
+
+/** Holds every message until `until` settles, so that a page's first requests find all channels registered. */
+export function holdMessagesUntil(until: Promise<unknown>): void {
+  gate = until.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 function refuseSender(event: IpcInvokeEvent): string | undefined {
@@ -52,6 +62,7 @@ export function attachIpcRouter(
   isAppWindow = appWindow;
   if (onListenerError) reportListenerError = onListenerError;
   platform.ipc.setInvokeHandler(async (event, channel, args) => {
+    await gate;
     const refusal = refuseSender(event);
     if (refusal) throw new Error(refusal);
     if (typeof channel !== 'string' || !REQUEST_CHANNELS.has(channel)) {
@@ -62,14 +73,18 @@ export function attachIpcRouter(
     return handler(event, ...(Array.isArray(args) ? args : []));
   });
   platform.ipc.setMessageHandler((event, channel, args) => {
-    if (refuseSender(event)) return;
-    if (typeof channel !== 'string' || !ONE_WAY_CHANNELS.has(channel)) return;
-    for (const listener of listeners.get(channel) ?? []) {
-      try {
-        listener(event, ...(Array.isArray(args) ? args : []));
-      } catch (error) {
-        reportListenerError(error);
-      }
-    }
+    gate.then(() => deliver(event, channel, args));
   });
+}
+
+function deliver(event: IpcInvokeEvent, channel: string, args: unknown[]): void {
+  if (refuseSender(event)) return;
+  if (typeof channel !== 'string' || !ONE_WAY_CHANNELS.has(channel)) return;
+  for (const listener of listeners.get(channel) ?? []) {
+    try {
+      listener(event, ...(Array.isArray(args) ? args : []));
+    } catch (error) {
+      reportListenerError(error);
+    }
+  }
 }

@@ -1,0 +1,49 @@
+// The ready step: secure the application's session, open the main window, register every channel group.
+import { attachIpcRouter, holdMessagesUntil } from '../bridge/main/router';
+import type { Platform } from '../platform/types';
+import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
+import { registerShellHandlers } from './shellHandlers';
+import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
+
+export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
+  /** Receives the failures of one-way listeners (default: error output). */
+  onListenerError?: (error: unknown) => void;
+}
+
+/** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
+const ALLOWED_PERMISSIONS = new Set(['clipboard-write', 'clipboard-sanitized-write']);
+
+export async function startApplication(platform: Platform, options: StartOptions): Promise<WindowManager> {
+  const policy = options.devPageUrl ? developmentPolicy() : productionPolicy();
+  platform.session.onHeadersReceived(({ responseHeaders }) => withPolicyHeader(responseHeaders, policy));
+  const permitted = (permission: string, origin: string) =>
+    ALLOWED_PERMISSIONS.has(permission) && origin === platform.appOrigin;
+  platform.session.setPermissionRequestHandler(permitted);
+  platform.session.setPermissionCheckHandler(permitted);
+
+  const windows = createWindowManager({ ...options, platform });
+  attachIpcRouter(platform, windows.isAppWindow, options.onListenerError);
+  // The page's first requests wait until every channel below is registered.
+  let registered: () => void = () => undefined;
+  holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
+  try {
+    await windows.createMainWindow();
+    windows.registerWindowHandlers();
+    registerChannelGroups(windows);
+  } finally {
+    registered();
+  }
+
+  platform.app.removeMenu();
+  platform.app.on('activate', () => {
+    if (platform.getAllWindows().length === 0) {
+      windows.createMainWindow().catch((error) => console.error(error));
+    }
+  });
+  return windows;
+}
+
+/** The subsystems' channel groups, in their fixed order. */
+function registerChannelGroups(_windows: WindowManager): void {
+  registerShellHandlers();
+}

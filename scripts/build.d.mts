@@ -1,0 +1,3 @@
+export function buildPage(): Promise<void>;
+export function buildPreload(): Promise<void>;
+export function buildMain(): Promise<void>;
