@@ -2,6 +2,7 @@
 import { attachIpcRouter, holdMessagesUntil } from '../bridge/main/router';
 import type { Platform } from '../platform/types';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
+import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
 
@@ -45,5 +46,6 @@ export async function startApplication(platform: Platform, options: StartOptions
 
 /** The subsystems' channel groups, in their fixed order. */
 function registerChannelGroups(_windows: WindowManager): void {
+  registerDiagnosticsHandlers();
   registerShellHandlers();
 }

@@ -249,4 +249,6 @@ export interface Platform {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** Every live window, in creation order. */
   getAllWindows(): AppWindow[];
+  /** Versions of the shell layer and of its browser engine, when known (diagnostics report). */
+  getVersions?(): { shell?: string; engine?: string };
 }
