@@ -2,13 +2,18 @@
 import { attachIpcRouter, holdMessagesUntil } from '../bridge/main/router';
 import type { Platform } from '../platform/types';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
+import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
+import { registerSettingsHandlers } from '../settings';
+import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
 
 export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
   /** Receives the failures of one-way listeners (default: error output). */
   onListenerError?: (error: unknown) => void;
+  /** Stops the commands of one run, or of every run without an id. */
+  cancelRunProcesses?: (runId?: string) => unknown;
 }
 
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
@@ -30,7 +35,7 @@ export async function startApplication(platform: Platform, options: StartOptions
   try {
     await windows.createMainWindow();
     windows.registerWindowHandlers();
-    registerChannelGroups(windows);
+    registerChannelGroups(windows, options);
   } finally {
     registered();
   }
@@ -45,7 +50,9 @@ export async function startApplication(platform: Platform, options: StartOptions
 }
 
 /** The subsystems' channel groups, in their fixed order. */
-function registerChannelGroups(_windows: WindowManager): void {
+function registerChannelGroups(windows: WindowManager, options: StartOptions): void {
+  registerActivityRelay(windows.listAppWindows, options.cancelRunProcesses ?? (() => undefined), () => readKnownSecrets(options.env));
+  registerSettingsHandlers();
   registerDiagnosticsHandlers();
   registerShellHandlers();
 }
