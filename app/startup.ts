@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
+import { registerChatHandlers } from '../models/main/chatTransport';
 import { registerSettingsHandlers } from '../settings';
 import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
@@ -54,5 +55,6 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerActivityRelay(windows.listAppWindows, options.cancelRunProcesses ?? (() => undefined), () => readKnownSecrets(options.env));
   registerSettingsHandlers();
   registerDiagnosticsHandlers();
+  registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
 }
