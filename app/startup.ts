@@ -6,6 +6,8 @@ import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
 import { registerChatHandlers } from '../models/main/chatTransport';
 import { registerSettingsHandlers } from '../settings';
+import { registerCheckpointHandlers } from '../tools/checkpoints';
+import { registerToolHandlers } from '../tools/dispatcher';
 import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
@@ -52,8 +54,10 @@ export async function startApplication(platform: Platform, options: StartOptions
 
 /** The subsystems' channel groups, in their fixed order. */
 function registerChannelGroups(windows: WindowManager, options: StartOptions): void {
+  registerToolHandlers({ listAppWindows: windows.listAppWindows });
   registerActivityRelay(windows.listAppWindows, options.cancelRunProcesses ?? (() => undefined), () => readKnownSecrets(options.env));
   registerSettingsHandlers();
+  registerCheckpointHandlers();
   registerDiagnosticsHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();

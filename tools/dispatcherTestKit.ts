@@ -1,0 +1,127 @@
+// Test support: the main process of a test with the in-memory platform, the bridge router, the tool
+// channels and one application window whose bridge object sends the calls.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { attachIpcRouter, resetIpcRouter } from '../bridge/main/router';
+import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
+import { setPlatform } from '../platform/current';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
+import type { ToolExecuteResult } from '../shared/toolExecution';
+import { registerCheckpointHandlers } from './checkpoints';
+import { registerToolHandlers } from './dispatcher';
+import { registerToolFamily, unregisterToolFamily, type ToolCall } from './toolFamilies';
+
+export interface TestMain {
+  base: string;
+  ws: string;
+  outside: string;
+  userData: string;
+  platform: MemoryPlatform;
+  window: MemoryWindow;
+  api: BridgeApi;
+  /** Calls that reached a tool family, in order. */
+  calls: ToolCall[];
+  writeSettings(settings: Record<string, unknown>): void;
+  audit(): Array<Record<string, unknown>>;
+  execute(request: Record<string, unknown>): Promise<ToolExecuteResult>;
+  close(): void;
+}
+
+/** Stand-ins for file and command families, acting on the real file system, so tests see what a tool would touch. */
+export const FAKE_FAMILY_TOOLS = ['read_file', 'write_file', 'create_file', 'edit_file', 'delete_file', 'multi_file_edit', 'run_command'];
+
+export async function startTestMain(): Promise<TestMain> {
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'halvo-tools-')));
+  const ws = path.join(base, 'ws');
+  const outside = path.join(base, 'outside');
+  const userData = path.join(base, 'user');
+  mkdirSync(ws);
+  mkdirSync(outside);
+  mkdirSync(userData);
+  process.env.TQ_AGENT_DISABLE_ENV_IMPORT = '1';
+  delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;
+
+  resetIpcRouter();
+  const platform = createMemoryPlatform({ appDataDir: base });
+  platform.app.setPath('userData', userData);
+  setPlatform(platform);
+  const appWindows = new Set<number>();
+  attachIpcRouter(platform, (window) => appWindows.has(window.id));
+  registerToolHandlers();
+  registerCheckpointHandlers();
+  const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  appWindows.add(window.id);
+  await window.loadURL(`${platform.appOrigin}/index.html?window=main`);
+  const api = createBridgeApi(window.transport, { href: window.getURL() });
+
+  const calls: ToolCall[] = [];
+  registerToolFamily(FAKE_FAMILY_TOOLS, {
+    async run(call) {
+      calls.push(call);
+      const target = call.args.path as string;
+      switch (call.name) {
+        case 'read_file':
+          return { result: await readFile(target, 'utf8') };
+        case 'write_file':
+        case 'create_file':
+          await writeFile(target, call.editedPayload ?? (call.args.content as string) ?? '');
+          return { result: `File written: ${target}` };
+        case 'edit_file': {
+          const text = await readFile(target, 'utf8');
+          await writeFile(target, text.replace(call.args.old_string as string, () => call.editedPayload ?? (call.args.new_string as string)));
+          return { result: `Edited ${target}` };
+        }
+        case 'delete_file':
+          await unlink(target);
+          return { result: `Deleted: ${target}` };
+        case 'multi_file_edit':
+          for (const edit of call.args.edits as Array<Record<string, string>>) {
+            await mkdir(path.dirname(edit.path), { recursive: true });
+            await writeFile(edit.path, edit.new_string);
+          }
+          return { result: 'edited' };
+        default:
+          return { result: `ran ${String(call.args.command)} in ${String(call.args.cwd)}` };
+      }
+    },
+  });
+
+  return {
+    base,
+    ws,
+    outside,
+    userData,
+    platform,
+    window,
+    api,
+    calls,
+    writeSettings(settings) {
+      writeFileSync(path.join(userData, 'settings.json'), JSON.stringify(settings));
+    },
+    audit() {
+      try {
+        return readFileSync(path.join(userData, 'audit', 'actions.jsonl'), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const { timestamp: _time, ...entry } = JSON.parse(line) as Record<string, unknown>;
+            return entry;
+          });
+      } catch {
+        return [];
+      }
+    },
+    execute(request) {
+      return api.toolExecute({ workspace: ws, ...request });
+    },
+    close() {
+      unregisterToolFamily(FAKE_FAMILY_TOOLS);
+      setPlatform(undefined);
+      resetIpcRouter();
+      delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
