@@ -4,10 +4,14 @@ import type { Platform } from '../platform/types';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
+import { registerConversationHandlers } from '../conversations/handlers';
 import { registerChatHandlers } from '../models/main/chatTransport';
 import { registerSettingsHandlers } from '../settings';
 import { registerCheckpointHandlers } from '../tools/checkpoints';
 import { registerToolHandlers } from '../tools/dispatcher';
+import { registerFsHandlers } from '../workspace/fileSystem';
+import { registerGitHandlers } from '../workspace/git';
+import { registerTerminalHandlers } from '../workspace/terminals';
 import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
@@ -54,9 +58,13 @@ export async function startApplication(platform: Platform, options: StartOptions
 
 /** The subsystems' channel groups, in their fixed order. */
 function registerChannelGroups(windows: WindowManager, options: StartOptions): void {
+  registerFsHandlers(windows.getMainWindow);
+  registerGitHandlers();
+  registerTerminalHandlers(windows.listAppWindows);
   registerToolHandlers({ listAppWindows: windows.listAppWindows });
   registerActivityRelay(windows.listAppWindows, options.cancelRunProcesses ?? (() => undefined), () => readKnownSecrets(options.env));
   registerSettingsHandlers();
+  registerConversationHandlers();
   registerCheckpointHandlers();
   registerDiagnosticsHandlers();
   registerChatHandlers(windows.listAppWindows);

@@ -1,4 +1,21 @@
 // The TypeScript language-service library, loaded when the main process starts.
-import ts from 'typescript';
+import type TypeScript from 'typescript';
 
-export const typescript = ts;
+let loaded: typeof TypeScript | undefined;
+
+/** Loads the library once; fails when it cannot be loaded or lacks the language service. */
+export async function loadTypescript(): Promise<typeof TypeScript> {
+  if (!loaded) {
+    const module = (await import('typescript')) as { default?: typeof TypeScript } & typeof TypeScript;
+    const ts = module.default ?? module;
+    if (typeof ts.createLanguageService !== 'function') throw new Error('The TypeScript library has no language service.');
+    loaded = ts;
+  }
+  return loaded;
+}
+
+/** The loaded library (after start-up). */
+export function typescript(): typeof TypeScript {
+  if (!loaded) throw new Error('The TypeScript library has not been loaded.');
+  return loaded;
+}

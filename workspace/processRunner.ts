@@ -1,0 +1,96 @@
+// Runs a program directly (never through a shell) and gathers its output.
+import { execFile, spawn } from 'node:child_process';
+
+export interface RunOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  /** Bytes of standard output and of standard error each. */
+  maxBuffer?: number;
+  /** Written to standard input, which is then closed. */
+  input?: string;
+}
+
+export interface RunOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** A failed run: its message, exit code and the output gathered so far. */
+export class ProgramError extends Error {
+  constructor(
+    message: string,
+    readonly stdout: string,
+    readonly stderr: string,
+    readonly exitCode: number | null,
+  ) {
+    super(message);
+    this.name = 'ProgramError';
+  }
+}
+
+const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
+
+/** Fails with a `ProgramError` when the program cannot start, times out or exits with a non-zero code. */
+export function runProgramAsync(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunOutput> {
+  if (options.input !== undefined) return runWithInput(program, args, options);
+  return new Promise((resolve, reject) => {
+    execFile(
+      program,
+      [...args],
+      {
+        cwd: options.cwd,
+        env: options.env,
+        timeout: options.timeoutMs,
+        maxBuffer: options.maxBuffer ?? DEFAULT_MAX_BUFFER,
+        windowsHide: true,
+        encoding: 'utf8',
+      },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve({ stdout, stderr });
+          return;
+        }
+        const rawCode: unknown = error.code;
+        const code = typeof rawCode === 'number' ? rawCode : null;
+        let message = error.message;
+        if (rawCode === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') message = `${program} printed more output than allowed`;
+        else if (code !== null) message = `${program} exited with ${code}`;
+        else if (error.killed && options.timeoutMs) message = `${program} timed out after ${options.timeoutMs} ms`;
+        reject(new ProgramError(message, String(stdout ?? ''), String(stderr ?? ''), code));
+      },
+    );
+  });
+}
+
+function runWithInput(program: string, args: readonly string[], options: RunOptions): Promise<RunOutput> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, windowsHide: true });
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const timer = options.timeoutMs
+      ? setTimeout(() => {
+          child.kill();
+          finish(new ProgramError(`${program} timed out after ${options.timeoutMs} ms`, stdout, stderr, null));
+        }, options.timeoutMs)
+      : undefined;
+    const finish = (error: ProgramError | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (error) reject(error);
+      else resolve({ stdout, stderr });
+    };
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error) => finish(new ProgramError(error.message, stdout, stderr, null)));
+    child.on('close', (code) => {
+      if (code === 0) finish(null);
+      else finish(new ProgramError(`${program} exited with ${code}`, stdout, stderr, code));
+    });
+    // A program that exits before reading everything closes the pipe; its exit code tells the story.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input, 'utf8');
+  });
+}
