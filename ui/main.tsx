@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import '../resources/styles.css';
 
 function Shell() {
   return (
