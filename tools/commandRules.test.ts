@@ -95,8 +95,9 @@ describe('destructive commands', () => {
     expect(checkDestructiveCommand(`${'git '.repeat(100_000)}push -f`, 'linux').blocked).toBe(true);
     expect(checkDestructiveCommand(`echo ${'"a b" '.repeat(50_000)}`, 'linux').blocked).toBe(false);
     expect(checkRestrictedCommand(`ls ${'x '.repeat(100_000)}`, '/ws', '/ws', 'linux').blocked).toBe(false);
-    expect(Date.now() - started).toBeLessThan(4000);
-  });
+    // Quadratic work on inputs this size would take minutes; the bound leaves room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  }, 30_000);
 
   it('does not block a command that is not text', () => {
     expect(checkDestructiveCommand(['rm', '-rf', '/'])).toEqual({ blocked: false });
