@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import SummaryReporter from './scripts/summaryReporter';
+import SummaryReporter from './scripts/summaryReporter.ts';
 
 export default defineConfig({
   test: {

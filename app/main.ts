@@ -1,11 +1,13 @@
 // Entry point of the main process.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appendDiagnosticEvent } from '../diagnostics/log';
 import { createChromiumPlatform } from '../platform/chromium';
 import { setPlatform } from '../platform/current';
+import { createOsKeyStore } from '../platform/keystore';
 import { defaultAppPaths } from '../platform/paths';
+import { loadTypescript } from '../workspace/typescriptLibrary';
 import type { Platform } from '../platform/types';
-import { typescript } from '../workspace/typescriptLibrary';
 import { PRODUCT_NAME, WINDOWS_APP_USER_MODEL_ID } from './constants';
 import { installErrorCapture } from './errorCapture';
 import { parseLaunchOptions } from './launchOptions';
@@ -18,13 +20,13 @@ const appPath = join(programDir, '..', '..');
 const argv = process.argv.slice(2);
 const os = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 
-// The language-service library must load, or nothing starts.
-if (typeof typescript.createLanguageService !== 'function') {
-  throw new Error('The TypeScript language service could not be loaded.');
+function packageVersion(): string {
+  try {
+    return String(JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')).version);
+  } catch {
+    return '0.0.0';
+  }
 }
-
-const userDataDir = resolveUserDataDir(argv, process.cwd(), defaultAppPaths(PRODUCT_NAME, process.env, os).appData);
-installErrorCapture((event) => appendDiagnosticEvent(userDataDir, event));
 
 async function fail(error: unknown, platform?: Platform): Promise<never> {
   const message = error instanceof Error ? error.message : String(error);
@@ -38,22 +40,43 @@ async function fail(error: unknown, platform?: Platform): Promise<never> {
 }
 
 async function main(): Promise<void> {
+  // The browser starts while the language-service library loads, as a desktop shell starts beside its main script.
+  let launch: ReturnType<typeof parseLaunchOptions>;
+  try {
+    launch = parseLaunchOptions(argv);
+  } catch (error) {
+    return fail(error);
+  }
+  const platformStarting = createChromiumPlatform({
+    appName: PRODUCT_NAME,
+    appRoot: join(programDir, '..', 'ui'),
+    headless: launch.headless,
+    remoteDebuggingPort: launch.remoteDebuggingPort,
+    env: process.env,
+    appPath,
+    version: packageVersion(),
+    keyStore: createOsKeyStore({ service: process.env.TQ_AGENT_KEYRING_SERVICE, account: process.env.TQ_AGENT_KEYRING_ACCOUNT }),
+  });
+  platformStarting.catch(() => undefined);
+
+  // The language-service library must load, or nothing starts.
+  try {
+    await loadTypescript();
+  } catch (error) {
+    console.error(`${PRODUCT_NAME} cannot start: the TypeScript language service could not be loaded.`, error);
+    process.exit(1);
+  }
+
+  const userDataDir = resolveUserDataDir(argv, process.cwd(), defaultAppPaths(PRODUCT_NAME, process.env, os).appData);
+  installErrorCapture((event) => appendDiagnosticEvent(userDataDir, event));
+
   let platform: Platform | undefined;
   try {
-    const launch = parseLaunchOptions(argv);
-    platform = await createChromiumPlatform({
-      appName: PRODUCT_NAME,
-      appRoot: join(programDir, '..', 'ui'),
-      headless: launch.headless,
-      remoteDebuggingPort: launch.remoteDebuggingPort,
-      env: process.env,
-      appPath,
-      version: process.env.npm_package_version,
-    });
-    platform.app.setPath('userData', userDataDir);
-    if (os === 'win32') platform.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
-    setPlatform(platform);
-    const ready = platform;
+    const ready = await platformStarting;
+    platform = ready;
+    ready.app.setPath('userData', userDataDir);
+    if (os === 'win32') ready.app.setAppUserModelId(WINDOWS_APP_USER_MODEL_ID);
+    setPlatform(ready);
     ready.app.on('window-all-closed', () => {
       if (ready.app.os !== 'darwin') ready.app.quit();
     });

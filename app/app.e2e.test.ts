@@ -1,0 +1,163 @@
+// The built application in real Chromium (headless), driven from outside through --remote-debugging-port.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const projectRoot = resolve(__dirname, '..');
+let app: ChildProcess;
+let browser: Browser;
+let userData: string;
+let output = '';
+
+declare global {
+  interface Window {
+    api: Record<string, any>;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}. Application output:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function pages(): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+function appPage(role: 'main' | 'ide'): Page | undefined {
+  return pages().find((page) => !page.isClosed() && page.url().includes(`window=${role}`));
+}
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
+  const port = await freePort();
+  app = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
+    cwd: projectRoot,
+    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  app.stdout?.on('data', (chunk) => (output += chunk));
+  app.stderr?.on('data', (chunk) => (output += chunk));
+  browser = await waitFor('the debugging port', async () => {
+    try {
+      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch {
+      return undefined;
+    }
+  });
+  await waitFor('the main window', () => appPage('main'));
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  app?.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  if (app && app.exitCode === null) app.kill('SIGKILL');
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the running application', () => {
+  it('gives the main window the bridge with its role and the policy header', async () => {
+    const page = appPage('main')!;
+    expect(page.url()).toBe('https://halvo-agent.invalid/index.html?window=main');
+    expect(await page.evaluate(() => window.api.windowRole)).toBe('main');
+    expect(await page.evaluate(() => Object.keys(window.api).length)).toBe(97);
+    // The shell's transport is not left reachable from the page.
+    expect(await page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__tq')))).toEqual([]);
+    const policy = await page.evaluate(() => fetch(location.href).then((response) => response.headers.get('content-security-policy')));
+    expect(policy).toContain("script-src 'self' 'unsafe-inline'");
+    expect(await page.title()).toBe('Halvo Agent');
+  });
+
+  it('refuses permissions except writing to the clipboard', async () => {
+    const page = appPage('main')!;
+    const states = await page.evaluate(async () => {
+      const query = async (name: string) => {
+        try {
+          return (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+        } catch {
+          return 'unsupported';
+        }
+      };
+      return { geolocation: await query('geolocation'), notifications: await query('notifications'), camera: await query('camera'), clipboardWrite: await query('clipboard-write') };
+    });
+    expect(states).toEqual({ geolocation: 'denied', notifications: 'denied', camera: 'denied', clipboardWrite: 'granted' });
+  });
+
+  it('answers requests through the bridge and records page errors in the diagnostics log', async () => {
+    const page = appPage('main')!;
+    expect(await page.evaluate(() => window.api.focusMainWindow())).toEqual({ success: true });
+    const settings = await page.evaluate(() => window.api.loadSettings());
+    expect(settings.activeProvider).toBe('groq');
+    expect(settings.providers.length).toBe(30);
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('e2e rejection')), 0));
+    const log = join(userData, 'logs', 'diagnostics.log');
+    await waitFor('the diagnostics line', () => (existsSync(log) && readFileSync(log, 'utf8').includes('e2e rejection') ? true : undefined));
+    expect(readFileSync(log, 'utf8')).toContain('"source":"unhandled"');
+  });
+
+  it('opens one IDE window and relays activity between the two windows', async () => {
+    const main = appPage('main')!;
+    expect(await main.evaluate(() => window.api.openIdeWindow())).toEqual({ opened: true, created: true });
+    const ide = await waitFor('the IDE window', () => appPage('ide'));
+    await ide.waitForFunction(() => Boolean(window.api));
+    expect(await ide.evaluate(() => window.api.windowRole)).toBe('ide');
+    expect(await main.evaluate(() => window.api.openIdeWindow())).toEqual({ opened: true, created: false });
+    expect(pages().filter((page) => page.url().includes('window=ide'))).toHaveLength(1);
+
+    await main.evaluate(() => {
+      (window as any).__seen = [];
+      window.api.onAgentActivity((event: unknown) => (window as any).__seen.push(event));
+    });
+    await ide.evaluate(() => window.api.publishAgentActivity({ type: 'run-started', runId: 'run-e2e', timestamp: 1 }));
+    const seen = await waitFor('the relayed event', async () => {
+      const events = await main.evaluate(() => (window as any).__seen as unknown[]);
+      return events.length ? events : undefined;
+    });
+    expect(seen).toEqual([{ type: 'run-started', runId: 'run-e2e', timestamp: 1 }]);
+  });
+
+  it('shows the crash dialog when the main page dies and reloads it', async () => {
+    const main = appPage('main')!;
+    const session = await main.context().newCDPSession(main);
+    void session.send('Page.crash').catch(() => undefined);
+    const dialog = await waitFor('the crash dialog', () =>
+      pages().find((page) => !page.isClosed() && page.url().includes('__halvo-dialog')),
+    );
+    await dialog.waitForSelector('button');
+    expect(await dialog.textContent('#message')).toBe(
+      'The interface process stopped unexpectedly. Your saved chats and pre-edit checkpoints are still on disk.',
+    );
+    expect(await dialog.textContent('#detail')).toMatch(/^Reason: \w[\w-]*\. Exit code: -?\d+\.$/);
+    await dialog.getByRole('button', { name: 'Reload Halvo Agent' }).click();
+    const recovered = await waitFor('the reloaded main window', async () => {
+      const page = appPage('main');
+      if (!page || page === main) return undefined;
+      try {
+        return (await page.evaluate(() => window.api?.windowRole)) === 'main' ? page : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    expect(await recovered.evaluate(() => window.api.focusMainWindow())).toEqual({ success: true });
+  });
+});
