@@ -1,19 +1,21 @@
-// The window channel against the bare debugging-protocol floor, measured side by side in one run.
+// The bridge object `api` (over the window channel) against the bare debugging-protocol floor, side by side in one run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform } from '../../platform/chromium';
 import { measureCdpFloor } from '../../platform/chromium/cdp-floor';
 import type { KeyStore } from '../../platform/types';
+import { buildPreload } from '../build.mjs';
 
 const ROUNDS = 500;
 const PUSHES = 20_000;
 
-// Takes the transport the way the real bridge does, and keeps it for the measurement.
-const PRELOAD = `const t = globalThis.__tqTransport; delete globalThis.__tqTransport; globalThis.benchTransport = t;
+// The page's own script: counts pushes that reach `api.onTerminalData` and reports through a one-way member.
+const PAGE = `<!doctype html><title>bench</title><script>
 let bytes = 0; let count = 0; globalThis.benchTarget = 0;
-t.onPush((channel, args) => { bytes += args[0].length; count++; if (count === globalThis.benchTarget) t.send('bench:pushed', [bytes]); });
-globalThis.benchReset = (target) => { bytes = 0; count = 0; globalThis.benchTarget = target; };`;
+api.onTerminalData((id, data) => { bytes += data.length; count++; if (count === globalThis.benchTarget) api.publishSharedState({ bytes }); });
+globalThis.benchReset = (target) => { bytes = 0; count = 0; globalThis.benchTarget = target; };
+</script>`;
 
 const noKeyStore: KeyStore = {
   isEncryptionAvailable: async () => false,
@@ -29,32 +31,33 @@ function ratio(value: number, floor: number): string {
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-transport-'));
   fs.mkdirSync(path.join(root, 'app'));
-  fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>');
-  fs.writeFileSync(path.join(root, 'preload.js'), PRELOAD);
+  fs.writeFileSync(path.join(root, 'app', 'index.html'), PAGE);
+  await buildPreload();
+  const preload = path.resolve(import.meta.dirname, '..', '..', 'dist', 'bridge', 'preload.js');
   const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
   const floor = await measureCdpFloor({ ...(browserPath ? { browserPath } : {}), rounds: ROUNDS });
 
   const platform = await createChromiumPlatform({ appName: 'Halvo Agent', appRoot: path.join(root, 'app'), headless: true, keyStore: noKeyStore, ...(browserPath ? { browserPath } : {}) });
   let pushedAt: ((bytes: number) => void) | undefined;
-  platform.ipc.setInvokeHandler((_event, _channel, args) => args[0]);
+  // Every request answers its last argument: a small text, or the 1 MiB content it was sent.
+  platform.ipc.setInvokeHandler((_event, _channel, args) => args[args.length - 1]);
   platform.ipc.setMessageHandler((_event, channel, args) => {
-    if (channel === 'bench:pushed') pushedAt?.(args[0] as number);
+    if (channel === 'shared-state:publish') pushedAt?.((args[0] as { bytes: number }).bytes);
   });
   try {
-    const window = await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: path.join(root, 'preload.js') });
+    const window = await platform.createWindow({ kind: 'app', width: 800, height: 600, preload });
     await window.loadURL(platform.appUrl('index.html'));
     const timings = await window.executeJavaScript<{ small: number; concurrent: number; mib: number }>(`(async () => {
-      const t = globalThis.benchTransport;
       const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-      for (let i = 0; i < 50; i++) await t.invoke('bench:echo', ['x']);
+      for (let i = 0; i < 50; i++) await api.readFile('x');
       const small = [];
-      for (let i = 0; i < ${ROUNDS}; i++) { const s = performance.now(); await t.invoke('bench:echo', ['small']); small.push(performance.now() - s); }
+      for (let i = 0; i < ${ROUNDS}; i++) { const s = performance.now(); await api.readFile('small'); small.push(performance.now() - s); }
       const start = performance.now();
-      await Promise.all(Array.from({ length: ${ROUNDS} }, () => t.invoke('bench:echo', ['small'])));
+      await Promise.all(Array.from({ length: ${ROUNDS} }, () => api.readFile('small')));
       const concurrent = (performance.now() - start) / ${ROUNDS};
       const big = 'x'.repeat(1024 * 1024);
       const mib = [];
-      for (let i = 0; i < 15; i++) { const s = performance.now(); await t.invoke('bench:echo', [big]); mib.push(performance.now() - s); }
+      for (let i = 0; i < 15; i++) { const s = performance.now(); await api.writeFile('big.txt', big); mib.push(performance.now() - s); }
       return { small: median(small), concurrent, mib: median(mib) };
     })()`);
 
@@ -62,14 +65,14 @@ export async function run(): Promise<void> {
     await window.executeJavaScript(`benchReset(${PUSHES})`);
     const delivered = new Promise<number>((resolve) => (pushedAt = resolve));
     const start = performance.now();
-    for (let i = 0; i < PUSHES; i++) window.send('bench:chunk', chunk);
+    for (let i = 0; i < PUSHES; i++) window.send('terminal:data', 'term-1', chunk);
     const bytes = await delivered;
     const pushMBps = bytes / 1e6 / ((performance.now() - start) / 1000);
 
-    console.log(`request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`);
-    console.log(`request round trip, small payload, ${ROUNDS} at once: ${timings.concurrent.toFixed(3)} ms per call (CDP floor ${floor.smallConcurrentMs.toFixed(3)} ms, ${ratio(timings.concurrent, floor.smallConcurrentMs)})`);
-    console.log(`request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`);
-    console.log(`pushes of 1 KiB chunks: ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`);
+    console.log(`bridge request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`);
+    console.log(`bridge request round trip, small payload, ${ROUNDS} at once: ${timings.concurrent.toFixed(3)} ms per call (CDP floor ${floor.smallConcurrentMs.toFixed(3)} ms, ${ratio(timings.concurrent, floor.smallConcurrentMs)})`);
+    console.log(`bridge request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`);
+    console.log(`bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`);
   } finally {
     await new Promise<void>((resolve) => {
       platform.app.on('quit', () => resolve());
