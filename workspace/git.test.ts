@@ -378,7 +378,8 @@ describe('draft pull requests', () => {
 
   it('answers the signed-out gh failure as an error', async () => {
     const answer = await api.gitCreateDraftPr(base());
-    expect(answer.error).toContain('gh auth login');
+    // gh asks to sign in, or in automation (CI set) for a token.
+    expect(answer.error).toMatch(/gh auth login|GH_TOKEN/);
     expect(answer.error.length).toBeLessThanOrEqual(4000);
   });
 
