@@ -161,3 +161,24 @@ describe('the running application', () => {
     expect(await recovered.evaluate(() => window.api.focusMainWindow())).toEqual({ success: true });
   });
 });
+
+describe('a failed start', () => {
+  it('reports the failure in error output and the diagnostics log and exits non-zero', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvo-e2e-fail-'));
+    try {
+      const child = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--user-data-dir=${folder}`], {
+        env: { ...process.env, TQ_AGENT_BROWSER: join(folder, 'no-such-browser') },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr?.on('data', (chunk) => (errors += chunk));
+      const code = await new Promise<number | null>((done) => child.on('exit', (exitCode) => done(exitCode)));
+      expect(code).toBe(1);
+      expect(errors).toContain('Halvo Agent could not start:');
+      expect(errors).toContain('no-such-browser');
+      expect(readFileSync(join(folder, 'logs', 'diagnostics.log'), 'utf8')).toContain('could not start');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
