@@ -1,6 +1,7 @@
 // Records kept by the window store and carried over the bridge, in the shared workspace state and
 // in saved chats. Types only.
 import type { AgentActivityRun } from './activity';
+import type { CheckpointInfo } from './toolExecution';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
 
@@ -141,15 +142,7 @@ export interface VerificationRecord {
   summary: string;
 }
 
-/** An undo checkpoint as pushed on `checkpoint:created`. */
-export interface CheckpointInfo {
-  id: string;
-  sessionId: string;
-  createdAt: number;
-  label: string;
-  /** Relative paths of the checkpoint's files. */
-  files: string[];
-}
+export type { CheckpointInfo };
 
 /** Usage counters of the current chat. */
 export interface SessionStats {
