@@ -7,7 +7,9 @@ import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
 import { registerConversationHandlers } from '../conversations/handlers';
 import { registerChatHandlers } from '../models/main/chatTransport';
 import { registerSettingsHandlers } from '../settings';
+import { registerBuiltinToolFamilies } from '../tools/builtinFamilies';
 import { registerCheckpointHandlers } from '../tools/checkpoints';
+import { cancelRunProcesses } from '../tools/commandRunner';
 import { registerToolHandlers } from '../tools/dispatcher';
 import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
@@ -19,8 +21,6 @@ import { createWindowManager, type WindowManager, type WindowManagerOptions } fr
 export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
   /** Receives the failures of one-way listeners (default: error output). */
   onListenerError?: (error: unknown) => void;
-  /** Stops the commands of one run, or of every run without an id. */
-  cancelRunProcesses?: (runId?: string) => unknown;
 }
 
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
@@ -61,8 +61,9 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerFsHandlers(windows.getMainWindow);
   registerGitHandlers();
   registerTerminalHandlers(windows.listAppWindows);
+  registerBuiltinToolFamilies();
   registerToolHandlers({ listAppWindows: windows.listAppWindows });
-  registerActivityRelay(windows.listAppWindows, options.cancelRunProcesses ?? (() => undefined), () => readKnownSecrets(options.env));
+  registerActivityRelay(windows.listAppWindows, cancelRunProcesses, () => readKnownSecrets(options.env));
   registerSettingsHandlers();
   registerConversationHandlers();
   registerCheckpointHandlers();
