@@ -52,7 +52,7 @@ beforeAll(async () => {
   const port = await freePort();
   app = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
     cwd: projectRoot,
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', TQ_AGENT_AUTO_APPROVE_TOOLS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   app.stdout?.on('data', (chunk) => (output += chunk));
@@ -134,6 +134,34 @@ describe('the running application', () => {
       return events.length ? events : undefined;
     });
     expect(seen).toEqual([{ type: 'run-started', runId: 'run-e2e', timestamp: 1 }]);
+  });
+
+  it('runs tools through tool:execute with a checkpoint before the first change', async () => {
+    const page = appPage('main')!;
+    const workspace = mkdtempSync(join(tmpdir(), 'halvo-e2e-ws-'));
+    try {
+      await page.evaluate(() => {
+        (window as any).__checkpoints = [];
+        window.api.onCheckpointCreated((info: unknown) => (window as any).__checkpoints.push(info));
+      });
+      const request = (name: string, args: Record<string, unknown>) =>
+        page.evaluate((call) => window.api.toolExecute(call), { name, args, workspace, sessionId: 'e2e-session', workingMode: 'build' });
+      const written = await request('write_file', { path: 'hello.txt', content: 'hello from e2e\n' });
+      expect(written.error).toBeUndefined();
+      expect(readFileSync(join(workspace, 'hello.txt'), 'utf8')).toBe('hello from e2e\n');
+      const read = await request('read_file', { path: 'hello.txt' });
+      expect(read.result).toContain('hello from e2e');
+      const ran = await request('run_command', { command: 'echo ran-$((40+2))' });
+      expect(ran.result).toContain('ran-42');
+      const outside = await request('write_file', { path: '../escape.txt', content: 'x' });
+      expect(outside.error).toBeTruthy();
+      expect(existsSync(join(workspace, '..', 'escape.txt'))).toBe(false);
+      const checkpoints = await page.evaluate(() => (window as any).__checkpoints as Array<{ sessionId: string }>);
+      expect(checkpoints).toHaveLength(1);
+      expect(checkpoints[0].sessionId).toBe('e2e-session');
+    } finally {
+      rmSync(workspace, { recursive: true, force: true });
+    }
   });
 
   it('shows the crash dialog when the main page dies and reloads it', async () => {
