@@ -13,6 +13,7 @@ import { cancelRunProcesses } from '../tools/commandRunner';
 import { registerToolHandlers } from '../tools/dispatcher';
 import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
+import { registerProjectContextHandlers } from '../workspace/projectContext';
 import { registerTerminalHandlers } from '../workspace/terminals';
 import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
@@ -66,6 +67,7 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerActivityRelay(windows.listAppWindows, cancelRunProcesses, () => readKnownSecrets(options.env));
   registerSettingsHandlers();
   registerConversationHandlers();
+  registerProjectContextHandlers();
   registerCheckpointHandlers();
   registerDiagnosticsHandlers();
   registerChatHandlers(windows.listAppWindows);

@@ -1,13 +1,21 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../resources/styles.css';
+import { App } from './core/App';
+import { ErrorBoundary } from './core/ErrorBoundary';
+import { DEFAULT_SETTINGS } from './core/store';
+import { applyThemeToElement } from './workbench/themes';
 
-function Shell() {
-  return (
-    <main className="tq-shell">
-      <h1>Halvo Agent</h1>
-    </main>
-  );
-}
+// The default theme before the first paint; the loaded one follows with the settings.
+applyThemeToElement(document.documentElement, DEFAULT_SETTINGS.theme);
 
 const container = document.getElementById('root');
-if (container) createRoot(container).render(<Shell />);
+if (container) {
+  createRoot(container).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <App />
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}

@@ -1,4 +1,4 @@
-// The chat panel's logic behind one hook, and a minimal default of it.
+// The chat panel's logic behind one hook.
 //
 // `ChatPanelView` draws only what a `ChatPanelLogic` gives it and calls only its operations:
 // - state: `draft`, `images`, `contextPaths`, `queue` (oldest first), `runningCount`, `pendingApproval`
@@ -8,16 +8,18 @@
 //   `setDraft`, `addImageFiles`, `removeImage`, `attachContextPath`, `pickContextPaths`,
 //   `removeContextPath`, `menuItems`, `setModelOverride`, `setAvailableModels`, `startVoiceInput`,
 //   `readLatestAnswerAloud`, `dropFiles`, `openFileFromActivity`.
-// A job is run by the injected `RunJob` (the agent loop), which gets the panel's `ChatPanelServices`.
-//
-// The default below keeps the queue in local state and hands every sent job straight to `runJob`
-// (by default a no-op). The request queue with its pump, the no-key notice, image validation,
-// context mentions, voice input and read-aloud replace it.
-import { useCallback, useMemo, useRef, useState } from 'react';
+// A job is run by the injected `RunJob` (by default the agent loop), which gets the panel's
+// `ChatPanelServices`. The logic itself lives in `requestQueue.ts`; the hook holds one controller per
+// shown panel, so a panel shown again starts empty.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
-import { normalizeActivityEvent, reduceAgentRun, type AgentActivityEvent, type AgentActivityRun } from '../../shared/activity';
+import type { AgentActivityRun } from '../../shared/activity';
 import { getAppStore } from '../core/useAppStore';
+import { agentLoopRunner } from './agentRunner';
+import { COMPOSER_ADD_ITEMS, COMPOSER_TOOL_ITEMS } from './attachments';
 import type { ComposerMenuKind } from './composer';
+import { createChatPanelController, type ChatPanelController } from './requestQueue';
+import { pageSpeechServices } from './voice';
 
 export type { ComposerMenuKind } from './composer';
 
@@ -121,282 +123,74 @@ export interface ChatPanelLogicOptions {
 }
 
 /** The composer menu's fixed items, add items first. */
-export const DEFAULT_COMPOSER_ITEMS: readonly ComposerItem[] = Object.freeze([
-  { id: 'context', section: 'add', icon: '📎', label: 'Files and folders', description: 'Attach safe workspace paths as context' },
-  { id: 'goal', section: 'add', icon: '🎯', label: 'Goal', description: 'Keep a task goal visible for this workspace' },
-  { id: 'plan', section: 'add', icon: '📋', label: 'Plan mode', description: 'Propose a plan and wait before running tools' },
-  {
-    id: 'documents',
-    section: 'tools',
-    icon: '🗂️',
-    label: 'Documents and archives',
-    description: 'Inspect ZIP and other supported document archives',
-    hint: 'Use the document and archive tools for this request.',
-    capabilities: ['archive_list', 'archive_extract'],
-  },
-  {
-    id: 'pdf',
-    section: 'tools',
-    icon: '📄',
-    label: 'PDF',
-    description: 'Extract text from a supported PDF',
-    hint: 'Use the PDF text extraction tool for this request.',
-    capabilities: ['pdf_extract_text'],
-  },
-  {
-    id: 'spreadsheets',
-    section: 'tools',
-    icon: '📊',
-    label: 'Spreadsheets',
-    description: 'Read or write bounded CSV and XLSX data',
-    hint: 'Use the spreadsheet tools for this request.',
-    capabilities: ['spreadsheet_read', 'spreadsheet_write'],
-  },
-  {
-    id: 'web',
-    section: 'tools',
-    icon: '🌐',
-    label: 'Web search',
-    description: 'Search the web for current references',
-    hint: 'Use web search for this request.',
-    capabilities: ['web_search'],
-  },
-  {
-    id: 'code',
-    section: 'tools',
-    icon: '🔎',
-    label: 'Code search',
-    description: 'Search and map the open workspace',
-    hint: 'Search the workspace and inspect the relevant files first.',
-    capabilities: ['search_code', 'repo_search', 'repo_map'],
-  },
-] as ComposerItem[]);
-
-function filterItems(items: readonly ComposerItem[], query: string): ComposerItem[] {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return [...items];
-  return items.filter((item) =>
-    [item.label, item.description, item.id, item.hint ?? ''].some((field) => field.toLowerCase().includes(needle)),
-  );
-}
+export const DEFAULT_COMPOSER_ITEMS: readonly ComposerItem[] = Object.freeze([...COMPOSER_ADD_ITEMS, ...COMPOSER_TOOL_ITEMS]);
 
 function windowApi(): BridgeApi | undefined {
   return (globalThis as { api?: BridgeApi }).api;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-function jobId(now: number): string {
-  let suffix = '';
-  for (let i = 0; i < 6; i += 1) suffix += BASE36[Math.floor(Math.random() * 36)];
-  return `${now}-${suffix}`;
+function focusComposerInput(): void {
+  const input = globalThis.document?.querySelector<HTMLTextAreaElement>('textarea[aria-label="Chat message input"]');
+  input?.focus();
 }
 
-function composeUserContent(text: string, images: readonly ImageAttachment[], contextPaths: readonly string[]): string {
-  const parts = [text];
-  if (images.length > 0) parts.push(`[Attached images: ${images.map((image) => image.name).join(', ')}]`);
-  const paths = [...new Set(contextPaths.filter((path) => path.trim() !== ''))];
-  if (paths.length > 0) parts.push(['Attached context:', ...paths.map((path) => `- ${path}`)].join('\n'));
-  return parts.filter((part) => part !== '').join('\n\n');
-}
-
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(file);
-  });
-}
-
-const noRun: RunJob = async () => undefined;
-
-/** The default panel logic: local queue, jobs handed straight to `runJob`. */
+/** The panel's logic: one controller for as long as the panel is shown. */
 export function useChatPanelLogic(options: ChatPanelLogicOptions = {}): ChatPanelLogic {
-  const runJobRef = useRef<RunJob>(noRun);
-  runJobRef.current = options.runJob ?? noRun;
+  const optionsRef = useRef(options);
+  optionsRef.current = options;
+  const runnerRef = useRef<RunJob | undefined>(undefined);
 
-  const [draft, setDraft] = useState('');
-  const [images, setImages] = useState<ImageAttachment[]>([]);
-  const [contextPaths, setContextPaths] = useState<string[]>([]);
-  const [queue, setQueueState] = useState<QueuedJob[]>([]);
-  const queueRef = useRef<QueuedJob[]>([]);
-  const [pendingApproval, setPendingApproval] = useState<PendingPlanApproval | null>(null);
-  const runsRef = useRef<Map<string, AgentActivityRun>>(new Map());
-  const [runs, setRuns] = useState<AgentActivityRun[]>([]);
-  const activeRuns = useRef<Set<string>>(new Set()).current;
-  const [modelOverride, setModelOverrideState] = useState<string | undefined>(undefined);
-  const overrideRef = useRef<string | undefined>(undefined);
-  const [availableModels, setAvailableModels] = useState<string[]>([]);
-
-  const replaceQueue = useCallback((change: (jobs: QueuedJob[]) => QueuedJob[]) => {
-    queueRef.current = change(queueRef.current);
-    setQueueState(queueRef.current);
-  }, []);
-
-  const updateJob = useCallback(
-    (id: string, fields: Partial<QueuedJob>) =>
-      replaceQueue((jobs) => jobs.map((job) => (job.id === id ? { ...job, ...fields } : job))),
-    [replaceQueue],
-  );
-
-  const setModelOverride = useCallback((model: string | undefined) => {
-    overrideRef.current = model;
-    setModelOverrideState(model);
-  }, []);
-
-  const publishActivity = useCallback((value: unknown) => {
-    const event: AgentActivityEvent | null = normalizeActivityEvent(value);
-    if (!event) return;
-    const folded = reduceAgentRun(runsRef.current.get(event.runId), event);
-    if (folded) {
-      const next = new Map(runsRef.current);
-      next.set(folded.id, folded);
-      runsRef.current = next;
-      setRuns([...next.values()]);
-    }
-    windowApi()?.publishAgentActivity(event);
-  }, []);
-
-  const services = useMemo<ChatPanelServices>(
-    () => ({
-      updateJob,
-      setPendingApproval,
-      publishActivity,
-      getRuns: () => runsRef.current,
-      activeRuns,
-      getModelOverride: () => overrideRef.current,
+  const [controller] = useState<ChatPanelController>(() =>
+    createChatPanelController({
+      store: getAppStore(),
+      api: windowApi,
+      runJob: () => {
+        const injected = optionsRef.current.runJob;
+        if (injected) return injected;
+        if (!runnerRef.current) runnerRef.current = agentLoopRunner(getAppStore(), windowApi());
+        return runnerRef.current;
+      },
+      focusComposer: () => (optionsRef.current.focusComposer ?? focusComposerInput)(),
+      speech: pageSpeechServices(),
     }),
-    [updateJob, publishActivity, activeRuns],
   );
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
-  const settleLoading = useCallback(() => {
-    const running = queueRef.current.filter((job) => job.status === 'running').length;
-    getAppStore().getState().setChatLoading(running > 0);
-  }, []);
+  useEffect(() => controller.connect(), [controller]);
 
-  const start = useCallback(
-    (job: QueuedJob) => {
-      const running = { ...job, status: 'running' as const };
-      updateJob(job.id, { status: 'running' });
-      getAppStore().getState().setChatLoading(true);
-      let run: Promise<void>;
-      try {
-        run = Promise.resolve(runJobRef.current(running, services));
-      } catch (error) {
-        run = Promise.reject(error);
-      }
-      run.then(
-        () => {
-          const current = queueRef.current.find((entry) => entry.id === job.id);
-          if (current?.status === 'running') updateJob(job.id, { status: 'done' });
-          settleLoading();
-        },
-        () => {
-          updateJob(job.id, { status: 'error' });
-          settleLoading();
-        },
-      );
-    },
-    [services, settleLoading, updateJob],
+  // Images pasted anywhere in the window while the panel is shown.
+  useEffect(() => {
+    const target = globalThis.window;
+    if (!target?.addEventListener) return undefined;
+    const onPaste = (event: ClipboardEvent) => controller.handlePaste(event);
+    target.addEventListener('paste', onPaste);
+    return () => target.removeEventListener('paste', onPaste);
+  }, [controller]);
+
+  return useMemo<ChatPanelLogic>(
+    () => ({
+      ...state,
+      setDraft: controller.setDraft,
+      addImageFiles: controller.addImageFiles,
+      removeImage: controller.removeImage,
+      attachContextPath: controller.attachContextPath,
+      pickContextPaths: controller.pickContextPaths,
+      removeContextPath: controller.removeContextPath,
+      menuItems: controller.menuItems,
+      setModelOverride: controller.setModelOverride,
+      setAvailableModels: controller.setAvailableModels,
+      send: controller.sendDraft,
+      stop: controller.stop,
+      editJob: controller.editQueuedJob,
+      removeJob: controller.removeQueuedJob,
+      approvePlan: controller.approvePendingPlan,
+      dismissPlan: controller.dismissPlan,
+      togglePlanMode: controller.togglePlanMode,
+      startVoiceInput: controller.startVoiceInput,
+      readLatestAnswerAloud: controller.readLatestAnswerAloud,
+      dropFiles: controller.dropFiles,
+      openFileFromActivity: controller.openFileFromActivity,
+    }),
+    [state, controller],
   );
-
-  const togglePlanMode = useCallback((on?: boolean) => {
-    const store = getAppStore().getState();
-    const next = on ?? !store.planMode;
-    store.setPlanMode(next);
-    const settings = { ...store.settings, planMode: next };
-    store.setSettings(settings);
-    void store.saveSettings(settings).catch(() => undefined);
-  }, []);
-
-  const send = useCallback(() => {
-    const text = draft.trim();
-    if (text === '') return;
-    const store = getAppStore().getState();
-    const now = Date.now();
-    const userContent = composeUserContent(text, images, contextPaths);
-    const userMessageId = `${now}-user`;
-    store.addMessage({ id: userMessageId, role: 'user', content: userContent, timestamp: now });
-    const job: QueuedJob = {
-      id: jobId(now),
-      text,
-      userContent,
-      images: [...images],
-      status: 'queued',
-      createdAt: now,
-      userMessageId,
-      contextPaths: [...contextPaths],
-      planMode: store.planMode,
-    };
-    replaceQueue((jobs) => [...jobs, job]);
-    setDraft('');
-    setImages([]);
-    setContextPaths([]);
-    start(job);
-  }, [contextPaths, draft, images, replaceQueue, start]);
-
-  const approvePlan = useCallback(() => {
-    if (!pendingApproval) return;
-    const { job } = pendingApproval;
-    setPendingApproval(null);
-    togglePlanMode(false);
-    const approved: QueuedJob = { ...job, id: `${Date.now()}-approved`, status: 'queued', planMode: false };
-    replaceQueue((jobs) => [...jobs, approved]);
-    start(approved);
-  }, [pendingApproval, replaceQueue, start, togglePlanMode]);
-
-  const addImageFiles = useCallback((files: readonly File[]) => {
-    for (const file of files) {
-      readAsDataUrl(file).then(
-        (data) => setImages((list) => [...list, { data, name: file.name || 'pasted-image.png' }]),
-        () => undefined,
-      );
-    }
-  }, []);
-
-  return {
-    draft,
-    setDraft,
-    images,
-    addImageFiles,
-    removeImage: (index) => setImages((list) => list.filter((_, at) => at !== index)),
-    contextPaths,
-    attachContextPath: (path) => setContextPaths((list) => (list.includes(path) ? list : [...list, path])),
-    pickContextPaths: () => undefined,
-    removeContextPath: (path) => setContextPaths((list) => list.filter((entry) => entry !== path)),
-    menuItems: (kind, query) => (kind === 'at' ? [] : filterItems(DEFAULT_COMPOSER_ITEMS, query)),
-    queue,
-    runningCount: queue.filter((job) => job.status === 'running').length,
-    pendingApproval,
-    runs,
-    modelOverride,
-    setModelOverride,
-    availableModels,
-    setAvailableModels,
-    statusLine: '',
-    listening: false,
-    speaking: false,
-    send,
-    stop: () => getAppStore().getState().stopGeneration(),
-    editJob: (job, text) => {
-      if (queueRef.current.find((entry) => entry.id === job.id)?.status !== 'queued') return;
-      updateJob(job.id, { text: text.trimStart() });
-    },
-    removeJob: (job) => {
-      if (queueRef.current.find((entry) => entry.id === job.id)?.status !== 'queued') return;
-      replaceQueue((jobs) => jobs.filter((entry) => entry.id !== job.id));
-    },
-    approvePlan,
-    dismissPlan: () => setPendingApproval(null),
-    togglePlanMode,
-    startVoiceInput: () => undefined,
-    readLatestAnswerAloud: () => undefined,
-    dropFiles: (files) => addImageFiles(files.filter((file) => file.type.startsWith('image/'))),
-    openFileFromActivity: (path) => {
-      const store = getAppStore().getState();
-      store.addOpenFile(path);
-      store.setSelectedFile(path);
-    },
-  };
 }

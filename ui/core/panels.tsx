@@ -1,0 +1,137 @@
+// The panels the root lays out. Panels that exist are re-exported here; each panel that has not been
+// built yet is a plain placeholder with the inputs the root gives it, replaced by the real one later.
+import { useAppStore } from './useAppStore';
+import type { LayoutSettings } from '../../shared/settings';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+
+export { ChatPanel } from '../chat/ChatPanel';
+export { LeftRail } from '../chat/LeftRail';
+export { QuickLauncherRail } from '../chat/QuickLauncherRail';
+export { WorkspaceSidebar } from '../chat/WorkspaceSidebar';
+
+export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
+  return (
+    <section className="tq-panel-placeholder" aria-label={title} data-testid={`panel-${id}`}>
+      <h2>{title}</h2>
+      <p>This panel is not available yet.</p>
+    </section>
+  );
+}
+
+export const FileExplorerPanel = () => <PanelPlaceholder id="files" title="Files" />;
+export const GitPanel = () => <PanelPlaceholder id="git" title="Git" />;
+export const BranchManagerPanel = () => <PanelPlaceholder id="branches" title="Branches" />;
+export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
+export const SessionsPanel = () => <PanelPlaceholder id="sessions" title="Chat history" />;
+export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
+export const BackgroundAgentsPanel = () => <PanelPlaceholder id="agents" title="Background agents" />;
+export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
+export const SettingsPanel = () => <PanelPlaceholder id="settings" title="Settings" />;
+export const SearchResultsPanel = () => <PanelPlaceholder id="search" title="Search results" />;
+export const HelpDiagnosticsView = () => <PanelPlaceholder id="help" title="Help" />;
+export const CodeEditorView = () => <PanelPlaceholder id="editor" title="Editor" />;
+
+export interface HistoryPaneProps {
+  collapsed: boolean;
+  width: number;
+  onToggle: () => void;
+}
+
+export function HistoryPane({ collapsed, onToggle }: HistoryPaneProps) {
+  return (
+    <aside className="tq-panel-placeholder" aria-label="Session history" data-testid="panel-history" data-collapsed={collapsed}>
+      <button type="button" className="tq-icon-button" aria-label="Toggle session history" onClick={onToggle}>
+        {collapsed ? '‹' : '›'}
+      </button>
+    </aside>
+  );
+}
+
+export interface RightToolsAreaProps {
+  tab: string;
+  width: number;
+  onTab: (tab: string) => void;
+  onCollapse: () => void;
+  onResizeStart: (event: ReactPointerEvent<HTMLElement>) => void;
+}
+
+export function RightToolsArea({ tab, width, onCollapse, onResizeStart }: RightToolsAreaProps) {
+  return (
+    <aside className="tq-right-tools" aria-label="Right tools" data-testid="panel-right-tools" data-tab={tab} style={{ width }}>
+      <div role="separator" aria-orientation="vertical" aria-label="Resize right tools" className="tq-resize-handle" onPointerDown={onResizeStart} />
+      <PanelPlaceholder id={`right-${tab}`} title="Tools" />
+      <button type="button" className="tq-icon-button" aria-label="Collapse launcher" onClick={onCollapse}>
+        ›
+      </button>
+    </aside>
+  );
+}
+
+/** The palette placeholder: shown while the store says so; Escape (the root's shortcut) hides it. */
+export function CommandPalette() {
+  const shown = useAppStore((state) => state.showCommandPalette);
+  if (!shown) return null;
+  return (
+    <div className="tq-panel-placeholder" role="dialog" aria-label="Command palette" data-testid="panel-command-palette">
+      <p>The command palette is not available yet.</p>
+      <button type="button" className="tq-button" onClick={() => useAppStore.getState().setShowCommandPalette(false)}>
+        Close
+      </button>
+    </div>
+  );
+}
+
+export function SetupChecklistDialog() {
+  return null;
+}
+
+export interface CodeWorkspaceProps {
+  layout: LayoutSettings;
+  onLayoutChange: (patch: Partial<LayoutSettings>, save?: boolean) => void;
+  onOpenFolder: () => void;
+  onSettings: () => void;
+  onHelp: () => void;
+  onToggleCommandPalette: () => void;
+}
+
+export function CodeWorkspace(_props: CodeWorkspaceProps) {
+  return <PanelPlaceholder id="code-workspace" title="Code workspace" />;
+}
+
+export interface AppMenuBarProps {
+  onNewChat: () => void;
+  onOpenFolder: () => void;
+  onCommandPalette: () => void;
+  onToggleSidebar: () => void;
+  onToggleTerminal: () => void;
+  onSettings: () => void;
+  onHelp: () => void;
+  onOpenIde: () => void;
+}
+
+/** A plain stand-in for the menu bar: one button per menu action. */
+export function AppMenuBar(props: AppMenuBarProps) {
+  const entries: Array<[string, () => void]> = [
+    ['New chat', props.onNewChat],
+    ['Open folder', props.onOpenFolder],
+    ['Command palette', props.onCommandPalette],
+    ['Toggle sidebar', props.onToggleSidebar],
+    ['Toggle terminal', props.onToggleTerminal],
+    ['Settings', props.onSettings],
+    ['Help', props.onHelp],
+    ['Open IDE', props.onOpenIde],
+  ];
+  return (
+    <nav className="tq-menu-bar" aria-label="Application menu">
+      {entries.map(([label, action]) => (
+        <button key={label} type="button" className="tq-small-button" onClick={action}>
+          {label}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+export function SurfaceSwitch() {
+  return null;
+}
