@@ -540,11 +540,11 @@ describe('attached context', () => {
 describe('files and images', () => {
   it('adds a dropped image and writes other dropped files into the draft', async () => {
     panel.setDraft('look at');
-    const pdf = Object.assign(new Blob(['%PDF'], { type: 'application/pdf' }), { name: 'spec.pdf', path: '/home/me/spec.pdf' });
+    const pdf = Object.assign(new Blob(['%PDF'], { type: 'application/pdf' }), { name: 'design.pdf', path: '/home/me/design.pdf' });
     const text = Object.assign(new Blob(['t'], { type: 'text/plain' }), { name: 'notes.txt' });
     panel.dropFiles([pdf, png('diagram.png'), text]);
     await turn();
-    expect(panel.getState().draft).toBe('look at\nFile: /home/me/spec.pdf\nFile: notes.txt');
+    expect(panel.getState().draft).toBe('look at\nFile: /home/me/design.pdf\nFile: notes.txt');
     expect(panel.getState().images).toEqual([{ data: 'data:image/png;base64,QUJD', name: 'diagram.png' }]);
   });
 
