@@ -19,6 +19,7 @@ import type { ChatRequest, ModelMessage } from '../shared/chat';
 import type { TerminalEntry } from '../shared/records';
 import type { AppSettings, ProviderConfig, TaskKind } from '../shared/settings';
 import type { AppStore } from '../ui/core/store';
+import { errorMessage } from '../shared/errors';
 
 export const CANCELLED_ERROR = 'Cancelled';
 export const NO_ANSWER_ERROR = 'The provider sent no answer.';
@@ -60,11 +61,6 @@ export function isModelCallFailure(result: ModelCallResult): result is { error: 
   return 'error' in result;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 function displayName(entry: ProviderConfig): string {
   return typeof entry.name === 'string' && entry.name.trim() !== '' ? entry.name : entry.id;
 }
@@ -98,7 +94,7 @@ async function askProvider(api: BridgeApi, request: ChatRequest): Promise<ChatAn
     if (answer && typeof answer === 'object' && !Array.isArray(answer)) return answer as ChatAnswer;
     return { error: NO_ANSWER_ERROR, kind: 'other' };
   } catch (error) {
-    return { error: messageOf(error), kind: 'other' };
+    return { error: errorMessage(error), kind: 'other' };
   }
 }
 
@@ -107,7 +103,7 @@ export async function callModelWithFallback(env: ModelCallEnv, request: ModelCal
   try {
     return await callChain(env, request);
   } catch (error) {
-    return { error: messageOf(error) || NO_ANSWER_ERROR, cancelled: false };
+    return { error: errorMessage(error) || NO_ANSWER_ERROR, cancelled: false };
   }
 }
 

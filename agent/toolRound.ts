@@ -15,6 +15,7 @@ import {
   TOOL_PARSE_FAILURE_PREFIX,
   type ToolResultAnswer,
 } from './toolResults';
+import { errorMessage } from '../shared/errors';
 
 export const BROWSER_DONE = 'Browser operation completed. Page details omitted from activity logs.';
 export const BROWSER_FAILED = 'Browser operation failed. Page details omitted from activity logs.';
@@ -56,11 +57,6 @@ export function redactBrowserResult(name: string, resultText: string, ok: boolea
 
 function jsonText(value: unknown): string {
   return safeJsonStringify(value) ?? '{}';
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 function workspaceOf(store: AppStore): string {
@@ -159,7 +155,7 @@ export async function executeToolTracked(
     }
     return answer;
   } catch (error) {
-    return { error: `Tool execution failed: ${messageOf(error)}` };
+    return { error: `Tool execution failed: ${errorMessage(error)}` };
   }
 }
 

@@ -7,6 +7,7 @@ import { ipcMain } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import type { Checkpoint, CheckpointFile, CheckpointInfo, CheckpointRestoreResult } from '../shared/toolExecution';
 import { isPathInside, isRealPathInside } from './containment';
+import { errorMessage } from '../shared/errors';
 
 export const CHECKPOINT_VERSION = 1;
 export const CHECKPOINT_ID_PATTERN = /^[A-Za-z0-9_-]{1,120}$/;
@@ -38,10 +39,6 @@ export function checkpointStorageRoot(): string {
 
 function codeOf(error: unknown): string | undefined {
   return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function checkSessionId(sessionId: unknown): asserts sessionId is string {
@@ -285,7 +282,7 @@ export function registerCheckpointHandlers(): void {
     try {
       return await listSessionCheckpoints(checkpointStorageRoot(), sessionId);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   });
   ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
@@ -299,7 +296,7 @@ export function registerCheckpointHandlers(): void {
         workspace: outcome.checkpoint.workspace,
       };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   });
 }

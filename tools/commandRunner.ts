@@ -7,6 +7,7 @@ import { MAX_ACTIVITY_TEXT, redactSecrets } from '../shared/redact';
 import type { AppSettings } from '../shared/settings';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolFamily } from './toolFamilies';
+import { errorMessage } from '../shared/errors';
 
 export const COMMAND_TIMEOUT_MS = 30_000;
 export const MAX_STREAM_CHARS = 1_000_000;
@@ -49,10 +50,6 @@ export interface CommandRunResult {
 const runProcesses = new Map<string, Set<ChildProcess>>();
 const cancelledProcesses = new WeakSet<ChildProcess>();
 const closedProcesses = new WeakSet<ChildProcess>();
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function registerRunProcess(runId: string | undefined, child: ChildProcess): void {
   if (!runId) return;
@@ -237,7 +234,7 @@ export function runShellCommand(request: CommandRunRequest): Promise<CommandRunR
       detached: process.platform !== 'win32',
     });
   } catch (error) {
-    return Promise.resolve({ error: { message: messageOf(error) }, stdout: '', stderr: '' });
+    return Promise.resolve({ error: { message: errorMessage(error) }, stdout: '', stderr: '' });
   }
 
   return new Promise((resolve) => {

@@ -32,6 +32,7 @@ import {
 } from './riskPolicy';
 import { requireEditorBridge, subscribeIndexStatus } from './services';
 import { registerToolFamily, toolFamilyOf, toolUnavailableMessage, type ToolCall } from './toolFamilies';
+import { errorMessage } from '../shared/errors';
 
 /** Tools that record the after-state of the checkpoint their call created. */
 const AFTER_STATE_TOOLS = new Set(['write_file', 'edit_file', 'create_file', 'delete_file', 'multi_file_edit', 'vscode_apply_edit', 'archive_extract']);
@@ -69,11 +70,6 @@ class ToolRequestError extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 function parseRequest(raw: unknown): ParsedRequest {
@@ -148,7 +144,7 @@ function parseEditedEdits(text: string): Array<Record<string, string>> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`Edited file proposal is invalid: ${messageOf(error)}`);
+    throw new Error(`Edited file proposal is invalid: ${errorMessage(error)}`);
   }
   const valid =
     Array.isArray(parsed) &&
@@ -372,7 +368,7 @@ class ToolCallRun {
       try {
         edits = parseEditedEdits(text);
       } catch (error) {
-        return { error: messageOf(error) };
+        return { error: errorMessage(error) };
       }
       // Paths are not resolved against the workspace; they are made canonical so that the re-check
       // tests exactly the file the tool opens.
@@ -422,7 +418,7 @@ export async function executeToolRequest(request: unknown, context: ToolExecuteC
     const parsed = parseRequest(request);
     return await new ToolCallRun(parsed, context).execute();
   } catch (error) {
-    return { error: messageOf(error) || 'The tool call failed.' };
+    return { error: errorMessage(error) || 'The tool call failed.' };
   }
 }
 
@@ -450,21 +446,21 @@ export function registerToolHandlers(options: ToolHandlerOptions = {}): void {
     try {
       return await requireEditorBridge().getEditorBridgeStatus(workspacePath);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   });
   ipcMain.handle('vscode:installBridge', async () => {
     try {
       return { result: await requireEditorBridge().installEditorBridgeExtension() };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   });
   ipcMain.handle('vscode:openWorkspace', async (_event, workspacePath: unknown) => {
     try {
       return { result: await requireEditorBridge().openWorkspaceInVscode(workspacePath) };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   });
   ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));

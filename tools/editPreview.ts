@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorMessage } from '../shared/errors';
 
 export interface ProposedEdit {
   path: string;
@@ -33,10 +34,6 @@ const GAP = ' ...';
 
 function codeOf(error: unknown): string | undefined {
   return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sha256(text: string): string {
@@ -187,7 +184,7 @@ export async function previewEdits(root: string, edits: unknown): Promise<string
         entry = { before: text, after: text };
         files.set(resolved, entry);
       } catch (error) {
-        problems.push(codeOf(error) === 'ENOENT' ? `${shown}: file not found` : `${shown}: ${messageOf(error)}`);
+        problems.push(codeOf(error) === 'ENOENT' ? `${shown}: file not found` : `${shown}: ${errorMessage(error)}`);
         continue;
       }
     }
@@ -277,7 +274,7 @@ export async function applyAcceptedHunks(hunks: readonly PatchHunk[]): Promise<H
     try {
       before = await readFile(file, 'utf8');
     } catch (error) {
-      if (codeOf(error) !== 'ENOENT') return { error: `Cannot review ${file}: ${messageOf(error)}` };
+      if (codeOf(error) !== 'ENOENT') return { error: `Cannot review ${file}: ${errorMessage(error)}` };
       before = '';
       existed = false;
     }
@@ -307,7 +304,7 @@ export async function applyAcceptedHunks(hunks: readonly PatchHunk[]): Promise<H
         if (done.existed) await writeFile(done.file, done.before, 'utf8').catch(() => undefined);
         else await unlink(done.file).catch(() => undefined);
       }
-      return { error: `Hunk application rolled back: ${messageOf(error)}` };
+      return { error: `Hunk application rolled back: ${errorMessage(error)}` };
     }
   }
   return { applied: hunks.length, files: written.map((plan) => plan.file) };

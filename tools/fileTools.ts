@@ -6,6 +6,7 @@ import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
+import { errorMessage } from '../shared/errors';
 
 export const FILE_TOOL_NAMES = [
   'read_file',
@@ -33,10 +34,6 @@ class FileToolInputError extends Error {}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function requiredText(call: ToolCall, key: string): string {
@@ -161,7 +158,7 @@ async function multiFileEditTool(call: ToolCall): Promise<ToolExecuteResult> {
       await writeFile(edit.path, edited, 'utf8');
       lines.push(`${edit.path}: ✓ edited`);
     } catch (error) {
-      lines.push(`${edit.path}: ✕ ${messageOf(error)}`);
+      lines.push(`${edit.path}: ✕ ${errorMessage(error)}`);
     }
   }
   return { result: lines.join('\n') };
@@ -300,7 +297,7 @@ export const fileToolFamily: ToolFamily = {
     try {
       return await runner(call);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   },
 };

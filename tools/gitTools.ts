@@ -5,6 +5,7 @@ import { ProgramError, runProgramAsync } from '../workspace/processRunner';
 import { parseNumstat } from '../workspace/gitRules';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
+import { errorMessage } from '../shared/errors';
 
 export const GIT_TOOL_NAMES = [
   'git_status',
@@ -41,10 +42,6 @@ export interface ToolGitClient {
   run(args: readonly string[]): Promise<string>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** No prompts: an operation that would wait for a terminal fails instead. */
 function gitEnvironment(): NodeJS.ProcessEnv {
   return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
@@ -71,7 +68,7 @@ function createToolGitClient(folder: string): ToolGitClient {
         if (error instanceof ProgramError) {
           throw new GitToolError(error.stderr.trim() || error.stdout.trim() || error.message, error.exitCode);
         }
-        throw new GitToolError(messageOf(error), null);
+        throw new GitToolError(errorMessage(error), null);
       }
     },
   };
@@ -309,7 +306,7 @@ export const gitToolFamily: ToolFamily = {
     try {
       return { result: await runner(call) };
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   },
 };

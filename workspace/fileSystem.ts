@@ -8,6 +8,7 @@ import type { AppWindow } from '../platform/types';
 import type { FileEntry } from '../shared/records';
 import type { FileReadResult, IpcResult } from '../shared/workspaceRecords';
 import { isPathUnder, isProtectedContextPath } from './contextGuards';
+import { errorMessage } from '../shared/errors';
 
 export const MAX_READ_FILE_BYTES = 4 * 1024 * 1024;
 export const WALK_MAX_DEPTH = 8;
@@ -16,16 +17,12 @@ export const UNSAFE_WORKSPACE_MESSAGE = 'Open a safe workspace before attaching 
 const LISTING_SKIPPED = new Set(['node_modules', 'dist', '__pycache__']);
 const WALK_SKIPPED = new Set(['node_modules', 'dist']);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function answer(work: () => Promise<void>): Promise<IpcResult> {
   try {
     await work();
     return { success: true };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -47,7 +44,7 @@ export async function readDirectory(folder: string): Promise<FileEntry[] | { err
     });
     return entries;
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -58,7 +55,7 @@ export async function readFileText(path: string): Promise<FileReadResult> {
     const bytes = await fsp.readFile(path);
     return { content: bytes.toString('utf8'), path };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 

@@ -26,6 +26,7 @@ import {
   WORKTREES_FOLDER,
 } from './gitRules';
 import { ProgramError, runProgramAsync } from './processRunner';
+import { errorMessage } from '../shared/errors';
 
 export const DEFAULT_LOG_COUNT = 20;
 export const DRAFT_PR_TIMEOUT_MS = 60_000;
@@ -34,10 +35,6 @@ export const DRAFT_PR_ERROR_CHARS = 4000;
 
 // One record per commit: fields split by NUL, records by the record separator.
 const LOG_FORMAT = '--format=%H%x00%aI%x00%s%x00%an%x1e';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Git without prompts: a push or pull that needs credentials fails instead of waiting for a terminal. */
 function gitEnvironment(): NodeJS.ProcessEnv {
@@ -165,7 +162,7 @@ export async function gitApplyPatch(folder: unknown, patch: unknown, options?: G
     await runProgramAsync('git', args, { cwd, env: gitEnvironment(), input: patch });
     return { success: true };
   } catch (error) {
-    if (!(error instanceof ProgramError) || error.exitCode === null) return { error: messageOf(error) };
+    if (!(error instanceof ProgramError) || error.exitCode === null) return { error: errorMessage(error) };
     const parts = [error.stderr.trim(), error.stdout.trim(), `git apply exited with ${error.exitCode}`];
     return { error: parts.filter((part) => part !== '').join('\n') };
   }
@@ -354,7 +351,7 @@ export async function gitCreateDraftPr(request: unknown): Promise<{ success: tru
     return { success: true, url: stdout.trim() };
   } catch (error) {
     const parts =
-      error instanceof ProgramError ? [error.stdout, error.stderr, error.message] : [messageOf(error)];
+      error instanceof ProgramError ? [error.stdout, error.stderr, error.message] : [errorMessage(error)];
     const text = parts
       .map((part) => part.trim())
       .filter((part) => part !== '')
@@ -369,7 +366,7 @@ function guarded<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
     try {
       return await work(...args);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   };
 }

@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ipcMain } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import type { ProjectMemory, ProjectNotes, WorkspaceRule, WorkspaceRules } from '../shared/projectContext';
+import { errorMessage } from '../shared/errors';
 
 export const MAX_RULE_FILES = 24;
 export const RULES_MAX_DEPTH = 8;
@@ -312,10 +313,6 @@ export async function loadProjectMemory(memoryFolder: string, workspace: string,
   return memory;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function userDataFolder(name: string): string {
   return join(getPlatform().app.getPath('userData'), name);
 }
@@ -330,7 +327,7 @@ function answering<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
     try {
       return await work(...args);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   };
 }

@@ -41,6 +41,8 @@ import {
   type SpeechServices,
   type Utterance,
 } from './voice';
+import { randomBase36 } from '../../shared/ids';
+import { resultError } from '../../shared/errors';
 
 export const MAX_CONCURRENT_RUNS = 2;
 export const MAX_PANEL_RUNS = 20;
@@ -132,17 +134,9 @@ export interface ChatPanelController {
   openFileFromActivity(path: string): void;
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 /** "<ms>-" and six random base-36 characters. */
 export function createJobId(now: number = Date.now()): string {
-  const random = new Uint8Array(6);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) crypto.getRandomValues(random);
-  else for (let i = 0; i < random.length; i += 1) random[i] = Math.floor(Math.random() * 256);
-  let suffix = '';
-  for (const byte of random) suffix += BASE36[byte % 36];
-  return `${now}-${suffix}`;
+  return `${now}-${randomBase36(6)}`;
 }
 
 /** The path joined to the workspace, unless there is none or the path is absolute. */
@@ -158,14 +152,6 @@ function failureText(error: unknown): string {
     return (error as { message: string }).message;
   }
   return String(error);
-}
-
-function errorOf(answer: unknown): string | undefined {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const error = (answer as { error?: unknown }).error;
-    if (error !== undefined && error !== null && error !== false && error !== '') return String(error);
-  }
-  return undefined;
 }
 
 function fileSystemPath(file: PanelFile | File): string {
@@ -518,7 +504,7 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
         .then(() => api.workspaceRulesLoad(workspace, [path]))
         .then((answer: unknown) => {
           // Only the rules of the path attached last are kept.
-          if (request !== rulesRequest || errorOf(answer) !== undefined || !answer || typeof answer !== 'object') return;
+          if (request !== rulesRequest || resultError(answer) !== undefined || !answer || typeof answer !== 'object') return;
           const content = (answer as { content?: unknown }).content;
           app().setWorkspaceRules(typeof content === 'string' ? content : '');
         })
@@ -544,7 +530,7 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
               update({ contextPaths: next });
               return;
             }
-            const error = errorOf(answer);
+            const error = resultError(answer);
             if (error !== undefined) update({ statusLine: error });
           },
           (error: unknown) => update({ statusLine: failureText(error) }),

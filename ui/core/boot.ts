@@ -6,24 +6,13 @@ import type { AppSettings } from '../../shared/settings';
 import { normalizeThemeId } from '../workbench/themes';
 import { normalizeLayout } from './layout';
 import type { AppStore } from './store';
+import { errorMessage, resultError } from '../../shared/errors';
 
 export const SHARED_STATE_FLUSH_MS = 5000;
 
-function errorOf(answer: unknown): string | undefined {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const error = (answer as { error?: unknown }).error;
-    if (error !== undefined && error !== null && error !== false && error !== '') return String(error);
-  }
-  return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The text field of an answer without an error, or undefined. */
 function contentOf(answer: unknown): string | undefined {
-  if (errorOf(answer) !== undefined || !answer || typeof answer !== 'object') return undefined;
+  if (resultError(answer) !== undefined || !answer || typeof answer !== 'object') return undefined;
   const content = (answer as { content?: unknown }).content;
   return typeof content === 'string' ? content : undefined;
 }
@@ -41,16 +30,16 @@ export async function bootstrapApp(store: AppStore, api: BridgeApi): Promise<voi
     loaded = windowSettings(await app().loadSettings());
     app().setSettings(loaded);
   } catch (error) {
-    console.warn(`Failed to initialize ${PRODUCT_NAME}: ${messageOf(error)}`);
+    console.warn(`Failed to initialize ${PRODUCT_NAME}: ${errorMessage(error)}`);
     return;
   }
 
   try {
     const list: unknown = await api.listConversations();
     if (Array.isArray(list)) app().hydrateSessions(list, { restoreLatest: true });
-    else console.warn(`Failed to load chat history: ${errorOf(list) ?? String(list)}`);
+    else console.warn(`Failed to load chat history: ${resultError(list) ?? String(list)}`);
   } catch (error) {
-    console.warn(`Failed to load chat history: ${messageOf(error)}`);
+    console.warn(`Failed to load chat history: ${errorMessage(error)}`);
   }
 
   let workspace: string;
@@ -59,7 +48,7 @@ export async function bootstrapApp(store: AppStore, api: BridgeApi): Promise<voi
     if (!workspace) return;
     if (!app().workspacePath) app().setWorkspacePath(workspace);
   } catch (error) {
-    console.warn(`Failed to initialize ${PRODUCT_NAME}: ${messageOf(error)}`);
+    console.warn(`Failed to initialize ${PRODUCT_NAME}: ${errorMessage(error)}`);
     return;
   }
 
@@ -84,7 +73,7 @@ export async function bootstrapApp(store: AppStore, api: BridgeApi): Promise<voi
       app().setIsRepo(isRepo === true);
       if (isRepo !== true) return;
       const status: unknown = await api.gitStatus(workspace);
-      if (status && typeof status === 'object' && errorOf(status) === undefined) app().setGitStatus(status as never);
+      if (status && typeof status === 'object' && resultError(status) === undefined) app().setGitStatus(status as never);
     });
   void Promise.resolve()
     .then(() => api.walkDirectory(workspace))
@@ -180,6 +169,6 @@ export function flushAndPublishSharedState(store: AppStore): void {
   try {
     publisher?.publish();
   } catch (error) {
-    console.warn(messageOf(error));
+    console.warn(errorMessage(error));
   }
 }

@@ -26,6 +26,7 @@ import {
 } from '../../shared/sessionSummary';
 import type { AppSettings } from '../../shared/settings';
 import { createSessionId, emptySessionStats, MAX_SESSIONS_IN_LIST, type AppData, type AppState } from './store';
+import { errorMessage, resultError } from '../../shared/errors';
 
 export interface HydrateOptions {
   /** Restore the first listed chat when the window has no messages yet. */
@@ -77,18 +78,6 @@ export const MAX_RESUME_TERMINAL_ENTRIES = 100;
 export const MAX_RESUME_TOOL_EXECUTIONS = 100;
 export const MAX_RESUME_PROJECT_MEMORY = 12_000;
 export const MAX_RENAMED_TITLE = 80;
-
-function errorOf(answer: unknown): string | undefined {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const error = (answer as { error?: unknown }).error;
-    if (error !== undefined && error !== null && error !== false && error !== '') return String(error);
-  }
-  return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -252,7 +241,7 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       try {
         listener(reason);
       } catch (error) {
-        console.warn(messageOf(error));
+        console.warn(errorMessage(error));
       }
     }
   };
@@ -285,7 +274,7 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       Promise.resolve()
         .then(() => api.projectNotesLoad(workspace))
         .then((answer: unknown) => {
-          if (errorOf(answer) !== undefined || !isRecord(answer) || get().workspacePath !== workspace) return;
+          if (resultError(answer) !== undefined || !isRecord(answer) || get().workspacePath !== workspace) return;
           get().setProjectNotes(typeof answer.content === 'string' ? answer.content : '');
         })
         .catch(() => undefined);
@@ -335,10 +324,10 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
           resume: record.resume,
         }),
       );
-      const error = errorOf(answer);
+      const error = resultError(answer);
       if (error !== undefined) console.warn(`Failed to save chat history: ${error}`);
     } catch (error) {
-      console.warn(`Failed to save chat history: ${messageOf(error)}`);
+      console.warn(`Failed to save chat history: ${errorMessage(error)}`);
     }
   };
 
@@ -390,10 +379,10 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       }));
       try {
         const answer = await api.deleteConversation(id);
-        const error = errorOf(answer);
+        const error = resultError(answer);
         if (error !== undefined) console.warn(`Failed to delete chat history: ${error}`);
       } catch (error) {
-        console.warn(`Failed to delete chat history: ${messageOf(error)}`);
+        console.warn(`Failed to delete chat history: ${errorMessage(error)}`);
       }
     },
 
@@ -432,7 +421,7 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
         sessions: sortSessions(state.sessions.map((session) => (session.id === id ? { ...session, pinned } : session))),
       }));
       const answer = await api.updateConversation(id, { pinned });
-      const error = errorOf(answer);
+      const error = resultError(answer);
       if (error !== undefined) console.warn(`Failed to pin chat: ${error}`);
     },
 

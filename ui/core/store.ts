@@ -23,6 +23,8 @@ import type {
 } from '../../shared/records';
 import { DATA_TOOL_TOGGLES, defaultTaskRouting, type AppSettings, type ProviderConfig } from '../../shared/settings';
 import { createSessionActions, type SessionActions, type SessionSaveControl } from './sessionActions';
+import { randomBase36 } from '../../shared/ids';
+import { errorMessage, resultError } from '../../shared/errors';
 
 export const SESSION_SAVE_DEBOUNCE_MS = 800;
 export const MAX_SESSIONS_IN_LIST = 100;
@@ -252,29 +254,9 @@ export function initialAppData(): AppData {
   };
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
 /** "session-<epoch ms>-<six base-36 characters>". */
 export function createSessionId(now: number = Date.now()): string {
-  const random = new Uint8Array(6);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
-  if (crypto?.getRandomValues) crypto.getRandomValues(random);
-  else for (let i = 0; i < random.length; i += 1) random[i] = Math.floor(Math.random() * 256);
-  let suffix = '';
-  for (const byte of random) suffix += BASE36[byte % 36];
-  return `session-${now}-${suffix}`;
-}
-
-function errorOf(answer: unknown): string | undefined {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const error = (answer as { error?: unknown }).error;
-    if (error !== undefined && error !== null && error !== false && error !== '') return String(error);
-  }
-  return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return `session-${now}-${randomBase36(6)}`;
 }
 
 function cut(text: unknown, max: number): string {
@@ -299,7 +281,7 @@ export function createAppStore(api: BridgeApi): AppStore {
       const settled = save.then(
         () => undefined,
         (error: unknown) => {
-          console.warn(`Failed to save chat history: ${messageOf(error)}`);
+          console.warn(`Failed to save chat history: ${errorMessage(error)}`);
         },
       );
       pendingSave = settled;
@@ -448,7 +430,7 @@ export function createAppStore(api: BridgeApi): AppStore {
             : state,
         );
         const answer = await api.updateConversation(id, { title: trimmed });
-        const error = errorOf(answer);
+        const error = resultError(answer);
         if (error !== undefined) console.warn(`Failed to rename chat: ${error}`);
       },
       reloadSessions: async () => {
@@ -490,7 +472,7 @@ export function createAppStore(api: BridgeApi): AppStore {
 
       loadSettings: async () => {
         const answer: unknown = await api.loadSettings();
-        const error = errorOf(answer);
+        const error = resultError(answer);
         if (error !== undefined) throw new Error(error);
         if (!answer || typeof answer !== 'object' || Array.isArray(answer)) {
           throw new Error('The settings could not be read.');
