@@ -1,5 +1,5 @@
 // The model picker with its budget tabs, the local/cloud provider switch and the effort slider.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AppSettings, ModelBudget, ProviderConfig } from '../../shared/settings';
 import {
   budgetOf,
@@ -37,6 +37,12 @@ export function ComposerControls({
   const [open, setOpen] = useState(false);
   const [tab, setTab] = useState<ModelBudget>(() => budgetOf(settings));
   const [source, setSource] = useState<ProviderSource>(() => providerSourceOf(activeProvider));
+  const budget = budgetOf(settings);
+  const activeSource = providerSourceOf(activeProvider);
+  // The panel is drawn before the settings file has loaded: follow the loaded (or switched) budget
+  // and active provider instead of keeping the defaults of the first drawing.
+  useEffect(() => setTab(budget), [budget]);
+  useEffect(() => setSource(activeSource), [activeProvider?.id, activeSource]);
 
   const chipModel = modelOverride ?? (activeProvider?.model || 'Auto model');
   const candidates = modelCandidates(activeProvider, availableModels, tab);
