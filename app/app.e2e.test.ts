@@ -1,17 +1,14 @@
 // The built application in real Chromium (headless), driven from outside through --remote-debugging-port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, PROJECT_ROOT as projectRoot, type RunningApp } from './testing/runningApp';
 
-const projectRoot = resolve(__dirname, '..');
-let app: ChildProcess;
-let browser: Browser;
+let app: RunningApp;
 let userData: string;
-let output = '';
 
 declare global {
   interface Window {
@@ -19,60 +16,17 @@ declare global {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}. Application output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function pages(): Page[] {
-  return browser.contexts().flatMap((context) => context.pages());
-}
-
-function appPage(role: 'main' | 'ide'): Page | undefined {
-  return pages().find((page) => !page.isClosed() && page.url().includes(`window=${role}`));
-}
+const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) => app.waitFor(what, probe, 15_000);
+const pages = (): Page[] => app.pages();
+const appPage = (role: 'main' | 'ide') => app.page(role);
 
 beforeAll(async () => {
-  userData = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
-  const port = await freePort();
-  app = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
-    cwd: projectRoot,
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', TQ_AGENT_AUTO_APPROVE_TOOLS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app.stdout?.on('data', (chunk) => (output += chunk));
-  app.stderr?.on('data', (chunk) => (output += chunk));
-  browser = await waitFor('the debugging port', async () => {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    } catch {
-      return undefined;
-    }
-  });
-  await waitFor('the main window', () => appPage('main'));
+  app = await launchApp({ env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
+  userData = app.userData;
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  app?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (app && app.exitCode === null) app.kill('SIGKILL');
-  rmSync(userData, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('the running application', () => {

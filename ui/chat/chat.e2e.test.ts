@@ -2,13 +2,11 @@
 // answers, a tool call that edits a workspace file, the working-mode and model pickers, the Markdown
 // download and the light and dark themes, against a loopback model server that records every request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
 
 declare global {
   interface Window {
@@ -16,50 +14,14 @@ declare global {
   }
 }
 
-const projectRoot = resolve(__dirname, '../..');
 const SHOTS = '/tmp/halvo-shots';
 const MODELS = ['loopback-coder', 'loopback-mini', 'loopback-pro'];
 
-interface ChatBody {
-  model?: string;
-  messages?: Array<{ role: string; content: unknown }>;
-}
-
-let app: ChildProcess;
-let browser: Browser;
-let modelServer: Server;
+let app: RunningApp;
+let modelServer: ModelServer;
 let userData: string;
 let workspace: string;
-let output = '';
-const chatBodies: ChatBody[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}. Application output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolveBody) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => resolveBody(body));
-  });
-}
+let chatBodies: ChatBody[] = [];
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -88,42 +50,12 @@ function answerFor(body: ChatBody): string {
   return 'Plain loopback answer.';
 }
 
-/** An OpenAI-compatible model endpoint of the test's own, on the loopback interface. */
-function startModelServer(): Promise<number> {
-  modelServer = createHttpServer(async (request, response) => {
-    const body = await readBody(request);
-    response.setHeader('content-type', 'application/json');
-    if (request.method === 'GET' && request.url?.endsWith('/models')) {
-      response.end(JSON.stringify({ object: 'list', data: MODELS.map((id) => ({ id, object: 'model' })) }));
-      return;
-    }
-    if (request.method === 'POST' && request.url?.endsWith('/chat/completions')) {
-      const parsed = JSON.parse(body || '{}') as ChatBody;
-      chatBodies.push(parsed);
-      response.end(
-        JSON.stringify({
-          id: `chatcmpl-${chatBodies.length}`,
-          object: 'chat.completion',
-          model: parsed.model ?? MODELS[0],
-          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: answerFor(parsed) } }],
-          usage: { prompt_tokens: 10, completion_tokens: 7, total_tokens: 17 },
-        }),
-      );
-      return;
-    }
-    response.statusCode = 404;
-    response.end(JSON.stringify({ error: { message: 'not found' } }));
-  });
-  return new Promise((resolvePort) => modelServer.listen(0, '127.0.0.1', () => resolvePort((modelServer.address() as AddressInfo).port)));
-}
-
-function allPages(): Page[] {
-  return browser.contexts().flatMap((context) => context.pages());
-}
+const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) => app.waitFor(what, probe);
+const allPages = (): Page[] => app.pages();
 
 function mainPage(): Page {
   const page = allPages().find((candidate) => !candidate.isClosed() && candidate.url().includes('window=main'));
-  if (!page) throw new Error(`The main window is gone. Application output:\n${output}`);
+  if (!page) throw new Error(`The main window is gone. Application output:\n${app.output()}`);
   return page;
 }
 
@@ -144,64 +76,23 @@ async function waitIdle(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(projectRoot, 'dist/main/main.mjs')) || !existsSync(join(projectRoot, 'dist/ui/index.html'))) {
-    throw new Error('Build the application first (node scripts/build.mjs).');
-  }
   mkdirSync(SHOTS, { recursive: true });
   userData = mkdtempSync(join(tmpdir(), 'halvo-chat-e2e-'));
   workspace = mkdtempSync(join(tmpdir(), 'halvo-chat-ws-'));
   writeFileSync(join(workspace, 'greeting.txt'), 'hello\nworld\n');
-  const modelPort = await startModelServer();
+  modelServer = await startModelServer(MODELS, answerFor);
+  chatBodies = modelServer.bodies;
   writeFileSync(
     join(userData, 'settings.json'),
-    JSON.stringify(
-      {
-        providers: [
-          {
-            id: 'ollama',
-            name: 'Loopback model',
-            apiKey: 'ollama',
-            baseUrl: `http://127.0.0.1:${modelPort}/v1`,
-            model: 'loopback-coder',
-            freeTier: true,
-            notes: '',
-          },
-        ],
-        activeProvider: 'ollama',
-        teamMode: 'off',
-        theme: 'light',
-        workspacePath: workspace,
-        setupChecklistDismissed: true,
-      },
-      null,
-      2,
-    ),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { theme: 'light', workspacePath: workspace }), null, 2),
   );
-  const port = await freePort();
-  app = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
-    cwd: projectRoot,
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', TQ_AGENT_AUTO_APPROVE_TOOLS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app.stdout?.on('data', (chunk) => (output += chunk));
-  app.stderr?.on('data', (chunk) => (output += chunk));
-  browser = await waitFor('the debugging port', async () => {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    } catch {
-      return undefined;
-    }
-  });
-  await waitFor('the main window', () => allPages().find((page) => !page.isClosed() && page.url().includes('window=main')));
+  app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   await mainPage().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  app?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (app && app.exitCode === null) app.kill('SIGKILL');
-  await new Promise<void>((r) => (modelServer ? modelServer.close(() => r()) : r()));
+  await app?.close();
+  await modelServer?.close();
   for (const folder of [userData, workspace]) if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,88 +1,20 @@
 // The built application in real Chromium (headless): the boot restores the last chat, and a message
 // sent from the composer runs through the agent loop against a loopback model server and is saved.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import { launchApp, loopbackSettings, startModelServer, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
 
-const projectRoot = resolve(__dirname, '../..');
 const MODEL_ANSWER = 'The loopback model says hello.';
 const SAVED_ID = 'session-1700000000000-e2eabc';
 
-let app: ChildProcess;
-let browser: Browser;
-let modelServer: Server;
+let app: RunningApp;
+let modelServer: ModelServer;
 let userData: string;
-let output = '';
-const chatBodies: Array<{ model?: string; messages?: Array<{ role: string; content: unknown }> }> = [];
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}. Application output:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolveBody) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => resolveBody(body));
-  });
-}
-
-/** An OpenAI-compatible model endpoint of the test's own, on the loopback interface. */
-function startModelServer(): Promise<number> {
-  modelServer = createHttpServer(async (request, response) => {
-    const body = await readBody(request);
-    response.setHeader('content-type', 'application/json');
-    if (request.method === 'GET' && request.url?.endsWith('/models')) {
-      response.end(JSON.stringify({ object: 'list', data: [{ id: 'loopback-coder', object: 'model' }] }));
-      return;
-    }
-    if (request.method === 'POST' && request.url?.endsWith('/chat/completions')) {
-      const parsed = JSON.parse(body || '{}');
-      chatBodies.push(parsed);
-      response.end(
-        JSON.stringify({
-          id: 'chatcmpl-1',
-          object: 'chat.completion',
-          model: parsed.model ?? 'loopback-coder',
-          choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: MODEL_ANSWER } }],
-          usage: { prompt_tokens: 10, completion_tokens: 7, total_tokens: 17 },
-        }),
-      );
-      return;
-    }
-    response.statusCode = 404;
-    response.end(JSON.stringify({ error: { message: 'not found' } }));
-  });
-  return new Promise((resolvePort) => modelServer.listen(0, '127.0.0.1', () => resolvePort((modelServer.address() as AddressInfo).port)));
-}
-
-function mainPage(): Page | undefined {
-  return browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((page) => !page.isClosed() && page.url().includes('window=main'));
-}
+const mainPage = () => app.page('main');
+const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) => app.waitFor(what, probe);
 
 function savedConversations(): Array<{ id: string; messages: Array<{ role: string; content: string }> }> {
   const folder = join(userData, 'conversations');
@@ -93,34 +25,9 @@ function savedConversations(): Array<{ id: string; messages: Array<{ role: strin
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(projectRoot, 'dist/main/main.mjs')) || !existsSync(join(projectRoot, 'dist/ui/index.html'))) {
-    throw new Error('Build the application first (node scripts/build.mjs).');
-  }
   userData = mkdtempSync(join(tmpdir(), 'halvo-ui-e2e-'));
-  const modelPort = await startModelServer();
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify(
-      {
-        providers: [
-          {
-            id: 'ollama',
-            name: 'Loopback model',
-            apiKey: 'ollama',
-            baseUrl: `http://127.0.0.1:${modelPort}/v1`,
-            model: 'loopback-coder',
-            freeTier: true,
-            notes: '',
-          },
-        ],
-        activeProvider: 'ollama',
-        teamMode: 'off',
-        setupChecklistDismissed: true,
-      },
-      null,
-      2,
-    ),
-  );
+  modelServer = await startModelServer(['loopback-coder'], () => MODEL_ANSWER);
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder'), null, 2));
   mkdirSync(join(userData, 'conversations'));
   writeFileSync(
     join(userData, 'conversations', `${SAVED_ID}.json`),
@@ -138,31 +45,12 @@ beforeAll(async () => {
       earlierMessages: [],
     }),
   );
-
-  const port = await freePort();
-  app = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
-    cwd: projectRoot,
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app.stdout?.on('data', (chunk) => (output += chunk));
-  app.stderr?.on('data', (chunk) => (output += chunk));
-  browser = await waitFor('the debugging port', async () => {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-    } catch {
-      return undefined;
-    }
-  });
-  await waitFor('the main window', () => mainPage());
+  app = await launchApp({ userData });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  app?.kill('SIGTERM');
-  await new Promise((r) => setTimeout(r, 300));
-  if (app && app.exitCode === null) app.kill('SIGKILL');
-  await new Promise<void>((r) => (modelServer ? modelServer.close(() => r()) : r()));
+  await app?.close();
+  await modelServer?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -186,8 +74,8 @@ describe('the chat window', () => {
       MODEL_ANSWER,
       { timeout: 30_000 },
     );
-    expect(chatBodies.length).toBeGreaterThan(0);
-    const lastUser = chatBodies[0].messages?.filter((message) => message.role === 'user').at(-1);
+    expect(modelServer.bodies.length).toBeGreaterThan(0);
+    const lastUser = modelServer.bodies[0].messages?.filter((message) => message.role === 'user').at(-1);
     expect(JSON.stringify(lastUser?.content)).toContain('Say hello, please');
 
     const saved = await waitFor('the saved answer', () => {
