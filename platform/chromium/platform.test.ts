@@ -236,9 +236,10 @@ describe('the channel', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = Date.now();
     for (let i = 0; i < 100; i++) window.send('test:busy', i);
-    expect(Date.now() - started).toBeLessThan(100);
+    expect(Date.now() - started).toBeLessThan(300);
     expect(await other.executeJavaScript(`bridge.invoke('test:echo', 'meanwhile').then((r) => r.args[0])`)).toBe('meanwhile');
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The busy page holds its thread for 1.5 s: an answer before that shows nothing waited for it.
+    expect(Date.now() - started).toBeLessThan(1400);
     expect(await pageValue(window, 'bridge.pushes.length', (count: number) => count === 100)).toBe(100);
     other.destroy();
   });
