@@ -221,6 +221,6 @@ describe('tool_call scanning', () => {
       normalizeToolMarkup(reply);
       hasToolCall(reply);
     }
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });

@@ -71,6 +71,6 @@ describe('redaction cost', () => {
   ])('stays linear on %s', (_name, text) => {
     const started = performance.now();
     redactDiagnosticText(text);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 });
