@@ -1,7 +1,6 @@
 // The ready step: secure the application's session, open the main window, register every channel group.
 import { attachIpcRouter, holdMessagesUntil } from '../bridge/main/router';
 import type { Platform } from '../platform/types';
-import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
 import { registerConversationHandlers } from '../conversations/handlers';
@@ -15,6 +14,7 @@ import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
 import { registerProjectContextHandlers } from '../workspace/projectContext';
 import { registerTerminalHandlers } from '../workspace/terminals';
+import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { readKnownSecrets } from './knownSecrets';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
