@@ -454,7 +454,14 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     for (const opener of openers) {
       const name = `tq-window-${++this.popupSeq}`;
       try {
-        const popupPromise = opener.page.waitForEvent('popup', { timeout: POPUP_TIMEOUT_MS });
+        // Claimed as soon as it appears, before the stray-page check of `newPage` can close it.
+        const popupPromise = opener.page.waitForEvent('popup', {
+          timeout: POPUP_TIMEOUT_MS,
+          predicate: (page) => {
+            this.claimed.add(page);
+            return true;
+          },
+        });
         popupPromise.catch(() => undefined);
         await opener.openPopup(name, features, POPUP_TIMEOUT_MS);
         const page = await popupPromise;
