@@ -447,7 +447,8 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const bounds = window.getBounds();
     const hidden = window.kind === 'hidden' || window.options.show === false;
     const features =
-      `popup,width=${bounds.width},height=${bounds.height}` +
+      // noopener: the new window gets its own browsing context group, so its own renderer process.
+      `popup,noopener,width=${bounds.width},height=${bounds.height}` +
       (hidden ? ',left=-32000,top=-32000' : window.options.x !== undefined && window.options.y !== undefined ? `,left=${bounds.x},top=${bounds.y}` : '');
     const openers = [...this.windows.values()].filter((candidate) => candidate.canOpenWindows() && !candidate.options.partition);
     openers.sort((a, b) => Number(b.id === this.focusedId) - Number(a.id === this.focusedId));

@@ -293,7 +293,8 @@ export class ChromiumWindow implements AppWindow {
     const result = await session.send(
       'Runtime.evaluate',
       {
-        expression: `window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}) ? 1 : 0`,
+        // With noopener the call answers null; the opener's `popup` event tells whether a window came.
+        expression: `(window.open('about:blank', ${JSON.stringify(name)}, ${JSON.stringify(features)}), 1)`,
         contextId: executionContextId,
         userGesture: true,
         returnByValue: true,
