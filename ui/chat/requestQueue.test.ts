@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../bridge/window/api';
+import { createFakeBridge, type Answer } from '../core/testing/fakeBridge';
 import type { AgentActivityEvent } from '../../shared/activity';
 import type { AppSettings, LayoutSettings } from '../../shared/settings';
 import { normalizeLayout } from '../core/layout';
@@ -8,17 +8,8 @@ import type { ChatPanelServices, QueuedJob, RunJob } from './chatPanelLogic';
 import { createChatPanelController, resolveWorkspacePath, type ChatPanelController, type PanelFile } from './requestQueue';
 import type { Recognizer, SpeechServices, Utterance } from './voice';
 
-type Answer = (...args: any[]) => unknown;
 
 function fakeBridge(overrides: Record<string, Answer> = {}) {
-  const calls: Array<[string, unknown[]]> = [];
-  const pushes: Record<string, Array<(...payload: unknown[]) => void>> = {};
-  const subscribe = (channel: string) => (callback: (...payload: unknown[]) => void) => {
-    (pushes[channel] ??= []).push(callback);
-    return () => {
-      pushes[channel] = pushes[channel].filter((entry) => entry !== callback);
-    };
-  };
   const answers: Record<string, Answer> = {
     saveConversation: async () => ({ success: true }),
     loadSettings: async () => structuredClone(DEFAULT_SETTINGS),
@@ -29,24 +20,9 @@ function fakeBridge(overrides: Record<string, Answer> = {}) {
     openIdeWindow: async () => ({ opened: true }),
     workspaceRulesLoad: async (_workspace: string, paths: string[]) => ({ content: `rules for ${paths.join(',')}` }),
     pickContext: async () => [],
-    onAIStream: subscribe('ai:stream'),
-    onAgentActivity: subscribe('agent:activity'),
     ...overrides,
   };
-  const api = new Proxy({} as Record<string, unknown>, {
-    get: (_target, member: string) => {
-      if (member === 'then') return undefined;
-      return (...args: unknown[]) => {
-        calls.push([member, args]);
-        const answer = answers[member];
-        if (!answer) throw new Error(`unexpected bridge call ${member}`);
-        return answer(...args);
-      };
-    },
-  }) as unknown as BridgeApi;
-  const callsOf = (member: string) => calls.filter(([name]) => name === member).map(([, args]) => args);
-  const push = (channel: string, ...payload: unknown[]) => (pushes[channel] ?? []).forEach((callback) => callback(...payload));
-  return { api, callsOf, push };
+  return createFakeBridge(answers);
 }
 
 interface Deferred {

@@ -3,6 +3,7 @@ import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../bridge/window/api';
+import { createFakeBridge, type Answer } from './testing/fakeBridge';
 import type { AppSettings } from '../../shared/settings';
 import { App } from './App';
 import { bootstrapApp, openWorkspaceFolder, refreshWorkspaceRules } from './boot';
@@ -13,11 +14,8 @@ import { installAppStore } from './useAppStore';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-type Answer = (...args: any[]) => unknown;
 
 function fakeBridge(overrides: Record<string, Answer> = {}, role: 'main' | 'ide' = 'main') {
-  const calls: Array<[string, unknown[]]> = [];
-  const pushes: Record<string, Array<(...payload: unknown[]) => void>> = {};
   const answers: Record<string, Answer> = {
     loadSettings: async () => ({ ...structuredClone(DEFAULT_SETTINGS), providers: [] }),
     saveSettings: async () => ({ success: true }),
@@ -38,29 +36,7 @@ function fakeBridge(overrides: Record<string, Answer> = {}, role: 'main' | 'ide'
     publishAgentActivity: () => undefined,
     ...overrides,
   };
-  const api = new Proxy({} as Record<string, unknown>, {
-    get: (_target, member: string) => {
-      if (member === 'then') return undefined;
-      if (member === 'windowRole') return role;
-      if (member.startsWith('on')) {
-        return (callback: (...payload: unknown[]) => void) => {
-          (pushes[member] ??= []).push(callback);
-          return () => {
-            pushes[member] = pushes[member].filter((entry) => entry !== callback);
-          };
-        };
-      }
-      return (...args: unknown[]) => {
-        calls.push([member, args]);
-        const answer = answers[member];
-        if (!answer) throw new Error(`unexpected bridge call ${member}`);
-        return answer(...args);
-      };
-    },
-  }) as unknown as BridgeApi;
-  const callsOf = (member: string) => calls.filter(([name]) => name === member).map(([, args]) => args);
-  const push = (member: string, ...payload: unknown[]) => (pushes[member] ?? []).forEach((callback) => callback(...payload));
-  return { api, calls, callsOf, push };
+  return createFakeBridge(answers, role);
 }
 
 let bridge: ReturnType<typeof fakeBridge>;

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../bridge/window/api';
+import { createFakeBridge, type Answer } from './testing/fakeBridge';
 import type { ConversationSaveRequest } from '../../shared/conversation';
 import type { ChatMessage, SessionRecord, SessionResume } from '../../shared/records';
 import { buildPinnedSummary } from '../../shared/sessionSummary';
 import type { AppSettings } from '../../shared/settings';
 import { createAppStore, DEFAULT_SETTINGS, type AppState, type AppStore } from './store';
 
-type Answer = (...args: any[]) => unknown;
 
 function fakeBridge(overrides: Record<string, Answer> = {}) {
-  const calls: Array<[string, unknown[]]> = [];
   const defaults: Record<string, Answer> = {
     saveConversation: async () => ({ success: true }),
     listConversations: async () => [],
@@ -23,19 +21,7 @@ function fakeBridge(overrides: Record<string, Answer> = {}) {
     aiCancel: async () => ({ success: true }),
   };
   const answers = { ...defaults, ...overrides };
-  const api = new Proxy({} as Record<string, unknown>, {
-    get: (_target, member: string) => {
-      if (member === 'then') return undefined;
-      return (...args: unknown[]) => {
-        calls.push([member, args]);
-        const answer = answers[member];
-        if (!answer) throw new Error(`unexpected bridge call ${member}`);
-        return answer(...args);
-      };
-    },
-  }) as unknown as BridgeApi;
-  const callsOf = (member: string) => calls.filter(([name]) => name === member).map(([, args]) => args);
-  return { api, calls, callsOf };
+  return createFakeBridge(answers);
 }
 
 let bridge: ReturnType<typeof fakeBridge>;
