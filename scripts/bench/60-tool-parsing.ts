@@ -1,5 +1,5 @@
 // Tool-call parsing throughput on a large reply, next to JSON.parse of the same calls.
-import { extractToolCalls } from '../../agent/toolCalls';
+import { extractToolCalls } from '../../agent/window/toolCalls';
 
 const CALLS = 20;
 const REPLY_BYTES = 200 * 1024;

@@ -47,7 +47,7 @@ interface BenchServices {
 type RunAgentJob = (job: BenchJob, services: BenchServices, env: { store: AppStore; api: BridgeApi }) => Promise<void>;
 
 async function loadLoop(): Promise<RunAgentJob> {
-  const loop = (await import(new URL('../../agent/agentLoop.ts', import.meta.url).href)) as { runAgentJob: RunAgentJob };
+  const loop = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as { runAgentJob: RunAgentJob };
   return loop.runAgentJob;
 }
 

@@ -1,5 +1,5 @@
 // The agent loop as the chat panel runs its jobs.
-import { createAgentRunner } from '../../agent/agentLoop';
+import { createAgentRunner } from '../../agent/window/agentLoop';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { AppStore } from '../core/store';
 import type { RunJob } from './chatPanelLogic';

@@ -1,7 +1,7 @@
 // The chat panel's working state and logic outside React: sending, the request queue and its pump
 // (at most two runs at once), queued-job edits, plan approval, live activity runs, attachments and
 // context, voice input and read-aloud, dropped files and opening files from the activity view.
-import { AGENT_TOOLS } from '../../agent/toolCatalog';
+import { AGENT_TOOLS } from '../../agent/window/toolCatalog';
 import type { BridgeApi } from '../../bridge/window/api';
 import { providerHasKey } from '../../models/window/providerChain';
 import { formatNoKeyMessage } from '../../models/window/providerFailures';

@@ -4,10 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { completionBody, startMockLlm, type MockLlm, type MockLlmRule } from '../models/main/testPeers';
-import { formatAuthRejected } from '../models/window/providerFailures';
-import { listRunsWithProcesses } from '../tools/commandRunner';
-import { registerToolFamily, unregisterToolFamily } from '../tools/toolFamilies';
+import { completionBody, startMockLlm, type MockLlm, type MockLlmRule } from '../../models/main/testPeers';
+import { formatAuthRejected } from '../../models/window/providerFailures';
+import { listRunsWithProcesses } from '../../tools/commandRunner';
+import { registerToolFamily, unregisterToolFamily } from '../../tools/toolFamilies';
 import {
   attachImages,
   formatRoundLimitNotice,

@@ -1,7 +1,7 @@
 // The model call across the provider chain, through the real chat transport and settings channels.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeApi } from '../bridge/window/api';
-import type { ChatRequest, ModelMessage } from '../shared/chat';
+import type { BridgeApi } from '../../bridge/window/api';
+import type { ChatRequest, ModelMessage } from '../../shared/chat';
 import { callModelWithFallback, type ModelCallEnv, type ModelCallResult } from './modelCall';
 import { startLoopHarness, startModelServer, waitFor, type LoopHarness, type ModelServer, type ProviderSetup } from './testing/loopHarness';
 

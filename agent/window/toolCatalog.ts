@@ -1,8 +1,8 @@
 // The tool catalogue shown to the model: one descriptor per tool, in prompt order.
 // It describes arguments as text for the model; the dispatcher validates calls itself.
 
-import { PRODUCT_NAME } from '../shared/product';
-import { TOOL_NAMES, type ToolName } from '../shared/toolNames';
+import { PRODUCT_NAME } from '../../shared/product';
+import { TOOL_NAMES, type ToolName } from '../../shared/toolNames';
 
 export interface ToolDescriptor {
   readonly name: ToolName;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractToolCalls, hasToolCall, normalizeToolMarkup, parseBareToolCall } from './toolCalls';
-import { TOOL_NAMES } from '../shared/toolNames';
+import { TOOL_NAMES } from '../../shared/toolNames';
 
 // Small seeded generator so that a failure can be replayed.
 function random(seed: number): () => number {

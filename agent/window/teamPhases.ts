@@ -1,10 +1,10 @@
 // Seams of the multi-role team (Analyst, Specialists, Reviewer, Verifier) in the agent loop.
 // TODO(multi-role team): the team is not built yet. `shouldRunTeam` keeps it out of every run, and
 // the phases below do nothing; the team's work fills them in here without changing the loop.
-import type { ModelMessage } from '../shared/chat';
-import type { TaskStep } from '../shared/records';
-import type { ModelBudget, TaskKind, TeamProfile } from '../shared/settings';
-import type { ToolOutcome } from '../shared/toolCall';
+import type { ModelMessage } from '../../shared/chat';
+import type { TaskStep } from '../../shared/records';
+import type { ModelBudget, TaskKind, TeamProfile } from '../../shared/settings';
+import type { ToolOutcome } from '../../shared/toolCall';
 import type { ModelCallResult } from './modelCall';
 
 export interface ReviewVerdict {

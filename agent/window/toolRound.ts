@@ -1,12 +1,12 @@
 // One round of a reply's tool calls through `tool:execute`, with the user's view kept current: activity
 // events, task steps, the terminal log, tool records, and before/after copies of the files a call edits.
-import type { BridgeApi } from '../bridge/window/api';
-import { countLineChanges, describeToolActivity } from '../shared/activity';
-import { safeActivityPath } from '../shared/redact';
-import type { TaskStep } from '../shared/records';
-import type { ToolCall, ToolOutcome } from '../shared/toolCall';
-import type { ToolExecuteRequest } from '../shared/toolExecution';
-import type { AppStore } from '../ui/core/store';
+import type { BridgeApi } from '../../bridge/window/api';
+import { countLineChanges, describeToolActivity } from '../../shared/activity';
+import { safeActivityPath } from '../../shared/redact';
+import type { TaskStep } from '../../shared/records';
+import type { ToolCall, ToolOutcome } from '../../shared/toolCall';
+import type { ToolExecuteRequest } from '../../shared/toolExecution';
+import type { AppStore } from '../../ui/core/store';
 import { extractToolCalls, hasToolCall, isPlainObject, safeJsonStringify } from './toolCalls';
 import {
   formatToolResult,
@@ -15,7 +15,7 @@ import {
   TOOL_PARSE_FAILURE_PREFIX,
   type ToolResultAnswer,
 } from './toolResults';
-import { errorMessage } from '../shared/errors';
+import { errorMessage } from '../../shared/errors';
 
 export const BROWSER_DONE = 'Browser operation completed. Page details omitted from activity logs.';
 export const BROWSER_FAILED = 'Browser operation failed. Page details omitted from activity logs.';

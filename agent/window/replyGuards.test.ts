@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolOutcome } from '../shared/toolCall';
+import type { ToolOutcome } from '../../shared/toolCall';
 import {
   buildClaimRetryPrompt,
   buildIssueRetryPrompt,

@@ -1,8 +1,8 @@
 // Automatic verification: after the agent's edits, the workspace's own lint and test scripts run through
 // `run_command`; a failing check is shown to the model, which may repair it, for at most three attempts.
-import type { ModelMessage } from '../shared/chat';
-import type { TaskStep } from '../shared/records';
-import type { ToolOutcome } from '../shared/toolCall';
+import type { ModelMessage } from '../../shared/chat';
+import type { TaskStep } from '../../shared/records';
+import type { ToolOutcome } from '../../shared/toolCall';
 import { hasToolCall, isPlainObject, safeJsonStringify } from './toolCalls';
 import { buildToolResultsPrompt, resolveWorkspacePath } from './toolResults';
 import { executeToolTracked, runReplyToolCalls, type ToolRoundEnv } from './toolRound';

@@ -1,7 +1,7 @@
 // Text tests applied to replies without tool calls: filler cleanup, unfinished work,
 // unusable replies and claims of work that no tool call did. Pure functions.
 
-import type { ToolOutcome } from '../shared/toolCall';
+import type { ToolOutcome } from '../../shared/toolCall';
 import { normalizeToolMarkup } from './toolCalls';
 
 export type ReplyIssue = 'empty' | 'filler-only' | 'repetition' | 'generic-deflection' | 'context-denial';

@@ -1,6 +1,6 @@
 // The agent's one way to ask a model for a reply: the provider chain tried in order through `ai:chat`,
 // with the provider statistics, model lists and chosen models of the settings kept current.
-import type { BridgeApi } from '../bridge/window/api';
+import type { BridgeApi } from '../../bridge/window/api';
 import {
   autoSelectModel,
   buildProviderChain,
@@ -8,18 +8,18 @@ import {
   MAX_CHAIN_PROVIDERS,
   recordProviderOutcome,
   rememberWorkingModel,
-} from '../models/window/providerChain';
+} from '../../models/window/providerChain';
 import {
   formatAuthRejected,
   formatNoProviderMessage,
   formatProviderFailure,
   type ProviderFailure,
-} from '../models/window/providerFailures';
-import type { ChatRequest, ModelMessage } from '../shared/chat';
-import type { TerminalEntry } from '../shared/records';
-import type { AppSettings, ProviderConfig, TaskKind } from '../shared/settings';
-import type { AppStore } from '../ui/core/store';
-import { errorMessage } from '../shared/errors';
+} from '../../models/window/providerFailures';
+import type { ChatRequest, ModelMessage } from '../../shared/chat';
+import type { TerminalEntry } from '../../shared/records';
+import type { AppSettings, ProviderConfig, TaskKind } from '../../shared/settings';
+import type { AppStore } from '../../ui/core/store';
+import { errorMessage } from '../../shared/errors';
 
 export const CANCELLED_ERROR = 'Cancelled';
 export const NO_ANSWER_ERROR = 'The provider sent no answer.';

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TaskStep } from '../shared/records';
+import type { TaskStep } from '../../shared/records';
 import {
   lastUserText,
   startLoopHarness,

@@ -1,6 +1,6 @@
 // Texts that report tool outcomes back to the model, and short error summaries.
 
-import type { ToolCall } from '../shared/toolCall';
+import type { ToolCall } from '../../shared/toolCall';
 import { defineOwn, isPlainObject, safeJsonStringify } from './toolCalls';
 
 export const MAX_TOOL_RESULT_CHARS = 12000;

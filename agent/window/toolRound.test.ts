@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolOutcome } from '../shared/toolCall';
+import type { ToolOutcome } from '../../shared/toolCall';
 import { startLoopHarness, startModelServer, toolBlock, type LoopHarness, type ModelServer } from './testing/loopHarness';
 import { TOOL_PARSE_FAILURE_PREFIX } from './toolResults';
 import { BROWSER_FAILED, redactBrowserArgs, runReplyToolCalls, type ToolRoundEnv } from './toolRound';

@@ -1,17 +1,17 @@
 // The agent loop of one chat request: system prompt and history, model calls across the provider chain,
 // up to 10 tool rounds, reply guards, automatic verification, team phases, and the end of the run.
-import type { BridgeApi } from '../bridge/window/api';
-import { buildProviderChain, classifyTaskKind } from '../models/window/providerChain';
-import { formatFallbackNotice } from '../models/window/providerFailures';
-import type { ActivityFinalStatus } from '../shared/activity';
-import type { MessagePart, ModelMessage } from '../shared/chat';
-import { summarizeEarlierMessages } from '../shared/sessionSummary';
-import type { ChatMessage, MessageRole, TaskStep } from '../shared/records';
-import type { ModelBudget, ProviderConfig, TaskKind } from '../shared/settings';
-import type { ToolOutcome } from '../shared/toolCall';
-import type { ChatPanelServices, ImageAttachment, QueuedJob, RunJob } from '../ui/chat/chatPanelLogic';
-import type { AppStore } from '../ui/core/store';
-import { getAppStore } from '../ui/core/useAppStore';
+import type { BridgeApi } from '../../bridge/window/api';
+import { buildProviderChain, classifyTaskKind } from '../../models/window/providerChain';
+import { formatFallbackNotice } from '../../models/window/providerFailures';
+import type { ActivityFinalStatus } from '../../shared/activity';
+import type { MessagePart, ModelMessage } from '../../shared/chat';
+import { summarizeEarlierMessages } from '../../shared/sessionSummary';
+import type { ChatMessage, MessageRole, TaskStep } from '../../shared/records';
+import type { ModelBudget, ProviderConfig, TaskKind } from '../../shared/settings';
+import type { ToolOutcome } from '../../shared/toolCall';
+import type { ChatPanelServices, ImageAttachment, QueuedJob, RunJob } from '../../ui/chat/chatPanelLogic';
+import type { AppStore } from '../../ui/core/store';
+import { getAppStore } from '../../ui/core/useAppStore';
 import { buildContextPack } from './contextPack';
 import { selectHistoryWindow } from './history';
 import { MAX_TOOL_ROUNDS } from './limits';
@@ -42,7 +42,7 @@ import { runReplyToolCalls, type ToolRoundEnv } from './toolRound';
 import { beginStopWatch } from './stopSignal';
 import { runAutomaticVerification, verificationPassedText, verificationStoppedText } from './verification';
 
-export type { ChatPanelServices, QueuedJob } from '../ui/chat/chatPanelLogic';
+export type { ChatPanelServices, QueuedJob } from '../../ui/chat/chatPanelLogic';
 
 export const MAX_RUN_ID_CHARS = 128;
 export const TASK_TITLE_CHARS = 60;

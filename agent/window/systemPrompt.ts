@@ -1,6 +1,6 @@
 // The system message of an agent request: base prompt, session part, context pack and user rules.
 
-import { MAKER_NAME, MAKER_WEBSITE, PRODUCT_NAME, SOURCE_URL } from '../shared/product';
+import { MAKER_NAME, MAKER_WEBSITE, PRODUCT_NAME, SOURCE_URL } from '../../shared/product';
 import { AGENT_TOOLS, formatToolCatalog } from './toolCatalog';
 import { MAX_TOOL_ROUNDS } from './limits';
 

@@ -1,6 +1,6 @@
 // Reads tool calls out of model replies. Pure text processing; never throws.
 
-import type { ToolArgs, ToolCall } from '../shared/toolCall';
+import type { ToolArgs, ToolCall } from '../../shared/toolCall';
 import { KNOWN_TOOL_NAMES } from './toolCatalog';
 
 /** Fenced tool block: the payload is group 1 (a line break before the closing fence is not part of it). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOL_NAMES, isToolName } from '../shared/toolNames';
+import { TOOL_NAMES, isToolName } from '../../shared/toolNames';
 import { AGENT_TOOLS, KNOWN_TOOL_NAMES, formatToolCatalog } from './toolCatalog';
 
 describe('tool catalogue', () => {

@@ -1,7 +1,7 @@
 // Stop requests as the runs of one window see them. The store keeps one `cancelRequested` flag for
 // the window, and every run clears it when it starts; counting each time the flag is raised lets a
 // run notice every Stop made after its own start, even when a later run has cleared the flag again.
-import type { AppStore } from '../ui/core/store';
+import type { AppStore } from '../../ui/core/store';
 
 interface StopCounter {
   generation: number;
