@@ -1,6 +1,7 @@
 // Agent-activity events, their normaliser, and the folding of events into the run timeline.
 // Pure: the same rules run in the main process (relay, stored runs) and in every window.
 import { MAX_ACTIVITY_TEXT, redactSecrets, safeActivityPath, SECRET_PATH_PATTERN } from './redact';
+import { DIRECT_EDIT_TOOLS, hasTool } from './tools';
 
 export const MAX_ACTIVITY_STEPS = 250;
 export const MAX_RUN_ID = 128;
@@ -342,7 +343,6 @@ export function reduceAgentRun(run: AgentActivityRun | null | undefined, event: 
 
 // ---- Labels and line counts fed into the events ----
 
-const EDITING_TOOLS: ReadonlySet<string> = new Set(['write_file', 'create_file', 'edit_file', 'multi_file_edit']);
 const COMMAND_WORD = /^[A-Za-z0-9_./-]+/;
 const NEXT_COMMAND_WORD = /^\s+([A-Za-z0-9_./-]+)/;
 
@@ -366,7 +366,7 @@ export function describeToolActivity(toolName: string, args: unknown, workspaceP
       : ` ${firstChars(redactSecrets(displayPath(path, root)), MAX_PATH_IN_LABEL)}`;
 
   if (name === 'read_file') return pathPart ? `Reading${pathPart}` : 'Reading a file';
-  if (EDITING_TOOLS.has(name)) return pathPart ? `Editing${pathPart}` : 'Editing files';
+  if (hasTool(DIRECT_EDIT_TOOLS, name)) return pathPart ? `Editing${pathPart}` : 'Editing files';
   if (name === 'run_command') {
     const command = typeof record.command === 'string' ? record.command.trim() : '';
     const first = COMMAND_WORD.exec(command)?.[0];

@@ -239,22 +239,8 @@ export const DATA_TOOL_TOGGLES: readonly DataToolToggle[] = Object.freeze([
   }),
 ] as DataToolToggle[]);
 
-function nullProtoRecord<V>(entries: Array<[string, V]>): Readonly<Record<string, V>> {
-  const record = Object.create(null) as Record<string, V>;
-  for (const [key, value] of entries) record[key] = value;
-  return Object.freeze(record);
-}
-
-/** The flag that enables each data tool (`spreadsheet_write` needs `dataWriteEnabled` as well). Null prototype:
- * look up tool names from outside without meeting `constructor` or `__proto__`. */
-export const DATA_TOOL_FLAG_BY_TOOL: Readonly<Record<string, DataToolFlag>> = nullProtoRecord<DataToolFlag>([
-  ['sqlite_query', 'sqliteToolEnabled'],
-  ['postgres_query', 'postgresToolEnabled'],
-  ['spreadsheet_read', 'spreadsheetToolEnabled'],
-  ['spreadsheet_write', 'spreadsheetToolEnabled'],
-  ['pdf_extract_text', 'pdfToolEnabled'],
-  ['ocr_image', 'ocrToolEnabled'],
-]);
+/** The flag that enables each data tool (`spreadsheet_write` needs `dataWriteEnabled` as well). */
+export { DATA_TOOL_FLAG_BY_TOOL } from './tools';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';

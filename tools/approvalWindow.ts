@@ -13,6 +13,7 @@ import {
   readPendingDecision,
   type ApprovalDecision,
 } from './approvalPage';
+import { hasTool, HUNK_TOOLS, toolRecordOf } from '../shared/tools';
 import { buildPatchHunks, formatHunkReview, type PatchHunk } from './editPreview';
 
 export type { ApprovalDecision } from './approvalPage';
@@ -32,26 +33,13 @@ const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
 /** The proposal of a previewed call (its arguments already normalised); undefined for tools without one. */
 export async function buildApprovalProposal(name: string, args: Record<string, unknown>): Promise<ApprovalProposal | undefined> {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
-  switch (name) {
-    case 'run_command':
-      return { detail: `Exact command:\n${text(args.command)}`, editable: text(args.command) };
-    case 'write_file':
-    case 'create_file':
-    case 'edit_file':
-    case 'vscode_apply_edit':
-    case 'multi_file_edit': {
-      const hunks = await buildPatchHunks(name, args);
-      const editable =
-        name === 'multi_file_edit'
-          ? JSON.stringify(args.edits ?? [], null, 2)
-          : name === 'write_file' || name === 'create_file'
-            ? text(args.content)
-            : text(args.new_string);
-      return { detail: formatHunkReview(hunks), editable, hunks };
-    }
-    default:
-      return undefined;
-  }
+  if (name === 'run_command') return { detail: `Exact command:\n${text(args.command)}`, editable: text(args.command) };
+  const edit = toolRecordOf(name)?.edit;
+  if (!hasTool(HUNK_TOOLS, name) || edit === undefined) return undefined;
+  const hunks = await buildPatchHunks(name, args);
+  const editable =
+    edit === 'multi' ? JSON.stringify(args.edits ?? [], null, 2) : edit === 'whole' ? text(args.content) : text(args.new_string);
+  return { detail: formatHunkReview(hunks), editable, hunks };
 }
 
 /** A page too long for a data address, written to a file only the user can read. */

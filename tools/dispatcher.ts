@@ -9,6 +9,7 @@ import { readSettingsFile } from '../settings/settingsFile';
 import { PRODUCT_NAME } from '../shared/product';
 import type { AppSettings } from '../shared/settings';
 import { isToolName } from '../shared/toolNames';
+import { AFTER_STATE_TOOLS, hasTool, PAYLOAD_TOOLS, toolRecordOf } from '../shared/tools';
 import type { Checkpoint, ToolExecuteResult } from '../shared/toolExecution';
 import { buildApprovalProposal, showApprovalWindow, type ApprovalDecision, type ApprovalProposal } from './approvalWindow';
 import {
@@ -34,18 +35,6 @@ import { requireEditorBridge, subscribeIndexStatus } from './services';
 import { registerToolFamily, toolFamilyOf, toolUnavailableMessage, type ToolCall } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
 
-/** Tools that record the after-state of the checkpoint their call created. */
-const AFTER_STATE_TOOLS = new Set(['write_file', 'edit_file', 'create_file', 'delete_file', 'multi_file_edit', 'vscode_apply_edit', 'archive_extract']);
-/** Tools whose payload the user may edit in the approval window. */
-const PAYLOAD_TOOLS = new Set(['write_file', 'create_file', 'edit_file', 'vscode_apply_edit']);
-/** Text arguments read before the tool runs (proposal, approval detail, command rules). */
-const TEXT_ARGUMENTS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['run_command', ['command']],
-  ['write_file', ['content']],
-  ['create_file', ['content']],
-  ['edit_file', ['old_string', 'new_string']],
-  ['vscode_apply_edit', ['old_string', 'new_string']],
-]);
 const REQUEST_TEXT_FIELDS = ['workspace', 'sessionId', 'workingMode', 'taskId', 'activityRunId'] as const;
 
 export const NO_HUNKS_ACCEPTED = 'No patch hunks accepted; no files were changed.';
@@ -94,7 +83,7 @@ function parseRequest(raw: unknown): ParsedRequest {
 function argumentTypeError(name: string, args: Record<string, unknown>): string | undefined {
   const pathKey = findNonTextPathArgument(name, args);
   if (pathKey) return `${name}: ${pathKey} must be a string path.`;
-  for (const key of TEXT_ARGUMENTS.get(name) ?? []) {
+  for (const key of toolRecordOf(name)?.payloadKeys ?? []) {
     const value = args[key];
     if (value !== undefined && value !== null && typeof value !== 'string') return `${name}: ${key} must be a string.`;
   }
@@ -242,7 +231,7 @@ class ToolCallRun {
       return { result: `Applied ${plural(applied.applied, 'accepted patch hunk')} in ${plural(applied.files.length, 'file')}.` };
     }
     const answer = await this.dispatch(call);
-    if ('result' in answer && typeof answer.result === 'string' && AFTER_STATE_TOOLS.has(name)) await this.recordAfterState();
+    if ('result' in answer && typeof answer.result === 'string' && hasTool(AFTER_STATE_TOOLS, name)) await this.recordAfterState();
     return answer;
   }
 
@@ -359,7 +348,7 @@ class ToolCallRun {
       this.args = args;
       return { detail: `Exact command:\n${text}`, payload: text };
     }
-    if (PAYLOAD_TOOLS.has(name)) {
+    if (hasTool(PAYLOAD_TOOLS, name)) {
       this.editedPayload = text;
       return { detail: `${this.proposal?.detail ?? ''}\n\n--- edited proposal ---\n${text}`, payload: text };
     }

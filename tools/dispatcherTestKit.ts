@@ -9,6 +9,7 @@ import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import type { ToolExecuteResult } from '../shared/toolExecution';
+import type { ToolName } from '../shared/toolNames';
 import { registerCheckpointHandlers } from './checkpoints';
 import { registerToolHandlers } from './dispatcher';
 import { registerToolFamily, unregisterToolFamily, type ToolCall } from './toolFamilies';
@@ -30,7 +31,7 @@ export interface TestMain {
 }
 
 /** Stand-ins for file and command families, acting on the real file system, so tests see what a tool would touch. */
-export const FAKE_FAMILY_TOOLS = ['read_file', 'write_file', 'create_file', 'edit_file', 'delete_file', 'multi_file_edit', 'run_command'];
+export const FAKE_FAMILY_TOOLS: readonly ToolName[] = ['read_file', 'write_file', 'create_file', 'edit_file', 'delete_file', 'multi_file_edit', 'run_command'];
 
 export async function startTestMain(): Promise<TestMain> {
   const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'halvo-tools-')));

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
+import { HUNK_TOOLS, hasTool } from '../shared/tools';
 
 export interface ProposedEdit {
   path: string;
@@ -24,7 +25,7 @@ export interface PatchHunk {
 
 export type HunkApplyResult = { applied: number; files: string[] } | { error: string };
 
-export const HUNK_TOOLS: ReadonlySet<string> = new Set(['write_file', 'create_file', 'edit_file', 'multi_file_edit', 'vscode_apply_edit']);
+export { HUNK_TOOLS } from '../shared/tools';
 
 const CONTEXT_LINES = 3;
 const MAX_REPORT_CHARS = 20000;
@@ -238,7 +239,7 @@ async function readTextOrEmpty(file: string): Promise<string> {
 }
 
 export async function buildPatchHunks(name: string, args: Record<string, unknown>): Promise<PatchHunk[]> {
-  if (!HUNK_TOOLS.has(name)) return [];
+  if (!hasTool(HUNK_TOOLS, name)) return [];
   const hunks: PatchHunk[] = [];
   for (const [index, edit] of collectProposedEdits(name, args).entries()) {
     const resolved = path.resolve(edit.path);

@@ -2,31 +2,10 @@
 // and a check that every path argument is text before anything looks at it.
 import path from 'node:path';
 import type { PathApi } from './containment';
-import { isWebAddress, TOOL_PATH_KEYS } from './riskPolicy';
+import { hasTool, TOOL_PATH_KEYS, WORKSPACE_DEFAULT_PATH_TOOLS } from '../shared/tools';
+import { isWebAddress } from './riskPolicy';
 
-/** Tools whose missing `path` means the workspace. */
-export const WORKSPACE_DEFAULT_PATH_TOOLS: ReadonlySet<string> = new Set([
-  'list_files',
-  'search_files',
-  'search_code',
-  'repo_map',
-  'repo_index',
-  'repo_plan',
-  'repo_search',
-  'go_to_definition',
-  'find_usages',
-  'read_directory_tree',
-  'vscode_context',
-  'git_status',
-  'git_diff',
-  'git_commit',
-  'git_log',
-  'git_branch',
-  'git_stash',
-  'git_generate_commit',
-  'git_undo_last',
-  'git_discard_changes',
-]);
+export { WORKSPACE_DEFAULT_PATH_TOOLS } from '../shared/tools';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -80,7 +59,7 @@ export function normalizeToolArgs(
       isRecord(edit) && typeof edit.path === 'string' && edit.path !== '' ? { ...edit, path: resolve(edit.path) } : edit,
     );
   }
-  if (WORKSPACE_DEFAULT_PATH_TOOLS.has(name) && (copy.path === undefined || copy.path === '')) copy.path = workspace;
+  if (hasTool(WORKSPACE_DEFAULT_PATH_TOOLS, name) && (copy.path === undefined || copy.path === '')) copy.path = workspace;
   if (name === 'run_command' && (copy.cwd === undefined || copy.cwd === '')) copy.cwd = workspace;
   return copy;
 }

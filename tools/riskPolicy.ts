@@ -2,48 +2,15 @@
 import path from 'node:path';
 import { DATA_TOOL_FLAG_BY_TOOL } from '../shared/settings';
 import type { ToolRisk } from '../shared/toolExecution';
+import { CHECKPOINT_TOOLS, DATA_TOOLS, hasTool, TOOL_PATH_KEYS, toolRecordOf } from '../shared/tools';
 import { canonicalBrowserOperation, displaySafeUrl } from './browserUrl';
 import { checkDestructiveCommand, checkRestrictedCommand, type CommandOs } from './commandRules';
 import { isPathInside, isRealPathInside, type PathApi } from './containment';
 
-export const WRITE_TOOLS: ReadonlySet<string> = new Set([
-  'write_file',
-  'edit_file',
-  'create_file',
-  'multi_file_edit',
-  'archive_extract',
-  'vscode_apply_edit',
-  'spreadsheet_write',
-]);
+export { DANGEROUS_TOOLS, DATA_TOOLS, TOOL_PATH_KEYS, WRITE_TOOLS } from '../shared/tools';
 
-export const DATA_TOOLS: ReadonlySet<string> = new Set([
-  'sqlite_query',
-  'postgres_query',
-  'spreadsheet_read',
-  'spreadsheet_write',
-  'pdf_extract_text',
-  'ocr_image',
-]);
-
-export const DANGEROUS_TOOLS: ReadonlySet<string> = new Set([
-  'delete_file',
-  'run_command',
-  'git_commit',
-  'git_branch',
-  'git_stash',
-  'git_undo_last',
-  'git_discard_changes',
-  'vscode_command',
-  'api_request',
-  'browser',
-  'mcp_call_tool',
-  ...DATA_TOOLS,
-]);
-
-/** Argument keys that hold paths. */
-export const TOOL_PATH_KEYS = ['path', 'cwd', 'audio_path', 'archive_path', 'output_path', 'database_path', 'language_path'] as const;
 /** Path keys that are targets, in target order (`language_path` is not one). */
-const TARGET_KEYS = ['path', 'cwd', 'audio_path', 'archive_path', 'output_path', 'database_path'] as const;
+const TARGET_KEYS = TOOL_PATH_KEYS.filter((key) => key !== 'language_path');
 
 const READ_ONLY_MODES = new Set(['plan', 'ask', 'review']);
 
@@ -74,9 +41,7 @@ export interface AssessOptions {
 }
 
 export function toolRisk(name: string): ToolRisk {
-  if (DANGEROUS_TOOLS.has(name)) return 'dangerous';
-  if (WRITE_TOOLS.has(name)) return 'write';
-  return 'read';
+  return toolRecordOf(name)?.risk ?? 'read';
 }
 
 export function isWebAddress(value: string): boolean {
@@ -101,7 +66,7 @@ export function collectToolTargets(_name: string, args: Record<string, unknown>)
 
 /** The paths to snapshot before a changing call. */
 export function listCheckpointTargets(name: string, args: Record<string, unknown>): string[] {
-  return WRITE_TOOLS.has(name) || name === 'delete_file' ? collectToolTargets(name, args) : [];
+  return hasTool(CHECKPOINT_TOOLS, name) ? collectToolTargets(name, args) : [];
 }
 
 function capitalized(mode: string): string {
@@ -112,7 +77,7 @@ function reasonFor(name: string, risk: ToolRisk, outside: number): string {
   if (outside > 0) return `Accesses ${outside} ${outside === 1 ? 'path' : 'paths'} outside the open workspace.`;
   if (name === 'browser') return 'This action opens remote web content and may return page text or a screenshot.';
   if (name === 'mcp_call_tool') return 'This action invokes a third-party MCP tool and requires explicit approval.';
-  if (DATA_TOOLS.has(name)) return 'This action can expose local or remote data and requires explicit approval.';
+  if (hasTool(DATA_TOOLS, name)) return 'This action can expose local or remote data and requires explicit approval.';
   if (risk === 'dangerous') return 'This action can run commands, delete data, or change Git history.';
   if (risk === 'write') return 'This action changes workspace files.';
   return 'Read-only workspace access.';
@@ -127,7 +92,7 @@ export function assessToolRisk(name: string, args: Record<string, unknown>, opti
   const targets = collectToolTargets(name, args);
   const outsideWorkspace = workspace ? targets.filter((target) => !isPathInside(workspace, target, pathApi)) : [];
   const risk = toolRisk(name);
-  const previewRequired = name === 'run_command' || WRITE_TOOLS.has(name) || name === 'delete_file';
+  const previewRequired = name === 'run_command' || hasTool(CHECKPOINT_TOOLS, name);
   const needsApproval = outsideWorkspace.length > 0 || risk === 'dangerous' || (permissionMode === 'always' && risk !== 'read');
 
   let restrictedCommandBlocked = false;

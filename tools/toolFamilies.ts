@@ -2,6 +2,7 @@
 // a tool of the catalogue whose family is not installed answers the dispatcher's own error.
 import type { AppSettings } from '../shared/settings';
 import type { ToolExecuteResult } from '../shared/toolExecution';
+import type { ToolName } from '../shared/toolNames';
 import type { AppWindow } from '../platform/types';
 
 /** What a family receives: the call after every check, approval and checkpoint. */
@@ -37,11 +38,11 @@ export interface ToolFamily {
 const families = new Map<string, ToolFamily>();
 
 /** Installs a family for the given tool names (a later registration replaces an earlier one). */
-export function registerToolFamily(names: readonly string[], family: ToolFamily): void {
+export function registerToolFamily(names: readonly ToolName[], family: ToolFamily): void {
   for (const name of names) families.set(name, family);
 }
 
-export function unregisterToolFamily(names: readonly string[]): void {
+export function unregisterToolFamily(names: readonly ToolName[]): void {
   for (const name of names) families.delete(name);
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { completionBody, startMockLlm, type MockLlm, type MockLlmRule } from '../../models/main/testPeers';
 import { formatAuthRejected } from '../../models/window/providerFailures';
 import { listRunsWithProcesses } from '../../tools/commandRunner';
+import type { ToolName } from '../../shared/toolNames';
 import { registerToolFamily, unregisterToolFamily } from '../../tools/toolFamilies';
 import {
   attachImages,
@@ -357,7 +358,7 @@ describe('stopping', () => {
 });
 
 /** A tool of these tests that waits until it is released (a stand-in for a long tool call). */
-function gatedTool(name: string) {
+function gatedTool(name: ToolName) {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   const state = { called: false, release };

@@ -9,6 +9,7 @@ import { summarizeEarlierMessages } from '../../shared/sessionSummary';
 import type { ChatMessage, MessageRole, TaskStep } from '../../shared/records';
 import type { ModelBudget, ProviderConfig, TaskKind } from '../../shared/settings';
 import type { ToolOutcome } from '../../shared/toolCall';
+import { hasTool, VERIFIED_CHANGE_TOOLS } from '../../shared/tools';
 import type { ChatPanelServices, ImageAttachment, QueuedJob, RunJob } from '../../ui/chat/chatPanelLogic';
 import type { AppStore } from '../../ui/core/store';
 import { getAppStore } from '../../ui/core/useAppStore';
@@ -56,14 +57,7 @@ export const CHAT_TIMEOUT_NOTICE =
 export const NO_TOOL_CALL_READ = 'No tool call could be read from your reply.';
 export const RUN_FAILED_TEXT = 'The run failed.';
 /** Tools whose success makes the run eligible for automatic verification. */
-export const WRITING_TOOLS: ReadonlySet<string> = new Set([
-  'write_file',
-  'edit_file',
-  'create_file',
-  'multi_file_edit',
-  'vscode_apply_edit',
-  'delete_file',
-]);
+export const WRITING_TOOLS = VERIFIED_CHANGE_TOOLS;
 
 const CHAT_TIMEOUT_PATTERN = /IPC timeout:\s*ai:chat/i;
 const LAST_TASKS = 5;
@@ -440,7 +434,7 @@ class AgentRun {
 
     const answer = cleanAnswer(reply);
     const workspace = this.state().workspacePath ?? '';
-    const wroteFiles = this.outcomes.some((outcome) => outcome.ok && WRITING_TOOLS.has(outcome.name));
+    const wroteFiles = this.outcomes.some((outcome) => outcome.ok && hasTool(WRITING_TOOLS, outcome.name));
     if (!this.verificationDone && this.state().settings.autoVerifyFix === true && wroteFiles && workspace !== '') {
       this.verificationDone = true;
       const verified = await runAutomaticVerification(

@@ -2,6 +2,7 @@
 // unusable replies and claims of work that no tool call did. Pure functions.
 
 import type { ToolOutcome } from '../../shared/toolCall';
+import { EVIDENCE_TOOLS, FILE_CHANGE_TOOLS, hasTool } from '../../shared/tools';
 import { normalizeToolMarkup } from './toolCalls';
 
 export type ReplyIssue = 'empty' | 'filler-only' | 'repetition' | 'generic-deflection' | 'context-denial';
@@ -22,15 +23,7 @@ export const CLAIM_LABELS: Readonly<Record<ClaimCode, string>> = Object.freeze({
   completion: 'completed the task',
 });
 
-export const FILE_CHANGE_TOOLS: ReadonlySet<string> = new Set([
-  'write_file',
-  'edit_file',
-  'create_file',
-  'delete_file',
-  'multi_file_edit',
-  'archive_extract',
-]);
-export const EVIDENCE_TOOLS: ReadonlySet<string> = new Set(['run_command', 'read_file', 'git_diff', 'git_status']);
+export { EVIDENCE_TOOLS, FILE_CHANGE_TOOLS } from '../../shared/tools';
 
 /** A filler pattern: removed at the very start of the text, or from a phrase on its last line to the end. */
 export interface FillerPattern {
@@ -224,11 +217,11 @@ function collapseWhitespace(text: string): string {
 export function detectUnsupportedClaims(reply: string, outcomes: readonly ToolOutcome[] = []): ClaimCode[] {
   const text = collapseWhitespace(removeFencedBlocks(typeof reply === 'string' ? reply : ''));
   const claims: ClaimCode[] = [];
-  const changedFiles = outcomes.some((o) => o.ok && FILE_CHANGE_TOOLS.has(o.name));
+  const changedFiles = outcomes.some((o) => o.ok && hasTool(FILE_CHANGE_TOOLS, o.name));
   const ranCommand = outcomes.some((o) => o.name === 'run_command');
   const commandPassed = outcomes.some((o) => o.ok && o.name === 'run_command');
   const hasEvidence = outcomes.some(
-    (o) => o.ok && EVIDENCE_TOOLS.has(o.name) && typeof o.summary === 'string' && o.summary.trim() !== '',
+    (o) => o.ok && hasTool(EVIDENCE_TOOLS, o.name) && typeof o.summary === 'string' && o.summary.trim() !== '',
   );
   if (!changedFiles && EDIT_CLAIM_PATTERN.test(text)) claims.push('edit');
   if (!ranCommand && COMMAND_CLAIM_PATTERN.test(text)) claims.push('command');

@@ -1,6 +1,7 @@
 // Reads tool calls out of model replies. Pure text processing; never throws.
 
 import type { ToolArgs, ToolCall } from '../../shared/toolCall';
+import { hasTool } from '../../shared/tools';
 import { KNOWN_TOOL_NAMES } from './toolCatalog';
 
 /** Fenced tool block: the payload is group 1 (a line break before the closing fence is not part of it). */
@@ -140,7 +141,7 @@ export function parseBareToolCall(reply: string): ToolCall | undefined {
   const trimmed = asText(reply).trim();
   if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return undefined;
   const parsed = parseToolPayload(trimmed);
-  if (!parsed.ok || !KNOWN_TOOL_NAMES.has(parsed.call.name)) return undefined;
+  if (!parsed.ok || !hasTool(KNOWN_TOOL_NAMES, parsed.call.name)) return undefined;
   return parsed.call;
 }
 

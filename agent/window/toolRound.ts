@@ -6,6 +6,7 @@ import { safeActivityPath } from '../../shared/redact';
 import type { TaskStep } from '../../shared/records';
 import type { ToolCall, ToolOutcome } from '../../shared/toolCall';
 import type { ToolExecuteRequest } from '../../shared/toolExecution';
+import { DIRECT_EDIT_TOOLS, hasTool, PAYLOAD_TOOLS } from '../../shared/tools';
 import type { AppStore } from '../../ui/core/store';
 import { extractToolCalls, hasToolCall, isPlainObject, safeJsonStringify } from './toolCalls';
 import {
@@ -21,8 +22,6 @@ export const BROWSER_DONE = 'Browser operation completed. Page details omitted f
 export const BROWSER_FAILED = 'Browser operation failed. Page details omitted from activity logs.';
 export const NO_TOOL_ANSWER = 'The tool returned nothing.';
 const BROWSER_LOG_OPERATIONS: ReadonlySet<string> = new Set(['open_url', 'open', 'read_page_text', 'read', 'screenshot']);
-const FILE_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'create_file', 'edit_file', 'vscode_apply_edit']);
-const CHANGE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'create_file', 'edit_file', 'multi_file_edit']);
 
 const TERMINAL_ARGS_CHARS = 120;
 const ACTION_ARGS_CHARS = 100;
@@ -66,7 +65,7 @@ function workspaceOf(store: AppStore): string {
 
 /** The paths whose text is copied before and after a call, as the call names them. */
 export function trackedPaths(name: string, args: Record<string, unknown>): string[] {
-  if (FILE_WRITE_TOOLS.has(name)) return typeof args.path === 'string' ? [args.path] : [];
+  if (hasTool(PAYLOAD_TOOLS, name)) return typeof args.path === 'string' ? [args.path] : [];
   if (name === 'multi_file_edit' && Array.isArray(args.edits)) {
     return args.edits.flatMap((edit) => (isPlainObject(edit) && typeof edit.path === 'string' ? [edit.path] : []));
   }
@@ -162,7 +161,7 @@ export async function executeToolTracked(
 function successSummary(name: string): string {
   if (name === 'read_file') return 'File read.';
   if (name === 'run_command') return 'Command finished.';
-  if (CHANGE_TOOLS.has(name)) return 'Change applied.';
+  if (hasTool(DIRECT_EDIT_TOOLS, name)) return 'Change applied.';
   return 'Tool completed.';
 }
 

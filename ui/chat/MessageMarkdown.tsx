@@ -3,6 +3,7 @@
 // highlighter's escaped output is the one piece of markup.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ToolCall } from '../../shared/toolCall';
+import { hasTool, PREVIEW_TOOLS, toolRecordOf } from '../../shared/tools';
 import { DiffView } from './DiffView';
 import {
   highlightCode,
@@ -113,9 +114,6 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-const SINGLE_EDIT_TOOLS: ReadonlySet<string> = new Set(['edit_file', 'vscode_apply_edit', 'vscode_show_diff']);
-const WHOLE_WRITE_TOOLS: ReadonlySet<string> = new Set(['write_file', 'create_file']);
-const PREVIEW_TOOLS: ReadonlySet<string> = new Set(['preview_edits', 'vscode_show_diff']);
 /** Entries of an edit list shown expanded; later ones start collapsed. */
 const EXPANDED_EDITS = 2;
 
@@ -134,9 +132,9 @@ export function ToolCallCard({ call, following }: ToolCallCardProps) {
   const args: Record<string, unknown> = isRecord(call.args) ? call.args : {};
   const edits: unknown[] = Array.isArray(args.edits) ? args.edits : [];
   const singleEdit =
-    SINGLE_EDIT_TOOLS.has(call.name) && nonEmptyText(args.path) && typeof args.old_string === 'string' && typeof args.new_string === 'string';
-  const wholeWrite = WHOLE_WRITE_TOOLS.has(call.name) && nonEmptyText(args.path) && typeof args.content === 'string';
-  const preview = PREVIEW_TOOLS.has(call.name);
+    toolRecordOf(call.name)?.edit === 'replace' && nonEmptyText(args.path) && typeof args.old_string === 'string' && typeof args.new_string === 'string';
+  const wholeWrite = toolRecordOf(call.name)?.edit === 'whole' && nonEmptyText(args.path) && typeof args.content === 'string';
+  const preview = hasTool(PREVIEW_TOOLS, call.name);
   const summary = summarizeCardArgs(args);
 
   const diffs: ReactNode[] = [];
