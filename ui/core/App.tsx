@@ -245,7 +245,7 @@ function MainFrame({ store, api, actions, layout, openFolder }: FrameProps) {
           <div className="tq-history-slot" style={{ width: layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth }}>
             <HistoryPane
               collapsed={layout.historyCollapsed}
-              width={layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth}
+              style={{ width: layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth }}
               onToggle={actions.toggleHistory}
             />
           </div>

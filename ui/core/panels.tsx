@@ -8,6 +8,10 @@ export { ChatPanel } from '../chat/ChatPanel';
 export { LeftRail } from '../chat/LeftRail';
 export { QuickLauncherRail } from '../chat/QuickLauncherRail';
 export { WorkspaceSidebar } from '../chat/WorkspaceSidebar';
+export { HistoryPane } from '../chat/HistoryPane';
+export { SessionsPanel } from '../chat/SessionsPanel';
+export { SearchResultsPanel } from '../chat/SearchResultsPanel';
+export { BackgroundAgentsPanel } from '../workbench/BackgroundAgentsPanel';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -22,30 +26,11 @@ export const FileExplorerPanel = () => <PanelPlaceholder id="files" title="Files
 export const GitPanel = () => <PanelPlaceholder id="git" title="Git" />;
 export const BranchManagerPanel = () => <PanelPlaceholder id="branches" title="Branches" />;
 export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
-export const SessionsPanel = () => <PanelPlaceholder id="sessions" title="Chat history" />;
 export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
-export const BackgroundAgentsPanel = () => <PanelPlaceholder id="agents" title="Background agents" />;
 export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
 export const SettingsPanel = () => <PanelPlaceholder id="settings" title="Settings" />;
-export const SearchResultsPanel = () => <PanelPlaceholder id="search" title="Search results" />;
 export const HelpDiagnosticsView = () => <PanelPlaceholder id="help" title="Help" />;
 export const CodeEditorView = () => <PanelPlaceholder id="editor" title="Editor" />;
-
-export interface HistoryPaneProps {
-  collapsed: boolean;
-  width: number;
-  onToggle: () => void;
-}
-
-export function HistoryPane({ collapsed, onToggle }: HistoryPaneProps) {
-  return (
-    <aside className="tq-panel-placeholder" aria-label="Session history" data-testid="panel-history" data-collapsed={collapsed}>
-      <button type="button" className="tq-icon-button" aria-label="Toggle session history" onClick={onToggle}>
-        {collapsed ? '‹' : '›'}
-      </button>
-    </aside>
-  );
-}
 
 export interface RightToolsAreaProps {
   tab: string;

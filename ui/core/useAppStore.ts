@@ -5,7 +5,8 @@ import { createAppStore, type AppState, type AppStore } from './store';
 
 let windowStore: AppStore | undefined;
 
-function windowApi(): BridgeApi {
+/** The window's bridge object; throws when the page was not loaded by the application. */
+export function windowApi(): BridgeApi {
   const api = (globalThis as { api?: BridgeApi }).api;
   if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
   return api;

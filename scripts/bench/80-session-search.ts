@@ -1,0 +1,107 @@
+// The sessions panel's search in the running application: 100 saved chats of 500 messages each, one
+// keystroke at a time in the search field, timed from the key to the next painted frame. The floor is a
+// plain lower-case substring scan of the same texts in the same page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchApp } from '../../app/testing/runningApp';
+
+const CHATS = 100;
+const MESSAGES = 500;
+const FRAME_MS = 16;
+const QUERY = 'deploy pipeline';
+
+const WORDS = ['refactor', 'parser', 'window', 'module', 'deploy', 'cache', 'token', 'render', 'branch', 'test', 'build', 'pipeline'];
+
+function sentence(seed: number): string {
+  const words: string[] = [];
+  for (let i = 0; i < 30; i += 1) words.push(WORDS[(seed * 7 + i * 13) % WORDS.length]);
+  return words.join(' ');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-search-'));
+  const app = await launchApp({ userData });
+  try {
+    const page = app.page('main')!;
+    await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
+    const chats = Array.from({ length: CHATS }, (_, chat) => ({
+      id: `bench-${chat}`,
+      title: `Bench chat ${chat}`,
+      messages: Array.from({ length: MESSAGES }, (_, index) => ({
+        id: `m${index}`,
+        role: index % 2 ? 'assistant' : 'user',
+        content: sentence(chat * MESSAGES + index),
+        timestamp: 1_700_000_000_000 + index,
+      })),
+      earlierMessages: [],
+    }));
+    // Page scripts are plain text: this program's compiler would rename helpers inside functions.
+    await page.evaluate(`(async (records) => { for (const record of records) await window.api.saveConversation(record); })(${JSON.stringify(chats)})`);
+    await page.reload();
+    await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Expand history').click();
+    const field = page.getByLabel('Search saved chats');
+    await page.waitForFunction(`document.body.textContent.includes('${CHATS} saved locally')`, undefined, { timeout: 30_000 });
+
+    // One keystroke: the next character typed, the list rendered and laid out.
+    await field.focus();
+    const keystrokes = (await page.evaluate(`(async (query) => {
+      const element = document.activeElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+      const type = (value) => { setter.call(element, value); element.dispatchEvent(new Event('input', { bubbles: true })); };
+      const times = [];
+      const idle = () => new Promise((done) => setTimeout(done, 20));
+      // A key's input event renders the list at once (a discrete update); reading the layout after it
+      // makes the style and layout of the new list count too. The first round warms the page up.
+      for (let round = 0; round < 4; round += 1) {
+        for (let i = 1; i <= query.length; i += 1) {
+          const started = performance.now();
+          type(query.slice(0, i));
+          void document.body.offsetHeight;
+          if (round > 0) times.push(performance.now() - started);
+          await idle();
+        }
+        type('');
+        await idle();
+      }
+      return times;
+    })(${JSON.stringify(QUERY)})`)) as number[];
+
+    const floor = (await page.evaluate(`((records, query) => {
+      const texts = records.map((record) => [record.title, ...record.messages.map((message) => message.content)]);
+      const times = [];
+      let hits = 0;
+      for (let round = 0; round < 3; round += 1) {
+        for (let i = 1; i <= query.length; i += 1) {
+          const needle = query.slice(0, i);
+          const started = performance.now();
+          for (const chat of texts) if (chat.some((one) => one.toLowerCase().includes(needle))) hits += 1;
+          times.push(performance.now() - started);
+        }
+      }
+      window.__benchHits = hits;
+      return times;
+    })(${JSON.stringify(chats)}, ${JSON.stringify(QUERY)})`)) as number[];
+
+    const keystroke = median(keystrokes);
+    const scan = median(floor);
+    console.log(`keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`);
+    console.log(`floor (plain substring scan of the same texts): median ${scan.toFixed(2)} ms`);
+    console.log(`ratio ${(keystroke / scan).toFixed(2)}x the floor; target under ${FRAME_MS} ms per keystroke`);
+    if (keystroke >= FRAME_MS) {
+      console.log('MISSED: session search over one frame per keystroke');
+      process.exitCode = 1;
+    } else {
+      console.log('met');
+    }
+  } finally {
+    await app.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
