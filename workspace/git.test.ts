@@ -184,6 +184,25 @@ describe('commits, push and pull', () => {
     expect(await api.gitCommitStaged(repo, 'nothing staged')).toEqual({ error: expect.stringContaining('no changes added to commit') });
   });
 
+  it('commits the index as it is when something is staged, leaving unstaged changes out', async () => {
+    write('a.txt', 'one\nTWO\nthree\n');
+    write('b.txt', 'BEE\n');
+    write('untracked.txt', 'u\n');
+    git(repo, 'add', 'b.txt');
+    expect(await api.gitCommit(repo, 'only the staged file')).toMatchObject({ success: true, summary: { changes: 1 } });
+    expect(git(repo, 'show', '--name-only', '--format=', 'HEAD').trim()).toBe('b.txt');
+    expect(await api.gitStatus(repo)).toMatchObject({ modified: ['a.txt'], not_added: ['untracked.txt'], staged: [] });
+
+    // In a repository without commits the staged file alone goes in as well.
+    const fresh = join(sandbox.root, 'fresh');
+    git(sandbox.root, 'init', '-q', '-b', 'main', fresh);
+    writeFileSync(join(fresh, 'one.txt'), '1\n');
+    writeFileSync(join(fresh, 'two.txt'), '2\n');
+    git(fresh, 'add', 'one.txt');
+    expect(await api.gitCommit(fresh, 'first')).toMatchObject({ success: true, summary: { changes: 1 } });
+    expect(git(fresh, 'status', '--porcelain').trim()).toBe('?? two.txt');
+  });
+
   it('pushes the current branch to origin and pulls it into another clone', async () => {
     const other = join(sandbox.root, 'other');
     git(sandbox.root, 'clone', '-q', origin, other);

@@ -174,10 +174,23 @@ async function commitWith(client: GitClient, message: unknown): Promise<GitCommi
   return { success: true, summary: await changeSummary(client, before, await headCommit(client)) };
 }
 
-/** Stages everything, then commits. */
+/** True when the index differs from HEAD (from the empty tree before the first commit). */
+async function hasStagedChanges(client: GitClient): Promise<boolean> {
+  const args = ['diff', '--cached', '--quiet', '--no-ext-diff', '--no-textconv'];
+  try {
+    await runProgramAsync('git', args, { cwd: await assertFolder(client.folder), env: gitEnvironment() });
+    return false;
+  } catch (error) {
+    // Exit code 1 means "differs"; anything else is a real failure.
+    if (error instanceof ProgramError && error.exitCode === 1) return true;
+    throw gitFailure(error);
+  }
+}
+
+/** Commits the index as it is when anything is staged; with nothing staged, stages every change first. */
 export async function gitCommit(folder: unknown, message: unknown): Promise<GitCommitResult> {
   const client = await getGitClient(folder);
-  await client.run(['add', '.']);
+  if (!(await hasStagedChanges(client))) await client.run(['add', '.']);
   return commitWith(client, message);
 }
 

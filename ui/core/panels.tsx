@@ -12,6 +12,9 @@ export { HistoryPane } from '../chat/HistoryPane';
 export { SessionsPanel } from '../chat/SessionsPanel';
 export { SearchResultsPanel } from '../chat/SearchResultsPanel';
 export { BackgroundAgentsPanel } from '../workbench/BackgroundAgentsPanel';
+export { FileExplorerPanel } from '../workbench/FileExplorerPanel';
+export { GitPanel } from '../workbench/GitPanel';
+export { BranchManagerPanel } from '../workbench/BranchManagerPanel';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -22,9 +25,6 @@ export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   );
 }
 
-export const FileExplorerPanel = () => <PanelPlaceholder id="files" title="Files" />;
-export const GitPanel = () => <PanelPlaceholder id="git" title="Git" />;
-export const BranchManagerPanel = () => <PanelPlaceholder id="branches" title="Branches" />;
 export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
 export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
 export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
