@@ -145,5 +145,7 @@ describe('line classes', () => {
     expect(splitDiffRow('+bar').old.filler).toBe(true);
     expect(splitDiffRow(' -foo')).toEqual({ old: { text: '-foo', mark: 'plain', filler: false }, new: { text: '-foo', mark: 'plain', filler: false } });
     expect(splitDiffRow('@@ -1 +1 @@').old.text).toBe('@@ -1 +1 @@');
+    expect(splitDiffRow('--- a/x')).toEqual({ old: { text: '--- a/x', mark: 'plain', filler: false }, new: { text: '--- a/x', mark: 'plain', filler: false } });
+    expect(splitDiffRow('+++ b/x').new.mark).toBe('plain');
   });
 });

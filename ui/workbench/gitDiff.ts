@@ -60,10 +60,11 @@ export interface SplitRow {
 
 const FILLER: SplitCell = { text: '', mark: 'plain', filler: true };
 
-/** One row per diff line for each column of the split view. */
+/** One row per diff line for each column of the split view; file headers show whole on both sides. */
 export function splitDiffRow(line: string): SplitRow {
-  if (line.startsWith('+')) return { old: FILLER, new: { text: line.slice(1), mark: 'added', filler: false } };
-  if (line.startsWith('-')) return { old: { text: line.slice(1), mark: 'removed', filler: false }, new: FILLER };
+  const fileHeader = line.startsWith('---') || line.startsWith('+++');
+  if (line.startsWith('+') && !fileHeader) return { old: FILLER, new: { text: line.slice(1), mark: 'added', filler: false } };
+  if (line.startsWith('-') && !fileHeader) return { old: { text: line.slice(1), mark: 'removed', filler: false }, new: FILLER };
   const text = line.startsWith(' ') ? line.slice(1) : line;
   const cell: SplitCell = { text, mark: 'plain', filler: false };
   return { old: cell, new: cell };
