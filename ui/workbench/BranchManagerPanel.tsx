@@ -1,16 +1,11 @@
 // The branch manager: local branches with create, switch and delete, stash and pop, and the current
 // branch with the ahead and behind counts of the last status.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
 import type { GitBranchList } from '../../shared/records';
-import { useAppStore } from '../core/useAppStore';
+import { useAppStore, windowApi } from '../core/useAppStore';
 import { terminalEntry } from './gitPanelLogic';
 import './workbench.css';
-
-function windowApi(): BridgeApi {
-  return (globalThis as { api?: BridgeApi }).api as BridgeApi;
-}
 
 interface Outcome {
   failed: (error: string) => string;

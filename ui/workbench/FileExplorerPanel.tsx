@@ -1,20 +1,15 @@
 // The file explorer: a flat browser of one folder at a time, with open, filter, new file and folder,
 // rename, delete and reveal, over the file-system channels.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
 import type { FileEntry, GitStatus } from '../../shared/records';
-import { useAppStore } from '../core/useAppStore';
+import { useAppStore, windowApi } from '../core/useAppStore';
 import { displayPath, newEntryPath, pickFileTypeIcon, RENAME_NAME_ERROR, renameTarget } from './fileExplorer';
 import { WindowedRows } from './WindowedRows';
 import './workbench.css';
 
 /** The filter box shows from this many listed entries on. */
 export const FILTER_MIN_ENTRIES = 6;
-
-function windowApi(): BridgeApi {
-  return (globalThis as { api?: BridgeApi }).api as BridgeApi;
-}
 
 interface MenuState {
   x: number;

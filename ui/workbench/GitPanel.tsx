@@ -1,11 +1,10 @@
 // The git panel: status and history, stage and unstage, unified and split diffs with hunk actions,
 // commit, push, pull, init, worktrees, draft pull requests and the review bundle, all over the bridge.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
 import type { GitLogEntry, GitStatus } from '../../shared/records';
 import type { GitWorktreeInfo } from '../../shared/workspaceRecords';
-import { useAppStore } from '../core/useAppStore';
+import { useAppStore, windowApi } from '../core/useAppStore';
 import { GitChangeRow, SplitDiffView, UnifiedDiffView, type BadgeColor, type HunkAction } from './GitDiffViews';
 import {
   buildReviewBundle,
@@ -21,10 +20,6 @@ import { WindowedRows } from './WindowedRows';
 import './workbench.css';
 
 export const GIT_LOG_COUNT = 30;
-
-function windowApi(): BridgeApi {
-  return (globalThis as { api?: BridgeApi }).api as BridgeApi;
-}
 
 interface ChangeItem {
   file: string;
