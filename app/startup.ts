@@ -5,7 +5,8 @@ import { registerActivityRelay } from '../agent/main/relay';
 import { registerDiagnosticsHandlers } from '../diagnostics/handlers';
 import { registerConversationHandlers } from '../conversations/handlers';
 import { registerChatHandlers } from '../models/main/chatTransport';
-import { registerSettingsHandlers } from '../settings';
+import { registerSettingsHandlers, setBrowserSessionsCloser } from '../settings';
+import { closeAllBrowserSessions } from '../tools/browserTool';
 import { registerBuiltinToolFamilies } from '../tools/builtinFamilies';
 import { registerCheckpointHandlers } from '../tools/checkpoints';
 import { cancelRunProcesses } from '../tools/commandRunner';
@@ -35,7 +36,11 @@ export async function startApplication(platform: Platform, options: StartOptions
   platform.session.setPermissionRequestHandler(permitted);
   platform.session.setPermissionCheckHandler(permitted);
 
-  const windows = createWindowManager({ ...options, platform });
+  // Browser-tool windows close with the main window, on a save with the tool off, and before quitting.
+  const closeBrowserSessions = () => void closeAllBrowserSessions().catch((error) => console.error(error));
+  setBrowserSessionsCloser(closeAllBrowserSessions);
+  platform.app.on('before-quit', closeBrowserSessions);
+  const windows = createWindowManager({ closeBrowserSessions, ...options, platform });
   attachIpcRouter(platform, windows.isAppWindow, options.onListenerError);
   // The page's first requests wait until every channel below is registered.
   let registered: () => void = () => undefined;

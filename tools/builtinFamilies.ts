@@ -1,12 +1,20 @@
 // Installs the built-in tool families in the dispatch table; the start-up calls it once before
 // `registerToolHandlers`.
+import { API_REQUEST_TOOL_NAMES, createApiRequestFamily } from './apiRequest';
+import { BROWSER_TOOL_NAMES, browserTool, createBrowserToolFamily } from './browserTool';
 import { COMMAND_TOOL_NAMES, commandToolFamily } from './commandRunner';
 import { FILE_TOOL_NAMES, fileToolFamily } from './fileTools';
 import { GIT_TOOL_NAMES, gitToolFamily } from './gitTools';
+import { MCP_TOOL_NAMES, mcpToolFamily } from './mcpClient';
 import { registerToolFamily } from './toolFamilies';
+import { WEB_TOOL_NAMES, createWebToolFamily } from './webTools';
 
 export function registerBuiltinToolFamilies(): void {
   registerToolFamily(FILE_TOOL_NAMES, fileToolFamily);
   registerToolFamily(COMMAND_TOOL_NAMES, commandToolFamily);
   registerToolFamily(GIT_TOOL_NAMES, gitToolFamily);
+  registerToolFamily(WEB_TOOL_NAMES, createWebToolFamily());
+  registerToolFamily(API_REQUEST_TOOL_NAMES, createApiRequestFamily());
+  registerToolFamily(MCP_TOOL_NAMES, mcpToolFamily);
+  registerToolFamily(BROWSER_TOOL_NAMES, createBrowserToolFamily(browserTool));
 }

@@ -157,3 +157,18 @@ export function browserArgs(input: LaunchFlagsInput): string[] {
 export function sandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
 }
+
+/** Every permission name the browser knows, with its descriptor, for denying them all in a context. */
+export const PERMISSIONS: Array<{ name: string; descriptor: Record<string, unknown> }> = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'persistent-storage', 'accelerometer',
+  'gyroscope', 'magnetometer', 'ambient-light-sensor', 'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection',
+  'screen-wake-lock', 'system-wake-lock', 'display-capture', 'window-management', 'local-fonts', 'storage-access',
+  'top-level-storage-access', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'nfc',
+  'background-fetch', 'periodic-background-sync', 'web-app-installation', 'local-network-access', 'local-network', 'loopback-network',
+]
+  .map((name) => ({ name, descriptor: { name } as Record<string, unknown> }))
+  .concat([
+    { name: 'midi-sysex', descriptor: { name: 'midi', sysex: true } },
+    { name: 'push', descriptor: { name: 'push', userVisibleOnly: true } },
+    { name: 'camera-pan-tilt-zoom', descriptor: { name: 'camera', panTiltZoom: true } },
+  ]);

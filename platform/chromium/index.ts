@@ -23,7 +23,7 @@ import type {
   Shell,
   WindowOptions,
 } from '../types';
-import { browserArgs, findBrowser, sandboxAllowed } from './browser';
+import { PERMISSIONS, browserArgs, findBrowser, sandboxAllowed } from './browser';
 import { createClipboard, createShell } from './desktop';
 import { ChromiumDialogs, DIALOG_PAGE_CSP, DIALOG_PATH_PREFIX, type DialogHost } from './dialogs';
 import { findNativeHelper, type NativeHelper } from './native-dialogs';
@@ -54,19 +54,6 @@ const BOUNDS_POLL_MS = 250;
 const POPUP_TIMEOUT_MS = 5_000;
 
 /** Permission names the browser knows, as the Permissions API spells them. */
-const PERMISSIONS: Array<{ name: string; descriptor: Record<string, unknown> }> = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'persistent-storage', 'accelerometer',
-  'gyroscope', 'magnetometer', 'ambient-light-sensor', 'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection',
-  'screen-wake-lock', 'system-wake-lock', 'display-capture', 'window-management', 'local-fonts', 'storage-access',
-  'top-level-storage-access', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'nfc',
-  'background-fetch', 'periodic-background-sync', 'web-app-installation', 'local-network-access', 'local-network', 'loopback-network',
-]
-  .map((name) => ({ name, descriptor: { name } as Record<string, unknown> }))
-  .concat([
-    { name: 'midi-sysex', descriptor: { name: 'midi', sysex: true } },
-    { name: 'push', descriptor: { name: 'push', userVisibleOnly: true } },
-    { name: 'camera-pan-tilt-zoom', descriptor: { name: 'camera', panTiltZoom: true } },
-  ]);
 
 const CRASH_REASONS: Record<string, string> = {
   normal: 'clean-exit',
