@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createBridgeApi } from '../bridge/window/api';
-import { resetIpcRouter } from '../bridge/main/router';
+import { NOT_BUILT_YET, REQUEST_CHANNELS } from '../bridge/channels';
+import { ipcMain, resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import { productionPolicy } from './contentSecurityPolicy';
@@ -81,6 +82,13 @@ describe('ready step', () => {
     await expect(startApplication(bare, { programDir: join(folder, 'nowhere', 'main'), env: {} })).rejects.toThrow(
       /^Required Halvo Agent window icon not found: .*nowhere\/resources\/icon\.png, .*nowhere\/build\/icon\.png$/,
     );
+  });
+});
+
+describe('channel handlers', () => {
+  it('registers a handler for every request channel but those not built yet', () => {
+    const unhandled = [...REQUEST_CHANNELS].filter((channel) => !ipcMain.hasHandler(channel));
+    expect(unhandled.sort()).toEqual([...NOT_BUILT_YET].sort());
   });
 });
 

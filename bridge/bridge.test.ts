@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS, channelTimeoutMs, timeoutMessage, windowRoleFromUrl } from './channels';
-import { createBridgeApi, installErrorHooks, type BridgeApi } from './window/api';
-import { attachIpcRouter, ipcMain, resetIpcRouter } from './main/router';
+import type { LooseBridgeApi } from './channels';
+import { createBridgeApi, installErrorHooks } from './window/api';
+import { attachIpcRouter, ipcMain, resetIpcRouter, type RequestHandler } from './main/router';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 
 let platform: MemoryPlatform;
 let appWindows: Set<number>;
 
-async function openWindow(query = '?window=main', env: Record<string, string> = {}): Promise<{ win: MemoryWindow; api: BridgeApi }> {
+/** A handler whose answer the test makes up, whatever the table says the channel answers. */
+function handleLoosely(channel: string, handler: RequestHandler): void {
+  (ipcMain.handle as (channel: string, handler: RequestHandler) => void)(channel, handler);
+}
+
+async function openWindow(query = '?window=main', env: Record<string, string> = {}): Promise<{ win: MemoryWindow; api: LooseBridgeApi }> {
   const win = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js', preloadEnv: env })) as MemoryWindow;
   appWindows.add(win.id);
   await win.loadURL(`${platform.appOrigin}/index.html${query}`);
-  return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) };
+  return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) as LooseBridgeApi };
 }
 
 beforeEach(() => {
@@ -49,7 +55,7 @@ describe('channel time-outs', () => {
 
   it('rejects with the exact text after 1.5 s and drops the late answer', async () => {
     let answerLate: (value: unknown) => void = () => undefined;
-    ipcMain.handle('ai:chat', () => new Promise((resolve) => (answerLate = resolve)));
+    handleLoosely('ai:chat', () => new Promise((resolve) => (answerLate = resolve)));
     const { api, win } = await openWindow('?window=main', { TQ_AGENT_CHAT_TIMEOUT_MS: '1500' });
     const started = Date.now();
     await expect(api.aiChat({})).rejects.toThrow('IPC timeout: ai:chat did not respond in 1.5s');
@@ -99,7 +105,7 @@ describe('members', () => {
 
   it('passes arguments unchanged and answers the handler result', async () => {
     ipcMain.handle('fs:rename', (_event, from: string, to: string) => ({ success: true, from, to }));
-    ipcMain.handle('git:log', (_event, ...args: unknown[]) => ({ count: args.length }));
+    handleLoosely('git:log', (_event, ...args: unknown[]) => ({ count: args.length }));
     const { api } = await openWindow();
     await expect(api.rename('/a', '/b')).resolves.toEqual({ success: true, from: '/a', to: '/b' });
     // An omitted optional argument arrives absent.
@@ -178,7 +184,7 @@ describe('refusals', () => {
     await expect(win.transport.invoke('fs:formatDisk', [])).rejects.toThrow('Unknown bridge channel: fs:formatDisk');
     await expect(api.gitStatus('/repo')).rejects.toThrow('No handler is registered for git:status.');
 
-    ipcMain.handle('git:status', () => ({ branch: 'main' }));
+    handleLoosely('git:status', () => ({ branch: 'main' }));
     win.frame = { url: 'https://elsewhere.example/', isMainFrame: false };
     await expect(api.gitStatus('/repo')).rejects.toThrow('Refused: only the application page itself may use the bridge.');
 

@@ -1,119 +1,239 @@
-// The bridge contract: every member of the window-side `api` object, the channel it uses and its kind.
-// Pure module: used by the window-side bridge, the main-side router and the tests.
+// The bridge contract: every member of the window-side `api` object, the channel it uses, its kind, and the
+// types of its arguments and answer. The window's `api`, the member list and the main-process `handle` are
+// all derived from this one table. Pure module: used by the window-side bridge, the main-side router and
+// the tests.
+import type { AgentActivityEvent } from '../shared/activity';
+import type { ChatRequest, ChatResult, ChatStreamChunk, ModelListRequest } from '../shared/chat';
+import type { ConversationExportFormat, ConversationRecord, ConversationSaveRequest } from '../shared/conversation';
+import type { ProjectMemory, ProjectNotes, WorkspaceRules } from '../shared/projectContext';
+import type { FileEntry, GitBranchList, GitLogEntry, GitStatus, RepoIndexStatus } from '../shared/records';
+import type { OllamaPullRequest } from '../shared/settings';
+import type {
+  Checkpoint,
+  CheckpointInfo,
+  CheckpointRestoreResult,
+  ToolExecuteRequest,
+  ToolExecuteResult,
+} from '../shared/toolExecution';
+import type {
+  DraftPrRequest,
+  ExportResult,
+  FileReadResult,
+  GitApplyPatchOptions,
+  GitCommitResult,
+  GitWorktreeInfo,
+  IpcResult,
+  WorktreeCreateResult,
+} from '../shared/workspaceRecords';
 
 export type MemberKind = 'request' | 'oneWay' | 'subscription';
 
-export interface BridgeMember {
-  /** Property name on `api`. */
-  member: string;
-  /** Inter-process channel name (push channel for subscriptions). */
-  channel: string;
-  kind: MemberKind;
+/** A failed answer that carries only its message. */
+export type Failure = { error: string };
+
+interface RowOptions {
   /** Present on `api` only when TQ_AGENT_QA_DIALOGS is "1". */
-  automation?: boolean;
+  automation?: true;
+}
+
+/** One row of the table. The argument and answer types exist for the type check only. */
+export interface BridgeRow<C extends string = string, K extends MemberKind = MemberKind, A extends unknown[] = any[], R = any>
+  extends RowOptions {
+  /** Inter-process channel name (push channel for subscriptions). */
+  readonly channel: C;
+  readonly kind: K;
+  readonly types?: { args: A; result: R };
+}
+
+/** A row's channel; then its kind with argument (payload) and answer types. Rows without types are loose. */
+function on<C extends string>(channel: C) {
+  return {
+    request: <A extends unknown[] = any[], R = any>(options: RowOptions = {}): BridgeRow<C, 'request', A, R> => ({
+      channel,
+      kind: 'request',
+      ...options,
+    }),
+    oneWay: <A extends unknown[] = any[]>(options: RowOptions = {}): BridgeRow<C, 'oneWay', A, void> => ({
+      channel,
+      kind: 'oneWay',
+      ...options,
+    }),
+    subscription: <A extends unknown[] = any[]>(options: RowOptions = {}): BridgeRow<C, 'subscription', A, void> => ({
+      channel,
+      kind: 'subscription',
+      ...options,
+    }),
+  };
 }
 
 /** The members of `api` in the order of the object (`windowRole` comes first and is not a channel). */
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  { member: 'openIdeWindow', channel: 'window:openIde', kind: 'request' },
-  { member: 'focusMainWindow', channel: 'window:focusMain', kind: 'request' },
-  { member: 'getSharedState', channel: 'shared-state:get', kind: 'request' },
-  { member: 'publishSharedState', channel: 'shared-state:publish', kind: 'oneWay' },
-  { member: 'onSharedState', channel: 'shared-state:changed', kind: 'subscription' },
-  { member: 'qaSetDialogSequence', channel: 'qa:set-dialog-sequence', kind: 'request', automation: true },
-  { member: 'qaSetDirtyState', channel: 'qa:set-dirty-state', kind: 'request', automation: true },
-  { member: 'qaCloseWindow', channel: 'qa:close-window', kind: 'request', automation: true },
-  { member: 'openDirectory', channel: 'fs:openDirectory', kind: 'request' },
-  { member: 'pickContext', channel: 'fs:pickContext', kind: 'request' },
-  { member: 'readDirectory', channel: 'fs:readDirectory', kind: 'request' },
-  { member: 'readFile', channel: 'fs:readFile', kind: 'request' },
-  { member: 'writeFile', channel: 'fs:writeFile', kind: 'request' },
-  { member: 'getParentPath', channel: 'fs:getParentPath', kind: 'request' },
-  { member: 'createFile', channel: 'fs:createFile', kind: 'request' },
-  { member: 'createDirectory', channel: 'fs:createDirectory', kind: 'request' },
-  { member: 'deleteFile', channel: 'fs:deleteFile', kind: 'request' },
-  { member: 'rename', channel: 'fs:rename', kind: 'request' },
-  { member: 'walkDirectory', channel: 'fs:walkDirectory', kind: 'request' },
-  { member: 'gitStatus', channel: 'git:status', kind: 'request' },
-  { member: 'gitDiff', channel: 'git:diff', kind: 'request' },
-  { member: 'gitDiffStaged', channel: 'git:diffStaged', kind: 'request' },
-  { member: 'gitApplyPatch', channel: 'git:applyPatch', kind: 'request' },
-  { member: 'gitCommit', channel: 'git:commit', kind: 'request' },
-  { member: 'gitCommitStaged', channel: 'git:commitStaged', kind: 'request' },
-  { member: 'gitPush', channel: 'git:push', kind: 'request' },
-  { member: 'gitPull', channel: 'git:pull', kind: 'request' },
-  { member: 'gitInit', channel: 'git:init', kind: 'request' },
-  { member: 'gitLog', channel: 'git:log', kind: 'request' },
-  { member: 'gitFileLog', channel: 'git:fileLog', kind: 'request' },
-  { member: 'gitIsRepo', channel: 'git:isRepo', kind: 'request' },
-  { member: 'gitBranches', channel: 'git:branches', kind: 'request' },
-  { member: 'gitCreateBranch', channel: 'git:createBranch', kind: 'request' },
-  { member: 'gitSwitchBranch', channel: 'git:switchBranch', kind: 'request' },
-  { member: 'gitDeleteBranch', channel: 'git:deleteBranch', kind: 'request' },
-  { member: 'gitStash', channel: 'git:stash', kind: 'request' },
-  { member: 'gitStashPop', channel: 'git:stashPop', kind: 'request' },
-  { member: 'gitStage', channel: 'git:stage', kind: 'request' },
-  { member: 'gitUnstage', channel: 'git:unstage', kind: 'request' },
-  { member: 'gitWorktrees', channel: 'git:worktrees', kind: 'request' },
-  { member: 'gitCreateWorktree', channel: 'git:createWorktree', kind: 'request' },
-  { member: 'gitRemoveWorktree', channel: 'git:removeWorktree', kind: 'request' },
-  { member: 'gitCreateDraftPr', channel: 'git:createDraftPr', kind: 'request' },
-  { member: 'terminalCreate', channel: 'terminal:create', kind: 'request' },
-  { member: 'terminalWrite', channel: 'terminal:write', kind: 'request' },
-  { member: 'terminalResize', channel: 'terminal:resize', kind: 'request' },
-  { member: 'terminalKill', channel: 'terminal:kill', kind: 'request' },
-  { member: 'onTerminalData', channel: 'terminal:data', kind: 'subscription' },
-  { member: 'onTerminalExit', channel: 'terminal:exit', kind: 'subscription' },
-  { member: 'toolExecute', channel: 'tool:execute', kind: 'request' },
-  { member: 'publishAgentActivity', channel: 'agent:activity:publish', kind: 'oneWay' },
-  { member: 'onAgentActivity', channel: 'agent:activity', kind: 'subscription' },
-  { member: 'cancelAgentActivity', channel: 'agent:activity:cancel', kind: 'oneWay' },
-  { member: 'onRepoIndexStatus', channel: 'repo-index:status', kind: 'subscription' },
-  { member: 'vscodeStatus', channel: 'vscode:status', kind: 'request' },
-  { member: 'vscodeInstallBridge', channel: 'vscode:installBridge', kind: 'request' },
-  { member: 'vscodeOpenWorkspace', channel: 'vscode:openWorkspace', kind: 'request' },
-  { member: 'onCheckpointCreated', channel: 'checkpoint:created', kind: 'subscription' },
-  { member: 'loadSettings', channel: 'settings:load', kind: 'request' },
-  { member: 'saveSettings', channel: 'settings:save', kind: 'request' },
-  { member: 'ollamaModels', channel: 'ollama:models', kind: 'request' },
-  { member: 'ollamaPullSmallModel', channel: 'ollama:pullSmallModel', kind: 'request' },
-  { member: 'aiChat', channel: 'ai:chat', kind: 'request' },
-  { member: 'aiCancel', channel: 'ai:cancel', kind: 'request' },
-  { member: 'aiListModels', channel: 'ai:listModels', kind: 'request' },
-  { member: 'onAIStream', channel: 'ai:stream', kind: 'subscription' },
-  { member: 'openPath', channel: 'shell:openPath', kind: 'request' },
-  { member: 'showItemInFolder', channel: 'shell:showItemInFolder', kind: 'request' },
-  { member: 'listPrerequisites', channel: 'prerequisites:list', kind: 'request' },
-  { member: 'openOfficialPrerequisite', channel: 'prerequisites:openOfficial', kind: 'request' },
-  { member: 'downloadPrerequisite', channel: 'prerequisites:download', kind: 'request' },
-  { member: 'cancelPrerequisite', channel: 'prerequisites:cancel', kind: 'request' },
-  { member: 'onPrerequisiteProgress', channel: 'prerequisites:progress', kind: 'subscription' },
-  { member: 'saveConversation', channel: 'conversations:save', kind: 'request' },
-  { member: 'listConversations', channel: 'conversations:list', kind: 'request' },
-  { member: 'deleteConversation', channel: 'conversations:delete', kind: 'request' },
-  { member: 'updateConversation', channel: 'conversations:update', kind: 'request' },
-  { member: 'exportConversation', channel: 'conversations:export', kind: 'request' },
-  { member: 'importConversations', channel: 'conversations:import', kind: 'request' },
-  { member: 'exportDiagnostics', channel: 'diagnostics:export', kind: 'request' },
-  { member: 'readDiagnostics', channel: 'diagnostics:read', kind: 'request' },
-  { member: 'copyDiagnostics', channel: 'diagnostics:copy', kind: 'request' },
-  { member: 'recordDiagnostics', channel: 'diagnostics:record', kind: 'request' },
-  { member: 'readAuditLog', channel: 'audit:read', kind: 'request' },
-  { member: 'exportAuditLog', channel: 'audit:export', kind: 'request' },
-  { member: 'lspDiagnostics', channel: 'lsp:diagnostics', kind: 'request' },
-  { member: 'lspDefinition', channel: 'lsp:definition', kind: 'request' },
-  { member: 'lspReferences', channel: 'lsp:references', kind: 'request' },
-  { member: 'lspRename', channel: 'lsp:rename', kind: 'request' },
-  { member: 'projectMemoryLoad', channel: 'projectMemory:load', kind: 'request' },
-  { member: 'projectNotesLoad', channel: 'projectNotes:load', kind: 'request' },
-  { member: 'projectNotesSave', channel: 'projectNotes:save', kind: 'request' },
-  { member: 'workspaceRulesLoad', channel: 'workspaceRules:load', kind: 'request' },
-  { member: 'listCheckpoints', channel: 'checkpoints:list', kind: 'request' },
-  { member: 'restoreCheckpoint', channel: 'checkpoints:restore', kind: 'request' },
-  { member: 'updateStatus', channel: 'updates:status', kind: 'request' },
-  { member: 'checkForUpdates', channel: 'updates:check', kind: 'request' },
-  { member: 'installUpdate', channel: 'updates:install', kind: 'request' },
-  { member: 'onUpdateStatus', channel: 'updates:status', kind: 'subscription' },
+export const BRIDGE_TABLE = {
+  openIdeWindow: on('window:openIde').request<[], { opened: true; created: boolean }>(),
+  focusMainWindow: on('window:focusMain').request<[], { success: true } | { success: false; error: string }>(),
+  getSharedState: on('shared-state:get').request(),
+  publishSharedState: on('shared-state:publish').oneWay(),
+  onSharedState: on('shared-state:changed').subscription(),
+  qaSetDialogSequence: on('qa:set-dialog-sequence').request({ automation: true }),
+  qaSetDirtyState: on('qa:set-dirty-state').request({ automation: true }),
+  qaCloseWindow: on('qa:close-window').request({ automation: true }),
+  openDirectory: on('fs:openDirectory').request<[], string | null>(),
+  pickContext: on('fs:pickContext').request<[workspace: string], string[] | Failure>(),
+  readDirectory: on('fs:readDirectory').request<[folder: string], FileEntry[] | Failure>(),
+  readFile: on('fs:readFile').request<[path: string], FileReadResult>(),
+  writeFile: on('fs:writeFile').request<[path: string, text: string], IpcResult>(),
+  getParentPath: on('fs:getParentPath').request<[path: string], string>(),
+  createFile: on('fs:createFile').request<[path: string], IpcResult>(),
+  createDirectory: on('fs:createDirectory').request<[path: string], IpcResult>(),
+  deleteFile: on('fs:deleteFile').request<[path: string], IpcResult>(),
+  rename: on('fs:rename').request<[oldPath: string, newPath: string], IpcResult>(),
+  walkDirectory: on('fs:walkDirectory').request<[start: string], FileEntry[]>(),
+  gitStatus: on('git:status').request<[folder: string], GitStatus | Failure>(),
+  gitDiff: on('git:diff').request<[folder: string, file?: string], string | Failure>(),
+  gitDiffStaged: on('git:diffStaged').request<[folder: string], string | Failure>(),
+  gitApplyPatch: on('git:applyPatch').request<[folder: string, patch: string, options?: GitApplyPatchOptions], IpcResult>(),
+  gitCommit: on('git:commit').request<[folder: string, message: string], GitCommitResult>(),
+  gitCommitStaged: on('git:commitStaged').request<[folder: string, message: string], GitCommitResult>(),
+  gitPush: on('git:push').request<[folder: string, branch?: string], IpcResult>(),
+  gitPull: on('git:pull').request<[folder: string], GitCommitResult>(),
+  gitInit: on('git:init').request<[folder: string], IpcResult>(),
+  gitLog: on('git:log').request<[folder: string, count?: number], GitLogEntry[] | Failure>(),
+  gitFileLog: on('git:fileLog').request<[repository: string, file: string, count?: number], GitLogEntry[] | Failure>(),
+  gitIsRepo: on('git:isRepo').request<[folder: string], boolean>(),
+  gitBranches: on('git:branches').request<[folder: string], GitBranchList | Failure>(),
+  gitCreateBranch: on('git:createBranch').request<[folder: string, name: string], IpcResult>(),
+  gitSwitchBranch: on('git:switchBranch').request<[folder: string, name: string], IpcResult>(),
+  gitDeleteBranch: on('git:deleteBranch').request<[folder: string, name: string], IpcResult>(),
+  gitStash: on('git:stash').request<[folder: string], { success: true; message: string } | Failure>(),
+  gitStashPop: on('git:stashPop').request<[folder: string], IpcResult>(),
+  gitStage: on('git:stage').request<[folder: string, paths: string[]], IpcResult>(),
+  gitUnstage: on('git:unstage').request<[folder: string, paths: string[]], IpcResult>(),
+  gitWorktrees: on('git:worktrees').request<[folder: string], GitWorktreeInfo[] | Failure>(),
+  gitCreateWorktree: on('git:createWorktree').request<[repository: string, branch: string, base?: string], WorktreeCreateResult>(),
+  gitRemoveWorktree: on('git:removeWorktree').request<[repository: string, worktreePath: string], IpcResult>(),
+  gitCreateDraftPr: on('git:createDraftPr').request<[request: DraftPrRequest], { success: true; url: string } | Failure>(),
+  terminalCreate: on('terminal:create').request<[id: string, folder?: string], IpcResult>(),
+  terminalWrite: on('terminal:write').request<[id: string, data: string], void>(),
+  terminalResize: on('terminal:resize').request<[id: string, columns: number, rows: number], void>(),
+  terminalKill: on('terminal:kill').request<[id: string], void>(),
+  onTerminalData: on('terminal:data').subscription<[id: string, data: string]>(),
+  onTerminalExit: on('terminal:exit').subscription<[id: string, exitCode: number]>(),
+  toolExecute: on('tool:execute').request<[request: ToolExecuteRequest], ToolExecuteResult>(),
+  publishAgentActivity: on('agent:activity:publish').oneWay<[event: AgentActivityEvent]>(),
+  onAgentActivity: on('agent:activity').subscription<[event: AgentActivityEvent]>(),
+  cancelAgentActivity: on('agent:activity:cancel').oneWay<[runId?: string]>(),
+  onRepoIndexStatus: on('repo-index:status').subscription<[status: RepoIndexStatus]>(),
+  vscodeStatus: on('vscode:status').request<[workspacePath?: string], unknown>(),
+  vscodeInstallBridge: on('vscode:installBridge').request<[], { result: string } | Failure>(),
+  vscodeOpenWorkspace: on('vscode:openWorkspace').request<[workspacePath?: string], { result: string } | Failure>(),
+  onCheckpointCreated: on('checkpoint:created').subscription<[checkpoint: CheckpointInfo]>(),
+  loadSettings: on('settings:load').request<[], Record<string, unknown>>(),
+  saveSettings: on('settings:save').request<[settings: unknown], IpcResult>(),
+  ollamaModels: on('ollama:models').request<[], { models: string[] } | Failure>(),
+  ollamaPullSmallModel: on('ollama:pullSmallModel').request<[request?: OllamaPullRequest], IpcResult>(),
+  aiChat: on('ai:chat').request<[request: ChatRequest], ChatResult>(),
+  aiCancel: on('ai:cancel').request<[], { success: true }>(),
+  aiListModels: on('ai:listModels').request<[request: ModelListRequest], string[]>(),
+  onAIStream: on('ai:stream').subscription<[chunk: ChatStreamChunk]>(),
+  openPath: on('shell:openPath').request<[pathOrUrl: string], undefined>(),
+  showItemInFolder: on('shell:showItemInFolder').request<[path: string], undefined>(),
+  listPrerequisites: on('prerequisites:list').request(),
+  openOfficialPrerequisite: on('prerequisites:openOfficial').request(),
+  downloadPrerequisite: on('prerequisites:download').request(),
+  cancelPrerequisite: on('prerequisites:cancel').request(),
+  onPrerequisiteProgress: on('prerequisites:progress').subscription(),
+  saveConversation: on('conversations:save').request<[request: ConversationSaveRequest], { success: true; id: string; updatedAt: ConversationRecord['updatedAt'] } | Failure>(),
+  listConversations: on('conversations:list').request<[], ConversationRecord[] | Failure>(),
+  deleteConversation: on('conversations:delete').request<[id: string], { success: true } | Failure>(),
+  updateConversation: on('conversations:update').request<[id: string, patch: Partial<ConversationRecord>], ConversationRecord | Failure>(),
+  exportConversation: on('conversations:export').request<[id: string, format: ConversationExportFormat], ExportResult>(),
+  importConversations: on('conversations:import').request<[], ConversationRecord[] | Failure>(),
+  exportDiagnostics: on('diagnostics:export').request<[], ExportResult>(),
+  readDiagnostics: on('diagnostics:read').request<[], { report: object; lines: string[]; reportText: string }>(),
+  copyDiagnostics: on('diagnostics:copy').request<[text: string], { success: true } | { success: false; error: string }>(),
+  recordDiagnostics: on('diagnostics:record').request<[event: Record<string, string>], { success: true } | { success: false; error: string }>(),
+  readAuditLog: on('audit:read').request<[], Record<string, unknown>[]>(),
+  exportAuditLog: on('audit:export').request<[], ExportResult>(),
+  lspDiagnostics: on('lsp:diagnostics').request(),
+  lspDefinition: on('lsp:definition').request(),
+  lspReferences: on('lsp:references').request(),
+  lspRename: on('lsp:rename').request(),
+  projectMemoryLoad: on('projectMemory:load').request<[workspace: string, force?: boolean], ProjectMemory | Failure>(),
+  projectNotesLoad: on('projectNotes:load').request<[workspace: string], ProjectNotes | Failure>(),
+  projectNotesSave: on('projectNotes:save').request<[workspace: string, text?: string], ProjectNotes | Failure>(),
+  workspaceRulesLoad: on('workspaceRules:load').request<[workspace: string, activePaths?: readonly string[]], WorkspaceRules | Failure>(),
+  listCheckpoints: on('checkpoints:list').request<[sessionId: string], Checkpoint[] | Failure>(),
+  restoreCheckpoint: on('checkpoints:restore').request<[sessionId: string, checkpointId: string], CheckpointRestoreResult>(),
+  updateStatus: on('updates:status').request(),
+  checkForUpdates: on('updates:check').request(),
+  installUpdate: on('updates:install').request(),
+  onUpdateStatus: on('updates:status').subscription(),
+};
+
+export type BridgeTable = typeof BRIDGE_TABLE;
+export type BridgeMemberName = keyof BridgeTable;
+
+export interface BridgeMember {
+  /** Property name on `api`. */
+  member: BridgeMemberName;
+  channel: string;
+  kind: MemberKind;
+  automation?: boolean;
+}
+
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.entries(BRIDGE_TABLE).map(([member, row]) => ({
+  member: member as BridgeMemberName,
+  channel: row.channel,
+  kind: row.kind,
+  ...(row.automation ? { automation: true } : {}),
+}));
+
+type Unsubscribe = () => void;
+type ArgsOf<Row> = Row extends BridgeRow<string, MemberKind, infer A, unknown> ? A : never;
+type ResultOf<Row> = Row extends BridgeRow<string, MemberKind, unknown[], infer R> ? R : never;
+
+/** The `api` member a row gives the window. */
+export type MemberFunction<Row> = Row extends { kind: 'request' }
+  ? (...args: ArgsOf<Row>) => Promise<ResultOf<Row>>
+  : Row extends { kind: 'oneWay' }
+    ? (...args: ArgsOf<Row>) => void
+    : (callback: (...payload: ArgsOf<Row>) => void) => Unsubscribe;
+
+type AutomationMember = { [M in BridgeMemberName]: BridgeTable[M] extends { automation: true } ? M : never }[BridgeMemberName];
+
+/** The bridge object as a window sees it (`window.api`). */
+export type BridgeApi = { readonly windowRole: 'main' | 'ide' } & {
+  readonly [M in Exclude<BridgeMemberName, AutomationMember>]: MemberFunction<BridgeTable[M]>;
+} & { readonly [M in AutomationMember]?: MemberFunction<BridgeTable[M]> };
+
+/** The same object without the table's types: for tests that send what a typed caller cannot. */
+export type LooseBridgeApi = { readonly windowRole: 'main' | 'ide' } & {
+  readonly [M in BridgeMemberName]: (...args: any[]) => any;
+};
+
+type RowOfKind<K extends MemberKind> = Extract<BridgeTable[BridgeMemberName], { kind: K }>;
+export type RequestChannel = RowOfKind<'request'>['channel'];
+export type OneWayChannel = RowOfKind<'oneWay'>['channel'];
+export type RequestArgs<C extends RequestChannel> = ArgsOf<Extract<RowOfKind<'request'>, { channel: C }>>;
+export type RequestResult<C extends RequestChannel> = ResultOf<Extract<RowOfKind<'request'>, { channel: C }>>;
+export type OneWayArgs<C extends OneWayChannel> = ArgsOf<Extract<RowOfKind<'oneWay'>, { channel: C }>>;
+
+/** Request channels whose handler is still to be built; the start-up test checks every other one has one. */
+export const NOT_BUILT_YET: readonly RequestChannel[] = [
+  'shared-state:get',
+  'qa:set-dialog-sequence',
+  'qa:set-dirty-state',
+  'qa:close-window',
+  'prerequisites:list',
+  'prerequisites:openOfficial',
+  'prerequisites:download',
+  'prerequisites:cancel',
+  'lsp:diagnostics',
+  'lsp:definition',
+  'lsp:references',
+  'lsp:rename',
+  'updates:status',
+  'updates:check',
+  'updates:install',
 ];
 
 /** Pushes the main process sends to windows. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
 import type { MemoryWindow } from '../platform/memory';
 import { encryptApiKey } from '../settings/apiKeyCrypto';
 import { createBridgeSandbox, type BridgeSandbox } from '../workspace/bridgeTestSupport';
@@ -10,7 +10,7 @@ import { exportFileStem, MAX_IMPORT_FILE_BYTES, registerConversationHandlers } f
 const STORED_KEY = 'groq-stored-secret-42';
 
 let sandbox: BridgeSandbox;
-let api: BridgeApi;
+let api: LooseBridgeApi;
 let win: MemoryWindow;
 let userData: string;
 let conversations: string;

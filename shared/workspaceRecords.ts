@@ -3,6 +3,9 @@
 /** A plain channel answer: success, or a message. */
 export type IpcResult = { success: true } | { error: string };
 
+/** An export to a file the user picked: its path, a cancelled dialog, or a message. */
+export type ExportResult = { success: true; path: string } | { cancelled: true } | { error: string };
+
 /** `fs:readFile`: the file's UTF-8 text and the path as asked, or a message. */
 export type FileReadResult = { content: string; path: string } | { error: string };
 

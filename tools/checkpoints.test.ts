@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachIpcRouter, ipcMain, resetIpcRouter } from '../bridge/main/router';
+import type { LooseBridgeApi } from '../bridge/channels';
 import { createBridgeApi } from '../bridge/window/api';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryWindow } from '../platform/memory';
@@ -201,7 +202,7 @@ describe('checkpoint channels', () => {
     registerCheckpointHandlers();
     const window = (await platform.createWindow({ kind: 'app', width: 10, height: 10, preload: 'bridge.js' })) as MemoryWindow;
     windows.add(window.id);
-    const api = createBridgeApi(window.transport, { href: 'https://halvo-agent.invalid/index.html' });
+    const api = createBridgeApi(window.transport, { href: 'https://halvo-agent.invalid/index.html' }) as LooseBridgeApi;
     try {
       writeFileSync(file('a.txt'), 'one');
       const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });

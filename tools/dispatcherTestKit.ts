@@ -5,7 +5,8 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { attachIpcRouter, resetIpcRouter } from '../bridge/main/router';
-import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
+import { createBridgeApi } from '../bridge/window/api';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import type { ToolExecuteResult } from '../shared/toolExecution';
@@ -21,7 +22,7 @@ export interface TestMain {
   userData: string;
   platform: MemoryPlatform;
   window: MemoryWindow;
-  api: BridgeApi;
+  api: LooseBridgeApi;
   /** Calls that reached a tool family, in order. */
   calls: ToolCall[];
   writeSettings(settings: Record<string, unknown>): void;
@@ -55,7 +56,7 @@ export async function startTestMain(): Promise<TestMain> {
   const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
   appWindows.add(window.id);
   await window.loadURL(`${platform.appOrigin}/index.html?window=main`);
-  const api = createBridgeApi(window.transport, { href: window.getURL() });
+  const api = createBridgeApi(window.transport, { href: window.getURL() }) as LooseBridgeApi;
 
   const calls: ToolCall[] = [];
   registerToolFamily(FAKE_FAMILY_TOOLS, {

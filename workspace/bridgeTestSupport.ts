@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachIpcRouter, resetIpcRouter } from '../bridge/main/router';
-import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
+import { createBridgeApi } from '../bridge/window/api';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 
@@ -11,7 +12,7 @@ export interface BridgeSandbox {
   root: string;
   platform: MemoryPlatform;
   appWindows: MemoryWindow[];
-  openWindow(role?: 'main' | 'ide'): Promise<{ win: MemoryWindow; api: BridgeApi }>;
+  openWindow(role?: 'main' | 'ide'): Promise<{ win: MemoryWindow; api: LooseBridgeApi }>;
   cleanup(): void;
 }
 
@@ -30,7 +31,7 @@ export function createBridgeSandbox(prefix = 'halvo-bridge-'): BridgeSandbox {
       const win = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
       appWindows.push(win);
       await win.loadURL(platform.appUrl('index.html', { window: role }));
-      return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) };
+      return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) as LooseBridgeApi };
     },
     cleanup() {
       for (const win of appWindows) win.destroy();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import { join, parse } from 'node:path';
-import type { BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
 import type { MemoryWindow } from '../platform/memory';
 import * as windowRule from '../shared/contextPaths';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
@@ -9,7 +9,7 @@ import * as mainRule from './contextGuards';
 import { MAX_READ_FILE_BYTES, registerFsHandlers, UNSAFE_WORKSPACE_MESSAGE } from './fileSystem';
 
 let sandbox: BridgeSandbox;
-let api: BridgeApi;
+let api: LooseBridgeApi;
 let main: MemoryWindow;
 let dir: string;
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import { registerGitHandlers } from './git';
 import {
@@ -56,7 +56,7 @@ afterAll(() => {
 });
 
 let sandbox: BridgeSandbox;
-let api: BridgeApi;
+let api: LooseBridgeApi;
 let origin: string;
 let repo: string;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
 import { getPlatform } from '../platform/current';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import {
@@ -15,7 +15,7 @@ import {
 } from './projectContext';
 
 let sandbox: BridgeSandbox;
-let api: BridgeApi;
+let api: LooseBridgeApi;
 let ws: string;
 
 function write(relativePath: string, text: string): string {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BridgeApi } from '../bridge/window/api';
+import type { LooseBridgeApi } from '../bridge/channels';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import { registerTerminalHandlers, terminalFolder, type TerminalRegistry } from './terminals';
 
 let sandbox: BridgeSandbox;
-let mainApi: BridgeApi;
-let ideApi: BridgeApi;
+let mainApi: LooseBridgeApi;
+let ideApi: LooseBridgeApi;
 let registry: TerminalRegistry;
 const output = { main: new Map<string, string>(), ide: new Map<string, string>() };
 const exits = { main: [] as Array<[string, number]>, ide: [] as Array<[string, number]> };

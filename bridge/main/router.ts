@@ -1,9 +1,23 @@
 // Main-process side of the bridge: handlers by channel, with sender and channel checks.
-import { ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../channels';
+import {
+  ONE_WAY_CHANNELS,
+  REQUEST_CHANNELS,
+  type OneWayArgs,
+  type OneWayChannel,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestResult,
+} from '../channels';
 import type { AppWindow, IpcInvokeEvent, Platform } from '../../platform/types';
 
 export type RequestHandler = (event: IpcInvokeEvent, ...args: any[]) => unknown;
 export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
+/** The handler of a request channel: the table's argument types in, its answer type out. */
+export type ChannelHandler<C extends RequestChannel> = (
+  event: IpcInvokeEvent,
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+export type ChannelListener<C extends OneWayChannel> = (event: IpcInvokeEvent, ...args: OneWayArgs<C>) => void;
 
 const handlers = new Map<string, RequestHandler>();
 const listeners = new Map<string, MessageListener[]>();
@@ -15,16 +29,16 @@ let reportListenerError: (error: unknown) => void = (error) => {
 
 export const ipcMain = {
   /** Registers the handler of a request channel; a second handler for one channel is a programming error. */
-  handle(channel: string, handler: RequestHandler): void {
+  handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void {
     if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
-    handlers.set(channel, handler);
+    handlers.set(channel, handler as RequestHandler);
   },
   removeHandler(channel: string): void {
     handlers.delete(channel);
   },
   /** Adds a listener of a one-way channel. */
-  on(channel: string, listener: MessageListener): void {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+  on<C extends OneWayChannel>(channel: C, listener: ChannelListener<C>): void {
+    listeners.set(channel, [...(listeners.get(channel) ?? []), listener as MessageListener]);
   },
   hasHandler(channel: string): boolean {
     return handlers.has(channel);

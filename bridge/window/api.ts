@@ -1,113 +1,11 @@
-// The window-side bridge object `api`: one member per bridge operation, built from the channel table.
+// The window-side bridge object `api`: one member per row of the channel table, typed by it.
 // Pure module over a page transport, so it runs in the page (preload) and in Node tests alike.
-import { BRIDGE_MEMBERS, channelTimeoutMs, timeoutMessage, windowRoleFromUrl } from '../channels';
+import { BRIDGE_MEMBERS, channelTimeoutMs, timeoutMessage, windowRoleFromUrl, type BridgeApi } from '../channels';
 import type { PageTransport } from '../transport';
 
 export type Unsubscribe = () => void;
 
-/** The bridge object as a window sees it (`window.api`). */
-export interface BridgeApi {
-  readonly windowRole: 'main' | 'ide';
-  openIdeWindow: (...args: any[]) => Promise<any>;
-  focusMainWindow: (...args: any[]) => Promise<any>;
-  getSharedState: (...args: any[]) => Promise<any>;
-  publishSharedState: (...args: any[]) => void;
-  onSharedState: (callback: (...payload: any[]) => void) => Unsubscribe;
-  qaSetDialogSequence?: (...args: any[]) => Promise<any>;
-  qaSetDirtyState?: (...args: any[]) => Promise<any>;
-  qaCloseWindow?: (...args: any[]) => Promise<any>;
-  openDirectory: (...args: any[]) => Promise<any>;
-  pickContext: (...args: any[]) => Promise<any>;
-  readDirectory: (...args: any[]) => Promise<any>;
-  readFile: (...args: any[]) => Promise<any>;
-  writeFile: (...args: any[]) => Promise<any>;
-  getParentPath: (...args: any[]) => Promise<any>;
-  createFile: (...args: any[]) => Promise<any>;
-  createDirectory: (...args: any[]) => Promise<any>;
-  deleteFile: (...args: any[]) => Promise<any>;
-  rename: (...args: any[]) => Promise<any>;
-  walkDirectory: (...args: any[]) => Promise<any>;
-  gitStatus: (...args: any[]) => Promise<any>;
-  gitDiff: (...args: any[]) => Promise<any>;
-  gitDiffStaged: (...args: any[]) => Promise<any>;
-  gitApplyPatch: (...args: any[]) => Promise<any>;
-  gitCommit: (...args: any[]) => Promise<any>;
-  gitCommitStaged: (...args: any[]) => Promise<any>;
-  gitPush: (...args: any[]) => Promise<any>;
-  gitPull: (...args: any[]) => Promise<any>;
-  gitInit: (...args: any[]) => Promise<any>;
-  gitLog: (...args: any[]) => Promise<any>;
-  gitFileLog: (...args: any[]) => Promise<any>;
-  gitIsRepo: (...args: any[]) => Promise<any>;
-  gitBranches: (...args: any[]) => Promise<any>;
-  gitCreateBranch: (...args: any[]) => Promise<any>;
-  gitSwitchBranch: (...args: any[]) => Promise<any>;
-  gitDeleteBranch: (...args: any[]) => Promise<any>;
-  gitStash: (...args: any[]) => Promise<any>;
-  gitStashPop: (...args: any[]) => Promise<any>;
-  gitStage: (...args: any[]) => Promise<any>;
-  gitUnstage: (...args: any[]) => Promise<any>;
-  gitWorktrees: (...args: any[]) => Promise<any>;
-  gitCreateWorktree: (...args: any[]) => Promise<any>;
-  gitRemoveWorktree: (...args: any[]) => Promise<any>;
-  gitCreateDraftPr: (...args: any[]) => Promise<any>;
-  terminalCreate: (...args: any[]) => Promise<any>;
-  terminalWrite: (...args: any[]) => Promise<any>;
-  terminalResize: (...args: any[]) => Promise<any>;
-  terminalKill: (...args: any[]) => Promise<any>;
-  onTerminalData: (callback: (...payload: any[]) => void) => Unsubscribe;
-  onTerminalExit: (callback: (...payload: any[]) => void) => Unsubscribe;
-  toolExecute: (...args: any[]) => Promise<any>;
-  publishAgentActivity: (...args: any[]) => void;
-  onAgentActivity: (callback: (...payload: any[]) => void) => Unsubscribe;
-  cancelAgentActivity: (...args: any[]) => void;
-  onRepoIndexStatus: (callback: (...payload: any[]) => void) => Unsubscribe;
-  vscodeStatus: (...args: any[]) => Promise<any>;
-  vscodeInstallBridge: (...args: any[]) => Promise<any>;
-  vscodeOpenWorkspace: (...args: any[]) => Promise<any>;
-  onCheckpointCreated: (callback: (...payload: any[]) => void) => Unsubscribe;
-  loadSettings: (...args: any[]) => Promise<any>;
-  saveSettings: (...args: any[]) => Promise<any>;
-  ollamaModels: (...args: any[]) => Promise<any>;
-  ollamaPullSmallModel: (...args: any[]) => Promise<any>;
-  aiChat: (...args: any[]) => Promise<any>;
-  aiCancel: (...args: any[]) => Promise<any>;
-  aiListModels: (...args: any[]) => Promise<any>;
-  onAIStream: (callback: (...payload: any[]) => void) => Unsubscribe;
-  openPath: (...args: any[]) => Promise<any>;
-  showItemInFolder: (...args: any[]) => Promise<any>;
-  listPrerequisites: (...args: any[]) => Promise<any>;
-  openOfficialPrerequisite: (...args: any[]) => Promise<any>;
-  downloadPrerequisite: (...args: any[]) => Promise<any>;
-  cancelPrerequisite: (...args: any[]) => Promise<any>;
-  onPrerequisiteProgress: (callback: (...payload: any[]) => void) => Unsubscribe;
-  saveConversation: (...args: any[]) => Promise<any>;
-  listConversations: (...args: any[]) => Promise<any>;
-  deleteConversation: (...args: any[]) => Promise<any>;
-  updateConversation: (...args: any[]) => Promise<any>;
-  exportConversation: (...args: any[]) => Promise<any>;
-  importConversations: (...args: any[]) => Promise<any>;
-  exportDiagnostics: (...args: any[]) => Promise<any>;
-  readDiagnostics: (...args: any[]) => Promise<any>;
-  copyDiagnostics: (...args: any[]) => Promise<any>;
-  recordDiagnostics: (...args: any[]) => Promise<any>;
-  readAuditLog: (...args: any[]) => Promise<any>;
-  exportAuditLog: (...args: any[]) => Promise<any>;
-  lspDiagnostics: (...args: any[]) => Promise<any>;
-  lspDefinition: (...args: any[]) => Promise<any>;
-  lspReferences: (...args: any[]) => Promise<any>;
-  lspRename: (...args: any[]) => Promise<any>;
-  projectMemoryLoad: (...args: any[]) => Promise<any>;
-  projectNotesLoad: (...args: any[]) => Promise<any>;
-  projectNotesSave: (...args: any[]) => Promise<any>;
-  workspaceRulesLoad: (...args: any[]) => Promise<any>;
-  listCheckpoints: (...args: any[]) => Promise<any>;
-  restoreCheckpoint: (...args: any[]) => Promise<any>;
-  updateStatus: (...args: any[]) => Promise<any>;
-  checkForUpdates: (...args: any[]) => Promise<any>;
-  installUpdate: (...args: any[]) => Promise<any>;
-  onUpdateStatus: (callback: (...payload: any[]) => void) => Unsubscribe;
-}
+export type { BridgeApi } from '../channels';
 
 export interface BridgeOptions {
   /** The page address; its `window` query parameter gives `windowRole`. */

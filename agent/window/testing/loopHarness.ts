@@ -301,7 +301,7 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
         taskRouting: { coding: [], analysis: [], documentation: [], quick: [] },
         ...extra,
       });
-      if (!saved || saved.success !== true) throw new Error(`The test settings were not saved: ${JSON.stringify(saved)}`);
+      if (!saved || !('success' in saved)) throw new Error(`The test settings were not saved: ${JSON.stringify(saved)}`);
       store.getState().setSettings(await store.getState().loadSettings());
     },
     job(text, fields = {}) {
