@@ -15,6 +15,8 @@ export { BackgroundAgentsPanel } from '../workbench/BackgroundAgentsPanel';
 export { FileExplorerPanel } from '../workbench/FileExplorerPanel';
 export { GitPanel } from '../workbench/GitPanel';
 export { BranchManagerPanel } from '../workbench/BranchManagerPanel';
+export { CommandPalette } from '../workbench/CommandPalette';
+export { CodeWorkspace } from '../workbench/CodeWorkspace';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -52,35 +54,8 @@ export function RightToolsArea({ tab, width, onCollapse, onResizeStart }: RightT
   );
 }
 
-/** The palette placeholder: shown while the store says so; Escape (the root's shortcut) hides it. */
-export function CommandPalette() {
-  const shown = useAppStore((state) => state.showCommandPalette);
-  if (!shown) return null;
-  return (
-    <div className="tq-panel-placeholder" role="dialog" aria-label="Command palette" data-testid="panel-command-palette">
-      <p>The command palette is not available yet.</p>
-      <button type="button" className="tq-button" onClick={() => useAppStore.getState().setShowCommandPalette(false)}>
-        Close
-      </button>
-    </div>
-  );
-}
-
 export function SetupChecklistDialog() {
   return null;
-}
-
-export interface CodeWorkspaceProps {
-  layout: LayoutSettings;
-  onLayoutChange: (patch: Partial<LayoutSettings>, save?: boolean) => void;
-  onOpenFolder: () => void;
-  onSettings: () => void;
-  onHelp: () => void;
-  onToggleCommandPalette: () => void;
-}
-
-export function CodeWorkspace(_props: CodeWorkspaceProps) {
-  return <PanelPlaceholder id="code-workspace" title="Code workspace" />;
 }
 
 export interface AppMenuBarProps {
