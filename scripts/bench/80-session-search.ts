@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
     await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
     await page.getByLabel('Expand history').click();
     const field = page.getByLabel('Search saved chats');
-    await page.waitForFunction(`document.body.textContent.includes('${CHATS} saved locally')`, undefined, { timeout: 30_000 });
+    await app.waitFor('the list', async () => ((await page.evaluate(`document.body.textContent.includes('${CHATS} saved locally')`)) ? true : undefined), 30_000);
 
     // One keystroke: the next character typed, the list rendered and laid out.
     await field.focus();
