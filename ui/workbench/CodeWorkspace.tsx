@@ -431,7 +431,7 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
   }
 
   return (
-    <div className="tq-code-workspace" data-testid="code-workspace">
+    <div className="tq-code-workspace" data-testid="panel-code-workspace">
       <CodeMenuBar menus={menus} />
       <div className="tq-code-toolbar">
         <strong>Code</strong>
