@@ -35,8 +35,8 @@ const SQL_TOKEN = /'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/|[A-Za
 /**
  * The SQL text with literals replaced by "?", comments by a blank and every token separated by one blank,
  * so that nothing can hide a keyword from the checks. Refuses quoting the checks cannot follow: quoted
- * names, unterminated literals, backslashes, backticks, dollar quotes, and literals or comments inside
- * an open `[` (a quoted name in SQLite).
+ * names, unterminated literals, backslashes, backticks, dollar quotes, escape strings (E'...'), and
+ * literals or comments inside an open `[` (a quoted name in SQLite).
  */
 export function maskSqlForChecks(sql: string): string {
   const out: string[] = [];
@@ -51,6 +51,8 @@ export function maskSqlForChecks(sql: string): string {
     }
     if (first === "'") {
       if (token.length < 2 || bracketDepth > 0) throw new SqlQuotingError();
+      // E'...' reads backslash escapes (PostgreSQL), which this masking does not follow.
+      if (/(?:^|[^A-Za-z0-9_$])[eE]$/.test(sql.slice(Math.max(0, (match.index ?? 0) - 2), match.index))) throw new SqlQuotingError();
       out.push(' ? ');
       continue;
     }
@@ -183,6 +185,11 @@ export async function queryPostgresReadOnly(connectionString: unknown, sql: unkn
   if (typeof connectionString !== 'string' || connectionString === '') throw new Error('Postgres requires a connection_string.');
   const checked = validateSqlParams(params);
   if (!Array.isArray(checked)) throw new Error(checked.error);
+  return runPostgresReadOnly(connectionString, sql as string, checked, limit);
+}
+
+/** The connection layer alone: one statement in a read-only transaction that is always rolled back. */
+export async function runPostgresReadOnly(connectionString: string, sql: string, params: SqlParam[], limit?: number): Promise<Row[]> {
   const Client = loadPgClient();
   const client = new Client({
     connectionString,
@@ -198,7 +205,7 @@ export async function queryPostgresReadOnly(connectionString: unknown, sql: unkn
     await client.connect();
     await run('BEGIN READ ONLY');
     try {
-      const answer = await run(sql as string, checked);
+      const answer = await run(sql, params);
       await run('ROLLBACK');
       return normalizeRows(answer.rows ?? [], limit);
     } catch (error) {
