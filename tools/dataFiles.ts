@@ -1,17 +1,16 @@
 // Data file tools: bounded CSV and Excel reads and writes, PDF text and offline OCR, all inside the open
 // workspace. The path guard, limits and row handling are shared with the database tools.
-import { stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import { isRealPathInside } from './containment';
-import { inspectZipArchive } from './zipArchives';
-import { extractPdfFile } from './pdfText';
 import { recognizeImageText, resolveOcrLanguageDataDir } from './ocr';
+import { extractPdfFile } from './pdfText';
 import { toolDisabledReason } from './riskPolicy';
 import type { ToolCall, ToolFamily } from './toolFamilies';
-import { readFile } from 'node:fs/promises';
+import { inspectZipArchive } from './zipArchives';
 
 export const MAX_DATA_FILE_BYTES = 10 * 1024 * 1024;
 export const MAX_DATA_OUTPUT_BYTES = 5 * 1024 * 1024;
