@@ -1,6 +1,10 @@
-// Builds the interface page (Vite), the bridge preload script and the main-process bundle (esbuild).
+// Builds the interface page (Vite), the bridge preload script, the main-process bundle (esbuild) and
+// the OCR language data in the application's resources.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,10 +42,24 @@ export async function buildMain() {
   });
 }
 
+/** English OCR data, unpacked from the data package into `resources/tessdata` (never downloaded). */
+export async function buildOcrData() {
+  const source = `${root}node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz`;
+  const folder = `${root}resources/tessdata`;
+  const target = `${folder}/eng.traineddata`;
+  if (!existsSync(source)) throw new Error(`OCR language data package is missing: ${source}. Run npm install.`);
+  if (existsSync(target) && statSync(target).mtimeMs >= statSync(source).mtimeMs) return;
+  mkdirSync(folder, { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  await pipeline(createReadStream(source), createGunzip(), createWriteStream(temporary));
+  renameSync(temporary, target);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = Date.now();
   if (!part || part === 'page') await buildPage();
   if (!part || part === 'preload') await buildPreload();
   if (!part || part === 'main') await buildMain();
+  if (!part || part === 'ocr') await buildOcrData();
   console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildMain, buildPage, buildPreload } from './build.mjs';
+import { buildMain, buildOcrData, buildPage, buildPreload } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE_DIRS = ['app', 'bridge', 'settings', 'diagnostics', 'shared', 'models', 'agent', 'tools', 'workspace', 'conversations', 'ui', 'resources', 'platform'];
@@ -27,6 +27,7 @@ function stale(output, dirs) {
   return !existsSync(file) || statSync(file).mtimeMs < newestSource(dirs);
 }
 
+await buildOcrData();
 if (stale('dist/ui/index.html', ['ui', 'resources', 'shared', 'agent', 'models', 'bridge'])) await buildPage();
 if (stale('dist/bridge/preload.js', ['bridge'])) await buildPreload();
 if (stale('dist/main/main.mjs', SOURCE_DIRS)) await buildMain();

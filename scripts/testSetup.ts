@@ -1,6 +1,6 @@
-// Builds the page, the bridge preload and the main bundle once before the tests that drive them.
-import { buildMain, buildPage, buildPreload } from './build.mjs';
+// Builds the page, the bridge preload, the main bundle and the OCR data once before the tests that use them.
+import { buildMain, buildOcrData, buildPage, buildPreload } from './build.mjs';
 
 export default async function setup(): Promise<void> {
-  await Promise.all([buildPage(), buildPreload(), buildMain()]);
+  await Promise.all([buildPage(), buildPreload(), buildMain(), buildOcrData()]);
 }

@@ -31,7 +31,11 @@ describe('tool records', () => {
     ['direct edits', DIRECT_EDIT_TOOLS, ['write_file', 'edit_file', 'create_file', 'multi_file_edit']],
     ['previews', PREVIEW_TOOLS, ['vscode_show_diff', 'preview_edits']],
     ['verified changes', VERIFIED_CHANGE_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'multi_file_edit']],
-    ['after-states', AFTER_STATE_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'multi_file_edit', 'archive_extract']],
+    [
+      'after-states',
+      AFTER_STATE_TOOLS,
+      ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'spreadsheet_write', 'multi_file_edit', 'archive_extract'],
+    ],
     ['file changes', FILE_CHANGE_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'multi_file_edit', 'archive_extract']],
     ['evidence', EVIDENCE_TOOLS, ['read_file', 'run_command', 'git_status', 'git_diff']],
   ])('derives the %s list', (_label, derived, expected) => {

@@ -585,10 +585,10 @@ export const DIRECT_EDIT_TOOLS = toolsWhere((tool, name) => HUNK_TOOLS.has(name)
 export const PREVIEW_TOOLS = toolsWhere((tool) => tool.edit !== undefined && tool.writesFiles !== true);
 /** Tools whose success makes the run eligible for automatic verification. */
 export const VERIFIED_CHANGE_TOOLS = toolsWhere((tool, name) => HUNK_TOOLS.has(name) || tool.deletesFiles === true);
-/** File changes outside the data tools: the checkpoint records their after-state. */
-export const AFTER_STATE_TOOLS = toolsWhere((tool, name) => CHECKPOINT_TOOLS.has(name) && tool.dataFlag === undefined);
-/** File changes a reply may report without citing more evidence. */
-export const FILE_CHANGE_TOOLS = toolsWhere((tool, name) => AFTER_STATE_TOOLS.has(name) && tool.throughEditor !== true);
+/** File changes whose checkpoint records the after-state (for the staleness test of undo). */
+export const AFTER_STATE_TOOLS = CHECKPOINT_TOOLS;
+/** File changes outside the data tools that a reply may report without citing more evidence. */
+export const FILE_CHANGE_TOOLS = toolsWhere((tool, name) => AFTER_STATE_TOOLS.has(name) && tool.dataFlag === undefined && tool.throughEditor !== true);
 export const EVIDENCE_TOOLS = toolsWhere((tool) => tool.evidence === true);
 export const WORKSPACE_DEFAULT_PATH_TOOLS = toolsWhere((tool) => tool.pathDefaultsToWorkspace === true);
 

@@ -3,11 +3,14 @@
 import { API_REQUEST_TOOL_NAMES, createApiRequestFamily } from './apiRequest';
 import { BROWSER_TOOL_NAMES, browserTool, createBrowserToolFamily } from './browserTool';
 import { COMMAND_TOOL_NAMES, commandToolFamily } from './commandRunner';
+import { DATA_FILE_TOOL_NAMES, dataFileToolFamily } from './dataFiles';
+import { DATABASE_TOOL_NAMES, databaseToolFamily } from './databaseTools';
 import { FILE_TOOL_NAMES, fileToolFamily } from './fileTools';
 import { GIT_TOOL_NAMES, gitToolFamily } from './gitTools';
 import { MCP_TOOL_NAMES, mcpToolFamily } from './mcpClient';
 import { registerToolFamily } from './toolFamilies';
 import { WEB_TOOL_NAMES, createWebToolFamily } from './webTools';
+import { ARCHIVE_TOOL_NAMES, archiveToolFamily } from './zipArchives';
 
 export function registerBuiltinToolFamilies(): void {
   registerToolFamily(FILE_TOOL_NAMES, fileToolFamily);
@@ -17,4 +20,7 @@ export function registerBuiltinToolFamilies(): void {
   registerToolFamily(API_REQUEST_TOOL_NAMES, createApiRequestFamily());
   registerToolFamily(MCP_TOOL_NAMES, mcpToolFamily);
   registerToolFamily(BROWSER_TOOL_NAMES, createBrowserToolFamily(browserTool));
+  registerToolFamily(DATA_FILE_TOOL_NAMES, dataFileToolFamily);
+  registerToolFamily(DATABASE_TOOL_NAMES, databaseToolFamily);
+  registerToolFamily(ARCHIVE_TOOL_NAMES, archiveToolFamily);
 }
