@@ -456,14 +456,15 @@ describe('settings saves wait for a successful load', () => {
     expect(bridge.saveSettings).not.toHaveBeenCalled();
   });
 
-  it('saves the store settings, or the given ones, after a load', async () => {
+  it("saves the store's latest settings after a load, whatever older snapshot a caller hands in", async () => {
     const loaded = await state().loadSettings();
     expect(loaded.providers[0].id).toBe('groq');
     state().setSettings(loaded);
     await expect(state().saveSettings()).resolves.toEqual({ success: true });
     expect(bridge.saveSettings).toHaveBeenLastCalledWith(loaded);
     const changed = { ...loaded, theme: 'dark' };
-    await state().saveSettings(changed);
+    state().setSettings(changed);
+    await state().saveSettings(loaded);
     expect(bridge.saveSettings).toHaveBeenLastCalledWith(changed);
   });
 

@@ -22,6 +22,7 @@ import type {
   VerificationRecord,
 } from '../../shared/records';
 import { DATA_TOOL_TOGGLES, defaultTaskRouting, type AppSettings, type ProviderConfig } from '../../shared/settings';
+import { createSettingsSaveQueue, type SettingsPatch } from './settingsSaves';
 import { createSessionActions, type SessionActions, type SessionSaveControl } from './sessionActions';
 import { randomBase36 } from '../../shared/ids';
 import { errorMessage, resultError } from '../../shared/errors';
@@ -159,8 +160,13 @@ export interface AppActions extends SessionActions {
   removeFileEdit: (timestamp: number) => void;
   /** `settings:load` through the bridge; a success allows `saveSettings` in this window. Rejects on failure. */
   loadSettings: () => Promise<AppSettings>;
-  /** `settings:save` of the given (default: the store's) settings, refused until a load has succeeded. */
+  /** `settings:save` of the store's latest settings (put a change into the store first; an argument is
+   * accepted for older callers and not sent), through the window's one save queue; refused until a load has
+   * succeeded. */
   saveSettings: (settings?: AppSettings) => Promise<BridgeResult>;
+  /** Save-then-set: saves the store's settings with the patch, which reaches the store only when the save
+   * succeeded. Rejects when the request fails. */
+  saveSettingsPatch: (patch: SettingsPatch) => Promise<BridgeResult>;
 }
 
 export type AppState = AppData & AppActions;
@@ -272,6 +278,18 @@ export function createAppStore(api: BridgeApi): AppStore {
   let settingsLoaded = false;
 
   return createStore<AppState>()((set, get) => {
+    const settingsSaves = createSettingsSaveQueue({
+      read: () => get().settings,
+      write: (settings) => set({ settings }),
+      send: async (settings) => {
+        if (!settingsLoaded) {
+          console.warn(SETTINGS_NOT_LOADED_ERROR);
+          return { error: SETTINGS_NOT_LOADED_ERROR };
+        }
+        return api.saveSettings(settings);
+      },
+    });
+
     const cancelSessionSaveTimer = () => {
       if (sessionSaveTimer !== undefined) clearTimeout(sessionSaveTimer);
       sessionSaveTimer = undefined;
@@ -480,13 +498,8 @@ export function createAppStore(api: BridgeApi): AppStore {
         settingsLoaded = true;
         return answer as AppSettings;
       },
-      saveSettings: async (settings) => {
-        if (!settingsLoaded) {
-          console.warn(SETTINGS_NOT_LOADED_ERROR);
-          return { error: SETTINGS_NOT_LOADED_ERROR };
-        }
-        return (await api.saveSettings(settings ?? get().settings)) as BridgeResult;
-      },
+      saveSettings: () => settingsSaves.saveLatest(),
+      saveSettingsPatch: (patch) => settingsSaves.savePatch(patch),
 
       ...createSessionActions({ set, get, api, save: saveControl }),
     };
