@@ -29,6 +29,9 @@ export async function bootstrapApp(store: AppStore, api: BridgeApi): Promise<voi
   try {
     loaded = windowSettings(await app().loadSettings());
     app().setSettings(loaded);
+    // The chat's plan-mode flag starts as the saved setting, so the settings control and the next
+    // request agree.
+    app().setPlanMode(loaded.planMode === true);
   } catch (error) {
     console.warn(`Failed to initialize ${PRODUCT_NAME}: ${errorMessage(error)}`);
     return;

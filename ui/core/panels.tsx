@@ -17,6 +17,7 @@ export { GitPanel } from '../workbench/GitPanel';
 export { BranchManagerPanel } from '../workbench/BranchManagerPanel';
 export { CommandPalette } from '../workbench/CommandPalette';
 export { CodeWorkspace } from '../workbench/CodeWorkspace';
+export { SettingsPanel } from '../settings/SettingsPanel';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -30,7 +31,6 @@ export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
 export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
 export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
 export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
-export const SettingsPanel = () => <PanelPlaceholder id="settings" title="Settings" />;
 export const HelpDiagnosticsView = () => <PanelPlaceholder id="help" title="Help" />;
 export const CodeEditorView = () => <PanelPlaceholder id="editor" title="Editor" />;
 
