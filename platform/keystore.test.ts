@@ -1,8 +1,7 @@
 // Runs against a real Secret Service: a private session bus and an unlocked gnome-keyring with a
 // temporary HOME, started for this file only, so no developer keychain is touched.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AsyncEntry } from '@napi-rs/keyring';
@@ -10,48 +9,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOsKeyStore } from './keystore';
 import { setPlatform } from './current';
 import { createMemoryPlatform } from './memory';
+import { startSecretService as startRealSecretService, type SecretService } from '../app/testing/secretService';
 
 const REPO = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = Date.now().toString(36);
 
 let home: string;
-let bus: ChildProcess | undefined;
-let keyring: ChildProcess | undefined;
+let secrets: SecretService | undefined;
 let busAddress = '';
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${what} did not start.`);
-}
-
 async function startSecretService(): Promise<void> {
-  home = mkdtempSync(join(tmpdir(), 'halvo-keyring-'));
-  const runtime = join(home, 'runtime');
-  mkdirSync(runtime, { mode: 0o700 });
-  const baseEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(home, 'data') };
-  delete baseEnv.DBUS_SESSION_BUS_ADDRESS;
-  bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: baseEnv, stdio: ['ignore', 'pipe', 'ignore'] });
-  let output = '';
-  bus.stdout!.on('data', (chunk) => (output += chunk));
-  await waitFor(() => output.includes('\n'), 'The session bus');
-  busAddress = output.trim().split('\n')[0]!;
-  const env = { ...baseEnv, DBUS_SESSION_BUS_ADDRESS: busAddress };
-  keyring = spawn('gnome-keyring-daemon', ['--unlock', '--foreground', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  keyring.stdin!.end('test-password');
-  const owned = () =>
-    spawnSync(
-      'dbus-send',
-      ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
-      { env, encoding: 'utf8' },
-    ).stdout.includes('boolean true');
-  await waitFor(owned, 'The keyring daemon');
+  secrets = await startRealSecretService();
+  home = secrets.home;
+  busAddress = secrets.busAddress;
   // The keyring library reads the bus address at its first call in this process.
   process.env.DBUS_SESSION_BUS_ADDRESS = busAddress;
 }
@@ -74,10 +44,8 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  keyring?.kill();
-  bus?.kill();
   setPlatform(undefined);
-  if (home) rmSync(home, { recursive: true, force: true });
+  secrets?.stop();
 });
 
 describe('OS key store over the Secret Service', () => {

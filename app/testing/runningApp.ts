@@ -112,6 +112,8 @@ export interface ModelServer {
   readonly port: number;
   /** Every chat request received, in order. */
   readonly bodies: ChatBody[];
+  /** The Authorization header of every request received, in order ("" when absent). */
+  readonly authorizations: string[];
   close(): Promise<void>;
 }
 
@@ -126,7 +128,9 @@ function readBody(request: IncomingMessage): Promise<string> {
 /** An OpenAI-compatible endpoint (`/v1/models`, `/v1/chat/completions`) whose replies `answer` writes. */
 export function startModelServer(models: readonly string[], answer: (body: ChatBody) => string): Promise<ModelServer> {
   const bodies: ChatBody[] = [];
+  const authorizations: string[] = [];
   const server = createHttpServer(async (request, response) => {
+    authorizations.push(request.headers.authorization ?? '');
     const body = await readBody(request);
     response.setHeader('content-type', 'application/json');
     if (request.method === 'GET' && request.url?.endsWith('/models')) {
@@ -155,6 +159,7 @@ export function startModelServer(models: readonly string[], answer: (body: ChatB
       done({
         port: (server.address() as AddressInfo).port,
         bodies,
+        authorizations,
         close: () => new Promise<void>((closed) => server.close(() => closed())),
       }),
     ),

@@ -1,6 +1,6 @@
 // The settings screen: a left column (workspace, provider setup status, search, filters, provider list)
 // and a right pane showing the Appearance page, the provider editor, the Advanced page or the main page.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
 import { providerHasKey } from '../../models/window/providerChain';
 import { errorMessage, resultError } from '../../shared/errors';
@@ -295,6 +295,19 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
     store.getState().requestAdvancedSettings(false);
   }, [advancedRequested, store]);
 
+  // In a narrow pane the pages sit below the provider list: bring a page that opens into view.
+  const rightPane = useRef<HTMLDivElement>(null);
+  const page = appearanceOpen ? 'appearance' : editor ? `editor-${editorKey}` : advancedOpen ? 'advanced' : 'main';
+  const firstPage = useRef(true);
+  useEffect(() => {
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    const pane = rightPane.current;
+    if (pane?.parentElement && getComputedStyle(pane.parentElement).flexDirection === 'column') pane.scrollIntoView?.({ block: 'start' });
+  }, [page]);
+
   const providers = settings.providers ?? [];
   const counts = categoryCounts(providers);
   const listed = filterProviders(providers, filter, search);
@@ -350,146 +363,150 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
   }
 
   return (
-    <section className="tq-settings" aria-label="Settings" data-testid="panel-settings">
-      {!appearanceOpen && (
-        <aside className="tq-settings-left" aria-label="Providers">
-          <header className="tq-settings-left-head">
-            <BrandLogo variant="mark" />
-            <div className="tq-settings-left-title">
-              <h2>⚙️ Settings</h2>
-              <small>{`${counts.all} providers`}</small>
-            </div>
-            <button
-              type="button"
-              className="tq-small-button"
-              onClick={() => {
-                setAppearanceOpen(true);
-                setEditorState(undefined);
-                setAdvancedOpen(false);
-              }}
-            >
-              Appearance
-            </button>
-          </header>
-          <div className="tq-settings-workspace">
-            <small className="tq-settings-caption">Workspace</small>
-            <div className="tq-settings-row">
-              <span className="tq-settings-path" title={workspacePath || undefined}>
-                {workspacePath || 'No folder selected'}
-              </span>
-              <button type="button" className="tq-small-button" onClick={() => void openWorkspaceFolder(store, api)}>
-                Open
-              </button>
-              {workspacePath && (
-                <button
-                  type="button"
-                  className="tq-small-button"
-                  title="Refresh local project memory"
-                  onClick={() => {
-                    Promise.resolve()
-                      .then(() => api.projectMemoryLoad(workspacePath, true))
-                      .then((answer: unknown) => {
-                        const content = contentOf(answer);
-                        if (content !== undefined) store.getState().setProjectMemory(content);
-                      })
-                      .catch((error: unknown) => console.warn(`Failed to refresh project memory: ${errorMessage(error)}`));
-                  }}
-                >
-                  Refresh context
-                </button>
-              )}
-            </div>
-            {projectMemory && (
-              <details>
-                <summary>{`View local project memory (${projectMemory.length.toLocaleString()} characters)`}</summary>
-                <pre className="tq-settings-scroll">{projectMemory}</pre>
-              </details>
-            )}
-            {workspaceRules && (
-              <details>
-                <summary>View workspace rules (AGENTS.md)</summary>
-                <pre className="tq-settings-scroll">{workspaceRules}</pre>
-              </details>
-            )}
-            <label className="tq-check">
-              <input
-                type="checkbox"
-                checked={settings.workspaceRulesEnabled === true}
-                onChange={(event) => void patch({ workspaceRulesEnabled: event.target.checked })}
-              />
-              Load AGENTS.md rules into chat context
-            </label>
-            <p className="tq-settings-hint">Opt-in. Rules stay local and are bounded/redacted before model requests.</p>
-          </div>
-          <SetupStatusBox settings={settings} />
-          <p className="tq-settings-hint">
-            Paste an API key. Halvo Agent lists the models that key can call, drops expired IDs, and saves the best working chat model for the
-            selected budget. Pick a specific model in the composer to pin it instead.
-          </p>
-          <div className="tq-settings-row">
-            <button
-              type="button"
-              className="tq-small-button"
-              onClick={() => {
-                openEditor(newCustomDraft());
-                setStatus('');
-              }}
-            >
-              + Add compatible provider
-            </button>
-            <button
-              type="button"
-              className="tq-small-button"
-              onClick={() => {
-                setEditorState(undefined);
-                setAdvancedOpen(true);
-              }}
-            >
-              Advanced
-            </button>
-          </div>
-          <input
-            className="tq-input"
-            type="search"
-            aria-label="Search providers"
-            placeholder="🔍 Search providers..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-          <div className="tq-settings-filters" role="group" aria-label="Provider category">
-            {CATEGORY_FILTERS.map((id) => {
-              const style = PROVIDER_CATEGORY_STYLES[id];
-              return (
-                <button
-                  key={id}
-                  type="button"
-                  className={filter === id ? 'tq-chip tq-active' : 'tq-chip'}
-                  aria-pressed={filter === id}
-                  data-testid={`filter-${id}`}
-                  onClick={() => setFilter(id)}
-                >
-                  {`${style.icon} ${style.label} (${counts[id]})`}
-                </button>
-              );
-            })}
-          </div>
-          <div className="tq-settings-list" data-testid="provider-list">
-            {listed.map((entry) => (
-              <ProviderListRow
-                key={entry.id}
-                entry={entry}
-                active={entry.id === settings.activeProvider}
-                onOpen={() => {
-                  chooseActiveProvider(store, entry.id);
-                  setStatus('');
-                  openEditor(editorOn(store.getState().settings.providers.find((p) => p.id === entry.id) ?? entry));
+    <div className="tq-settings-shell">
+      <section className="tq-settings" aria-label="Settings" data-testid="panel-settings">
+        {!appearanceOpen && (
+          <aside className="tq-settings-left" aria-label="Providers">
+            <header className="tq-settings-left-head">
+              <BrandLogo variant="mark" />
+              <div className="tq-settings-left-title">
+                <h2>⚙️ Settings</h2>
+                <small>{`${counts.all} providers`}</small>
+              </div>
+              <button
+                type="button"
+                className="tq-small-button"
+                onClick={() => {
+                  setAppearanceOpen(true);
+                  setEditorState(undefined);
+                  setAdvancedOpen(false);
                 }}
-              />
-            ))}
-          </div>
-        </aside>
-      )}
-      <div className="tq-settings-right">{right}</div>
-    </section>
+              >
+                Appearance
+              </button>
+            </header>
+            <div className="tq-settings-workspace">
+              <small className="tq-settings-caption">Workspace</small>
+              <div className="tq-settings-row">
+                <span className="tq-settings-path" title={workspacePath || undefined}>
+                  {workspacePath || 'No folder selected'}
+                </span>
+                <button type="button" className="tq-small-button" onClick={() => void openWorkspaceFolder(store, api)}>
+                  Open
+                </button>
+                {workspacePath && (
+                  <button
+                    type="button"
+                    className="tq-small-button"
+                    title="Refresh local project memory"
+                    onClick={() => {
+                      Promise.resolve()
+                        .then(() => api.projectMemoryLoad(workspacePath, true))
+                        .then((answer: unknown) => {
+                          const content = contentOf(answer);
+                          if (content !== undefined) store.getState().setProjectMemory(content);
+                        })
+                        .catch((error: unknown) => console.warn(`Failed to refresh project memory: ${errorMessage(error)}`));
+                    }}
+                  >
+                    Refresh context
+                  </button>
+                )}
+              </div>
+              {projectMemory && (
+                <details>
+                  <summary>{`View local project memory (${projectMemory.length.toLocaleString()} characters)`}</summary>
+                  <pre className="tq-settings-scroll">{projectMemory}</pre>
+                </details>
+              )}
+              {workspaceRules && (
+                <details>
+                  <summary>View workspace rules (AGENTS.md)</summary>
+                  <pre className="tq-settings-scroll">{workspaceRules}</pre>
+                </details>
+              )}
+              <label className="tq-check">
+                <input
+                  type="checkbox"
+                  checked={settings.workspaceRulesEnabled === true}
+                  onChange={(event) => void patch({ workspaceRulesEnabled: event.target.checked })}
+                />
+                Load AGENTS.md rules into chat context
+              </label>
+              <p className="tq-settings-hint">Opt-in. Rules stay local and are bounded/redacted before model requests.</p>
+            </div>
+            <SetupStatusBox settings={settings} />
+            <p className="tq-settings-hint">
+              Paste an API key. Halvo Agent lists the models that key can call, drops expired IDs, and saves the best working chat model for the
+              selected budget. Pick a specific model in the composer to pin it instead.
+            </p>
+            <div className="tq-settings-row">
+              <button
+                type="button"
+                className="tq-small-button"
+                onClick={() => {
+                  openEditor(newCustomDraft());
+                  setStatus('');
+                }}
+              >
+                + Add compatible provider
+              </button>
+              <button
+                type="button"
+                className="tq-small-button"
+                onClick={() => {
+                  setEditorState(undefined);
+                  setAdvancedOpen(true);
+                }}
+              >
+                Advanced
+              </button>
+            </div>
+            <input
+              className="tq-input"
+              type="search"
+              aria-label="Search providers"
+              placeholder="🔍 Search providers..."
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+            <div className="tq-settings-filters" role="group" aria-label="Provider category">
+              {CATEGORY_FILTERS.map((id) => {
+                const style = PROVIDER_CATEGORY_STYLES[id];
+                return (
+                  <button
+                    key={id}
+                    type="button"
+                    className={filter === id ? 'tq-chip tq-active' : 'tq-chip'}
+                    aria-pressed={filter === id}
+                    data-testid={`filter-${id}`}
+                    onClick={() => setFilter(id)}
+                  >
+                    {`${style.icon} ${style.label} (${counts[id]})`}
+                  </button>
+                );
+              })}
+            </div>
+            <div className="tq-settings-list" data-testid="provider-list">
+              {listed.map((entry) => (
+                <ProviderListRow
+                  key={entry.id}
+                  entry={entry}
+                  active={entry.id === settings.activeProvider}
+                  onOpen={() => {
+                    chooseActiveProvider(store, entry.id);
+                    setStatus('');
+                    openEditor(editorOn(store.getState().settings.providers.find((p) => p.id === entry.id) ?? entry));
+                  }}
+                />
+              ))}
+            </div>
+          </aside>
+        )}
+        <div className="tq-settings-right" ref={rightPane}>
+          {right}
+        </div>
+      </section>
+    </div>
   );
 }
