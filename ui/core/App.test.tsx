@@ -122,10 +122,11 @@ describe('boot', () => {
   });
 
   it('opens the settings workspace when no chat is saved, and indexes only for exactly true', async () => {
-    install({ loadSettings: settingsWith({ workspacePath: '/settings-ws', indexingEnabled: 'true' as never }) });
+    install({ loadSettings: settingsWith({ workspacePath: '/settings-ws', indexingEnabled: 'true' as never, planMode: true }) });
     await bootstrapApp(store, bridge.api);
     await flush();
-    expect(store.getState()).toMatchObject({ workspacePath: '/settings-ws', currentDirectory: '/settings-ws' });
+    // The chat's plan-mode flag starts as the saved setting that the settings screen shows.
+    expect(store.getState()).toMatchObject({ workspacePath: '/settings-ws', currentDirectory: '/settings-ws', planMode: true });
     expect(bridge.callsOf('toolExecute')).toEqual([]);
     expect(bridge.callsOf('gitStatus')).toEqual([['/settings-ws']]);
   });

@@ -331,7 +331,12 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
     },
     jobOf: (job) => panel.jobs.get(job.id) ?? job,
     async settled() {
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      // The window's settings saves go one at a time: the next leaves only after the last answer.
+      for (;;) {
+        while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (inFlight.size === 0) return;
+      }
     },
     async close() {
       await store.getState().flushSessionSave();
