@@ -170,7 +170,7 @@ describe('role messages', () => {
       'Original request:\nR\n\nOptimized analyst brief:\nB\n\nLatest executor answer:\nC\n\nObserved tool evidence:\nE\n\nReviewer verdict: revise\n\nReviewer issues:\n- Missing test',
     );
     const unusable = buildVerifierMessages({ request: 'R', candidate: 'C', evidence: '', review: parseReviewVerdict('no json', 'balanced'), brief: '', profile: {}, budget: 'balanced' });
-    expect(unusable[1].content.endsWith('Reviewer verdict: review unavailable\n\nReviewer issues: none recorded')).toBe(true);
+    expect(String(unusable[1].content).endsWith('Reviewer verdict: review unavailable\n\nReviewer issues: none recorded')).toBe(true);
   });
 
   it('writes the repair prompt with a default issue line', () => {
