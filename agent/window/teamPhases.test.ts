@@ -114,7 +114,9 @@ describe('team phases in the loop', () => {
     expect(analystTrace).toMatchObject({ role: 'Analyst', status: 'done', output: '- Intent: explain the atomic write', provider: 'Groq' });
     expect(analystTrace.input.startsWith('SYSTEM:\nYou are the Analyst')).toBe(true);
     expect(analystTrace.input).toContain('\n\nUSER:\nRequest:\n');
-    expect(steps.find((step) => step.content.startsWith('Executor trace'))!.trace).toMatchObject({ role: 'Executor', output: EXECUTOR, provider: 'Groq' });
+    const executorTrace = steps.find((step) => step.content.startsWith('Executor trace'))!.trace!;
+    expect(executorTrace).toMatchObject({ role: 'Executor', status: 'done', output: EXECUTOR, evidence: '', provider: 'Groq' });
+    expect(executorTrace.input.startsWith('## Independent analyst brief\n')).toBe(true);
     expect(steps.find((step) => step.id.endsWith('-Analyst'))?.type).toBe('thought');
     // The roles show in the run's activity timeline.
     const run = h.panel.runs.get(job.id);
@@ -236,17 +238,18 @@ describe('team phases in the loop', () => {
     expect(noticesOf(h)).toEqual([]);
   });
 
-  it.each([
-    ['Analyst', ['Analyst']],
-    ['Reviewer', ['Analyst', 'Executor', 'Reviewer']],
-    ['Verifier', ['Analyst', 'Executor', 'Reviewer', 'Verifier']],
-  ])('a Stop during the %s ends the run with the stop notice and calls nothing after it', async (role, expected) => {
+  it.each<[Role, Role[], Partial<AppSettings>]>([
+    ['Analyst', ['Analyst'], {}],
+    ['Security Specialist', ['Analyst', 'Security Specialist'], { teamTokenBudget: 'strong' }],
+    ['Reviewer', ['Analyst', 'Security Specialist', 'Executor', 'Reviewer'], {}],
+    ['Verifier', ['Analyst', 'Security Specialist', 'Executor', 'Reviewer', 'Verifier'], {}],
+  ])('a Stop during the %s ends the run with the stop notice and calls nothing after it', async (role, expected, settings) => {
     const groq = provider('groq', 'Groq');
     const slow = { reply: 'slow', delayMs: 3000 };
-    const answers: Record<Role, ModelStep[]> = { Analyst: ['brief'], Reviewer: [APPROVE], Verifier: [VERIFIED], Executor: [EXECUTOR] };
+    const answers: Record<Role, ModelStep[]> = { Analyst: ['brief'], 'Security Specialist': ['- keys'], Reviewer: [APPROVE], Verifier: [VERIFIED], Executor: [EXECUTOR] };
     answers[role] = [slow];
-    const { h, calls } = await start({}, [groq], answers);
-    const job = h.job(REQUEST);
+    const { h, calls } = await start(settings, [groq], answers);
+    const job = h.job('Review the security of how settings are saved and find the bug');
     const running = h.run(job);
     await waitFor(() => calls.some((call) => call.role === role), `the ${role} call`);
     h.store.getState().stopGeneration();

@@ -207,7 +207,8 @@ export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopp
 export async function runTeamReview(run: TeamRun, answer: string, reply: string): Promise<TeamReviewOutcome> {
   const { state } = run;
   const evidence = formatToolEvidence(run.outcomes, run.budget);
-  const system = run.messages.find((message) => message.role === 'system');
+  const executorBrief =
+    state.analystBrief !== '' || state.specialistBriefs.length > 0 ? buildExecutorBrief(state.analystBrief, run.profile, state.specialistBriefs, run.budget) : '';
   run.addStep({
     id: `${Date.now()}-executor-trace`,
     type: 'observation',
@@ -216,7 +217,7 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
     trace: {
       role: 'Executor',
       status: 'done',
-      input: truncateTrace(system ? contentText(system.content) : ''),
+      input: truncateTrace(executorBrief),
       output: truncateTrace(answer),
       evidence: truncateTrace(evidence),
       provider: run.executorProvider?.(),
