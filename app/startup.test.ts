@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import { NOT_BUILT_YET, REQUEST_CHANNELS } from '../bridge/channels';
 import { ipcMain, resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
+import { browserTool } from '../tools/browserTool';
 import { productionPolicy } from './contentSecurityPolicy';
 import { startApplication } from './startup';
 import { IDE_BOUNDS_FILE, loadIdeWindowBounds, type WindowManager } from './windows';
@@ -89,6 +90,25 @@ describe('channel handlers', () => {
   it('registers a handler for every request channel but those not built yet', () => {
     const unhandled = [...REQUEST_CHANNELS].filter((channel) => !ipcMain.hasHandler(channel));
     expect(unhandled.sort()).toEqual([...NOT_BUILT_YET].sort());
+  });
+});
+
+describe('browser-tool windows', () => {
+  it('close on a settings save with the tool off, when the main window closes, and before quitting', async () => {
+    const closeAll = vi.spyOn(browserTool, 'closeAllBrowserSessions').mockResolvedValue(undefined);
+    try {
+      const api = apiOf(windows.getMainWindow() as MemoryWindow);
+      expect(await api.saveSettings({ browserToolEnabled: true })).toEqual({ success: true });
+      expect(closeAll).toHaveBeenCalledTimes(0);
+      expect(await api.saveSettings({ browserToolEnabled: false })).toEqual({ success: true });
+      expect(closeAll).toHaveBeenCalledTimes(1);
+      windows.getMainWindow()!.destroy();
+      expect(closeAll).toHaveBeenCalledTimes(2);
+      platform.app.quit();
+      expect(closeAll).toHaveBeenCalledTimes(3);
+    } finally {
+      closeAll.mockRestore();
+    }
   });
 });
 

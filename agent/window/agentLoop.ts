@@ -352,6 +352,8 @@ class AgentRun {
       messages: this.messages,
       systemPrompt,
       state: initialTeamState(),
+      preset: this.state().settings.teamPreset,
+      dynamicTeam: this.state().settings.dynamicTeam,
       isStopped: this.isStopped,
       callModel: (messages, stickyProvider, taskKind) =>
         callModelWithFallback(this.modelEnv, { messages, stickyProvider, taskKind, stream: false, runId: this.runId }),
@@ -359,6 +361,8 @@ class AgentRun {
       addStep: (step) => this.state().addStepToTask(this.taskId, step),
       addTokens: (input, output) => this.state().addTokens(input, output),
       postAnswer: (answer) => this.post('assistant', `a${this.toolRounds}`, answer),
+      publishRole: (label) => this.publish({ type: 'model-thinking', runId: this.runId, label, timestamp: Date.now() }),
+      executorProvider: () => (this.lastProvider ? displayName(this.lastProvider) : undefined),
     };
   }
 

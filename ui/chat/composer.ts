@@ -102,11 +102,8 @@ export function teamModeOf(settings: Pick<AppSettings, 'teamMode'>): TeamMode {
   return value === 'off' || value === 'always' || value === 'auto' ? value : 'auto';
 }
 
-/** True when some member of the team profile is a non-blank text. */
-export function hasCustomTeamProfile(profile: unknown): boolean {
-  if (!profile || typeof profile !== 'object') return false;
-  return Object.values(profile as Record<string, unknown>).some((value) => typeof value === 'string' && value.trim() !== '');
-}
+/** True when some role of the team profile holds a non-blank text. */
+export { hasCustomTeamProfile } from '../../shared/team';
 
 export type ResponseEffort = 'low' | 'medium' | 'high';
 export const EFFORT_STEPS: readonly ResponseEffort[] = Object.freeze(['low', 'medium', 'high'] as ResponseEffort[]);

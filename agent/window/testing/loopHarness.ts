@@ -204,7 +204,8 @@ export interface LoopHarness {
   store: AppStore;
   panel: PanelStandIn;
   model: ModelServer;
-  /** Stores the providers (keys encrypted by the main process) and loads the settings into the store. */
+  /** Stores the providers (keys encrypted by the main process) and loads the settings into the store;
+   * the team is off unless `extra` sets `teamMode`. */
   useProviders(providers: ProviderSetup[], extra?: Partial<AppSettings>): Promise<void>;
   /** Posts the user message and makes the job, as the panel's send does. */
   job(text: string, fields?: Partial<QueuedJob>): QueuedJob;
@@ -299,6 +300,8 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
         providers: entries,
         activeProvider: providers[0]?.id,
         taskRouting: { coding: [], analysis: [], documentation: [], quick: [] },
+        // The loop's own tests run without the team; team tests turn it on.
+        teamMode: 'off',
         ...extra,
       });
       if (!saved || !('success' in saved)) throw new Error(`The test settings were not saved: ${JSON.stringify(saved)}`);
