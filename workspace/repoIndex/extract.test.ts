@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import {
+  computeCosineSimilarity,
+  countTerms,
+  extractImports,
+  extractSymbols,
+  fileLanguage,
+  globToRegExp,
+  INDEXABLE_EXTENSIONS,
+  isGitIgnored,
+  isIndexablePath,
+  isInsideRealRoot,
+  isTestLikePath,
+  parseGitignore,
+  splitIdentifierWords,
+  tokenizeText,
+} from './extract';
+import { isWatchIgnored } from './repoIndex';
+
+describe('the .gitignore rules', () => {
+  it('keeps usable lines with their flags and drops comments, blanks and "[" lines', () => {
+    expect(parseGitignore('# comment\n\n  docs/  \r\n!keep.md\n/build\n[abc]\n/\n*.MD\n')).toEqual([
+      { pattern: 'docs', negated: false, directory: true },
+      { pattern: 'keep.md', negated: true, directory: false },
+      { pattern: 'build', negated: false, directory: false },
+      { pattern: '*.MD', negated: false, directory: false },
+    ]);
+  });
+
+  it.each([
+    ['**/', 'a/b/', true],
+    ['**/x.ts', 'x.ts', true],
+    ['**/x.ts', 'a/b/x.ts', true],
+    ['a/**', 'a/b/c', true],
+    ['*.ts', 'a/b.ts', false],
+    ['*.ts', 'B.TS', true],
+    ['?.js', 'a.js', true],
+    ['?.js', '/.js', false],
+    ['a+b(c).txt', 'a+b(c).txt', true],
+    ['[x].txt', '[x].txt', true],
+    ['[x].txt', 'x.txt', false],
+  ])('glob %s against %s is %s', (glob, text, expected) => {
+    expect(globToRegExp(glob).test(text)).toBe(expected);
+  });
+
+  const rules = parseGitignore('docs/\n*.MD\n!docs/keep.md\n/outdata\nlogs/*.log\n');
+  it.each([
+    ['docs', true, true],
+    ['src/docs', true, true],
+    ['docs/keep.md', false, false],
+    ['src/docs/a.ts', false, false],
+    ['docs', false, false],
+    ['deep/outdata', true, true],
+    ['README.md', false, true],
+    ['logs/a.log', false, true],
+    ['other/logs/a.log', false, false],
+    ['./README.md', false, true],
+    ['src\\main.ts', false, false],
+  ])('%s (folder %s) ignored: %s', (relative, isFolder, expected) => {
+    expect(isGitIgnored(relative, isFolder, rules)).toBe(expected);
+  });
+});
+
+describe('path rules', () => {
+  it('has the 32 extensions', () => {
+    expect(INDEXABLE_EXTENSIONS.size).toBe(32);
+  });
+
+  it.each([
+    ['src/a.ts', true, 'ts'],
+    ['A.PY', true, 'py'],
+    ['local.env', true, 'env'],
+    ['.env', false, 'text'],
+    ['.eslintrc', false, 'text'],
+    ['Makefile', false, 'text'],
+    ['img.png', false, 'png'],
+    ['x.yml', true, 'yml'],
+  ])('%s indexable %s, language %s', (name, indexable, language) => {
+    expect(isIndexablePath(name)).toBe(indexable);
+    expect(fileLanguage(name)).toBe(language);
+  });
+
+  it.each([
+    ['src/main.ts', false],
+    ['src/__tests__/a.ts', true],
+    ['src/a.spec.tsx', true],
+    ['tests/a.py', true],
+    ['Spec/a.rb', true],
+    ['src/latest.ts', false],
+    ['src\\test\\x.go', true],
+    ['a.test', false],
+  ])('%s test-like %s', (name, expected) => {
+    expect(isTestLikePath(name)).toBe(expected);
+  });
+
+  it.each([
+    ['/r', '/r', true],
+    ['/r', '/r/a/b', true],
+    ['/r', '/rx', false],
+    ['/r', '/', false],
+    ['/r/a', '/r', false],
+  ])('%s contains %s: %s', (root, target, expected) => {
+    expect(isInsideRealRoot(root, target)).toBe(expected);
+  });
+
+  it.each([
+    ['src/a.ts', false],
+    ['node_modules/x/a.ts', true],
+    ['src/build/a.ts', true],
+    ['.env', true],
+    ['src/.hidden.ts', true],
+    ['src', true],
+    ['a.png', true],
+    ['src\\dist\\a.js', true],
+    ['Build/a.ts', false],
+  ])('watch change %s ignored: %s', (name, expected) => {
+    expect(isWatchIgnored(name)).toBe(expected);
+  });
+});
+
+describe('symbol extraction', () => {
+  it.each([
+    ['export const a = 1;\nfunction b() {}', ['b', 'a']],
+    ['export async function load() {}\nasync function go(){}', ['load', 'go']],
+    ['export class A {}\ninterface B {}\ntype C = 1;\nenum D {}', ['A', 'B', 'C', 'D']],
+    ['let f = async (x) => x;\nvar g = (y) => y;\nconst h = 3;', ['h', 'f', 'g']],
+    ['x: 1\nfoo-bar: 2\n  name : 3', ['foo-bar', 'name']],
+    ['def run(self):\n    pass\nclass Job:', ['Job', 'run']],
+    ['This type of thing', ['of']],
+    ['const a = 1; const a = 2;', ['a']],
+  ])('%j gives %j', (text, expected) => {
+    expect(extractSymbols(text)).toEqual(expected);
+  });
+
+  it('stops at the limit', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `function f${i}() {}`).join('\n');
+    expect(extractSymbols(text)).toHaveLength(20);
+    expect(extractSymbols(text, 3)).toEqual(['f0', 'f1', 'f2']);
+  });
+});
+
+describe('import extraction', () => {
+  it.each([
+    ["import Kit from 'ui-kit';\nimport { x } from './x';", ['ui-kit', './x', 'Kit']],
+    ["import './side-effect';", ['./side-effect']],
+    ['const fs = require("fs"); require( "nope" )', ['fs']],
+    ['from os.path import join\nimport sys', ['os.path', 'sys']],
+    ["const m = import('./lazy');", []],
+    ["import {\n  a,\n  b,\n} from '../multi';", ['../multi']],
+  ])('%j gives %j', (text, expected) => {
+    expect(extractImports(text)).toEqual(expected);
+  });
+});
+
+describe('tokens', () => {
+  it('splits identifiers and keeps distinct pieces of two characters or more', () => {
+    expect(splitIdentifierWords('loadXMLFile my_value.ts')).toBe('load xmlfile my value ts');
+    expect(tokenizeText('loadXMLFile my_value.ts')).toEqual(['load', 'xmlfile', 'my', 'value', 'ts']);
+    expect(tokenizeText('a b cc cc getUserId2 x-y')).toEqual(['cc', 'get', 'user', 'id2']);
+  });
+
+  it('scores the cosine of two term maps', () => {
+    const a = countTerms(['one', 'two']);
+    expect(computeCosineSimilarity(a, countTerms(['one', 'two']))).toBeCloseTo(1);
+    expect(computeCosineSimilarity(a, countTerms(['one', 'three']))).toBeCloseTo(0.5);
+    expect(computeCosineSimilarity(a, new Map())).toBe(0);
+  });
+});
