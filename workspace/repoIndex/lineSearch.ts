@@ -4,6 +4,7 @@
 // worker is stopped and the answer is the plain-text search.
 import { Worker } from 'node:worker_threads';
 import type { CodeSearchHit } from '../../shared/repoIndex';
+import { escapeRegExp } from './extract';
 
 export const SEARCH_SNIPPET_CHARS = 500;
 export const SEARCH_BUDGET_MS = 2_000;
@@ -46,7 +47,7 @@ export function plainTextSearch(files: readonly SearchableFile[], pattern: strin
     const haystack = file.text.toLowerCase();
     // Lower-casing can change the length of a few characters; such texts are searched line by line.
     if (haystack.length !== file.text.length) {
-      searchLinesPlain(file, needle, limit, hits);
+      searchLinesPlain(file, pattern, limit, hits);
       if (hits.length >= limit) return hits;
       continue;
     }
@@ -69,11 +70,13 @@ export function plainTextSearch(files: readonly SearchableFile[], pattern: strin
   return hits;
 }
 
-function searchLinesPlain(file: SearchableFile, needle: string, limit: number, hits: CodeSearchHit[]): void {
+/** Line by line with the text as a case-insensitive expression, whose columns count the original text. */
+function searchLinesPlain(file: SearchableFile, pattern: string, limit: number, hits: CodeSearchHit[]): void {
+  const literal = new RegExp(escapeRegExp(pattern), 'i');
   const lines = file.text.split(/\r?\n/);
   for (let index = 0; index < lines.length && hits.length < limit; index += 1) {
-    const at = lines[index].toLowerCase().indexOf(needle);
-    if (at !== -1) hits.push({ path: file.path, line: index + 1, column: at + 1, snippet: snippetOf(lines[index]) });
+    const match = literal.exec(lines[index]);
+    if (match) hits.push({ path: file.path, line: index + 1, column: match.index + 1, snippet: snippetOf(lines[index]) });
   }
 }
 
@@ -121,57 +124,75 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** One worker, started on first use and replaced after it was stopped for running over its budget. */
-class SearchWorker {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
 
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
+interface Slot {
+  worker: Worker;
+  pending?: Pending & { id: number };
+}
+
+/**
+ * Worker threads, one per search in flight: a search that runs over its budget stops only its own
+ * thread. One idle thread is kept for the next search.
+ */
+class SearchWorkers {
+  private idle: Slot | undefined;
+  private nextId = 1;
+
+  private take(): Slot {
+    const reused = this.idle;
+    if (reused) {
+      this.idle = undefined;
+      return reused;
+    }
     const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const slot: Slot = { worker };
     worker.unref();
-    worker.on('message', (message: { id: number; hits?: CodeSearchHit[]; error?: string }) => {
-      const entry = this.pending.get(message.id);
-      if (!entry) return;
-      this.pending.delete(message.id);
-      clearTimeout(entry.timer);
-      entry.resolve(message.hits ?? null);
+    worker.on('message', (message: { id: number; hits?: CodeSearchHit[] }) => {
+      const pending = slot.pending;
+      if (!pending || pending.id !== message.id) return;
+      slot.pending = undefined;
+      clearTimeout(pending.timer);
+      this.release(slot);
+      pending.resolve(message.hits ?? null);
     });
     const fail = () => {
-      if (this.worker === worker) this.worker = undefined;
-      for (const [id, entry] of this.pending) {
-        this.pending.delete(id);
-        clearTimeout(entry.timer);
-        entry.resolve(null);
+      if (this.idle === slot) this.idle = undefined;
+      const pending = slot.pending;
+      slot.pending = undefined;
+      if (pending) {
+        clearTimeout(pending.timer);
+        pending.resolve(null);
       }
     };
     worker.on('error', fail);
     worker.on('exit', fail);
-    this.worker = worker;
-    return worker;
+    return slot;
+  }
+
+  private release(slot: Slot): void {
+    if (this.idle) void slot.worker.terminate();
+    else this.idle = slot;
   }
 
   /** The hits, or null when the budget ran out or the worker failed. */
   run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
     return new Promise((resolve) => {
-      const worker = this.ensure();
+      const slot = this.take();
       const id = this.nextId++;
       const timer = setTimeout(() => {
-        if (!this.pending.has(id)) return;
-        this.pending.delete(id);
+        if (slot.pending?.id !== id) return;
+        slot.pending = undefined;
+        // The expression may never end: stop its thread.
+        void slot.worker.terminate();
         resolve(null);
-        // The expression may never end: stop the thread, which also fails every other search in it.
-        if (this.worker === worker) this.worker = undefined;
-        void worker.terminate();
       }, budgetMs);
-      this.pending.set(id, { resolve, timer });
-      worker.postMessage({ id, files: files.map((file) => ({ path: file.path, text: file.text })), pattern, limit });
+      slot.pending = { id, resolve, timer };
+      slot.worker.postMessage({ id, files: files.map((file) => ({ path: file.path, text: file.text })), pattern, limit });
     });
   }
 }
 
-const searchWorker = new SearchWorker();
+const searchWorker = new SearchWorkers();
 
 export interface LineSearchOptions {
   /** Time the expression may take before the plain-text answer is given (default 2 s). */
