@@ -166,3 +166,63 @@ describe('tokens', () => {
     expect(computeCosineSimilarity(a, new Map())).toBe(0);
   });
 });
+
+describe('the one-pass tokenizer', () => {
+  it('answers as the rule of splitIdentifierWords does', () => {
+    const samples = [
+      'loadXMLFile my_value.ts',
+      'aBCdEf a1B2C3 x__y--z//w$$v..u',
+      'ÄrgerÜber straße naïveCafé 東京Tower',
+      'İstanbul KELVIN\u212Aunit',
+      'HTTPServer2Go getHTTP2 a\tb\nCD ef',
+      '',
+    ];
+    const reference = (text: string) => {
+      const seen = new Set<string>();
+      for (const piece of splitIdentifierWords(text).split(/[^a-z0-9]+/)) if (piece.length >= 2) seen.add(piece);
+      return [...seen];
+    };
+    for (const sample of samples) expect(tokenizeText(sample)).toEqual(reference(sample));
+  });
+});
+
+describe('the faster extraction passes', () => {
+  // The patterns as plain global expressions, as the rules read.
+  const IDENT = '[A-Za-z_$][\\w$]*';
+  const reference = (patterns: RegExp[], text: string, limit: number) => {
+    const found: string[] = [];
+    for (const pattern of patterns) {
+      for (const match of text.matchAll(pattern)) {
+        if (found.includes(match[1])) continue;
+        found.push(match[1]);
+        if (found.length >= limit) return found;
+      }
+    }
+    return found;
+  };
+  const symbolReference = [
+    new RegExp(`\\b(?:export\\s+)?(?:async\\s+)?function\\s+(${IDENT})`, 'g'),
+    new RegExp(`\\b(?:export\\s+)?(?:class|interface|type|enum)\\s+(${IDENT})`, 'g'),
+    new RegExp(`\\b(?:export\\s+)?const\\s+(${IDENT})\\s*=`, 'g'),
+    new RegExp(`\\b(?:const|let|var)\\s+(${IDENT})\\s*=\\s*(?:async\\s*)?\\(`, 'g'),
+    /^\s*([A-Za-z_$][\w$-]+)\s*:/gm,
+    /^\s*def\s+([A-Za-z_]\w*)/gm,
+  ];
+  const importReference = [
+    /\bimport\s+(?:[^'"]+\s+from\s+)?['"]([^'"]+)['"]/g,
+    /\brequire\(['"]([^'"]+)['"]\)/g,
+    /^\s*from\s+([\w./-]+)\s+import\b/gm,
+    /^\s*import\s+([\w./-]+)/gm,
+  ];
+  const samples = [
+    'export async function a() {}\nreexport class B {}\nexport  const c = 1;\nconst d = async (x) => x;',
+    'key: 1\r\nother-key : 2\r\n\r\n  nested: {a: 1}\rlone: 3\u2028sep: 4\ndef go():\n  def inner(): pass',
+    "import x from 'a';\r\nfrom pkg.mod import y\nimport os\nconst z = require('b');\n  import   './c'",
+    'functionfunction f\nfunction function g\nclass\nclass C extends D {}\nx:y:z\n::\n',
+    Array.from({ length: 30 }, (_, i) => `k${i}: ${i}`).join('\n'),
+  ];
+  it.each(samples)('gives the names of the plain expressions for %j', (text) => {
+    expect(extractSymbols(text)).toEqual(reference(symbolReference, text, 20));
+    expect(extractImports(text)).toEqual(reference(importReference, text, 12));
+  });
+});

@@ -100,35 +100,92 @@ export function isGitIgnored(relativePath: string, isFolder: boolean, rules: rea
 
 const IDENT = '[A-Za-z_$][\\w$]*';
 
-const SYMBOL_PATTERNS: readonly RegExp[] = [
-  new RegExp(`\\b(?:export\\s+)?(?:async\\s+)?function\\s+(${IDENT})`, 'g'),
-  new RegExp(`\\b(?:export\\s+)?(?:class|interface|type|enum)\\s+(${IDENT})`, 'g'),
-  new RegExp(`\\b(?:export\\s+)?const\\s+(${IDENT})\\s*=`, 'g'),
-  new RegExp(`\\b(?:const|let|var)\\s+(${IDENT})\\s*=\\s*(?:async\\s*)?\\(`, 'g'),
-  /^\s*([A-Za-z_$][\w$-]+)\s*:/gm,
-  /^\s*def\s+([A-Za-z_]\w*)/gm,
+/**
+ * One extraction pattern: the names it captures, in text order. `needles` are texts of which the text
+ * must hold one for any match, so the pass is skipped without them. A leading `(?:export\s+)?` or
+ * `(?:async\s+)?` never changes which names a pattern captures, so the patterns leave it out; patterns
+ * anchored at line starts are tried at each line start only. Both give the same names, faster.
+ */
+interface ExtractionPattern {
+  needles: readonly string[];
+  /** Hands each captured name to `add` in text order until `add` answers false. */
+  names(text: string, add: (name: string) => boolean): void;
+}
+
+function anywhere(needles: readonly string[], source: string): ExtractionPattern {
+  const expression = new RegExp(source, 'g');
+  return {
+    needles,
+    names(text, add) {
+      expression.lastIndex = 0;
+      for (let match = expression.exec(text); match; match = expression.exec(text)) if (!add(match[1])) return;
+    },
+  };
+}
+
+const OTHER_LINE_TERMINATORS = /[\r\u2028\u2029]/;
+const LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
+
+/** The position after the first line terminator at or after `from`, or -1. */
+function nextLineStart(text: string, from: number, onlyFeeds: boolean): number {
+  if (onlyFeeds) {
+    const feed = text.indexOf('\n', from);
+    return feed === -1 ? -1 : feed + 1;
+  }
+  LINE_TERMINATOR.lastIndex = from;
+  return LINE_TERMINATOR.exec(text) ? LINE_TERMINATOR.lastIndex : -1;
+}
+
+/** A `^`-anchored multi-line pattern, tried at the start of the text and after each line terminator. */
+function atLineStarts(needles: readonly string[], source: string): ExtractionPattern {
+  const expression = new RegExp(source, 'y');
+  return {
+    needles,
+    names(text, add) {
+      const onlyFeeds = !OTHER_LINE_TERMINATORS.test(text);
+      let start = 0;
+      while (start !== -1) {
+        expression.lastIndex = start;
+        const match = expression.exec(text);
+        if (match && !add(match[1])) return;
+        // As a global search does, the next try is the first line start after the match.
+        start = nextLineStart(text, match ? expression.lastIndex : start, onlyFeeds);
+      }
+    },
+  };
+}
+
+const SYMBOL_PATTERNS: readonly ExtractionPattern[] = [
+  anywhere(['function'], `\\bfunction\\s+(${IDENT})`),
+  anywhere(['class', 'interface', 'type', 'enum'], `\\b(?:class|interface|type|enum)\\s+(${IDENT})`),
+  anywhere(['const'], `\\bconst\\s+(${IDENT})\\s*=`),
+  anywhere(['const', 'let', 'var'], `\\b(?:const|let|var)\\s+(${IDENT})\\s*=\\s*(?:async\\s*)?\\(`),
+  atLineStarts([':'], '\\s*([A-Za-z_$][\\w$-]+)\\s*:'),
+  atLineStarts(['def'], '\\s*def\\s+([A-Za-z_]\\w*)'),
 ];
 
-const IMPORT_PATTERNS: readonly RegExp[] = [
-  /\bimport\s+(?:[^'"]+\s+from\s+)?['"]([^'"]+)['"]/g,
-  /\brequire\(['"]([^'"]+)['"]\)/g,
-  /^\s*from\s+([\w./-]+)\s+import\b/gm,
-  /^\s*import\s+([\w./-]+)/gm,
+const IMPORT_PATTERNS: readonly ExtractionPattern[] = [
+  anywhere(['import'], `\\bimport\\s+(?:[^'"]+\\s+from\\s+)?['"]([^'"]+)['"]`),
+  anywhere(['require('], `\\brequire\\(['"]([^'"]+)['"]\\)`),
+  atLineStarts(['from'], '\\s*from\\s+([\\w./-]+)\\s+import\\b'),
+  atLineStarts(['import'], '\\s*import\\s+([\\w./-]+)'),
 ];
 
-function collect(text: string, patterns: readonly RegExp[], limit: number): string[] {
+function collect(text: string, patterns: readonly ExtractionPattern[], limit: number): string[] {
   const found: string[] = [];
   const seen = new Set<string>();
   if (limit <= 0) return found;
-  for (const pattern of patterns) {
-    pattern.lastIndex = 0;
-    for (const match of text.matchAll(pattern)) {
-      const name = match[1];
-      if (seen.has(name)) continue;
+  const add = (name: string) => {
+    if (!seen.has(name)) {
       seen.add(name);
       found.push(name);
-      if (found.length >= limit) return found;
     }
+    return found.length < limit;
+  };
+  for (const pattern of patterns) {
+    if (!pattern.needles.some((needle) => text.includes(needle))) continue;
+    pattern.names(text, add);
+    if (found.length >= limit) break;
   }
   return found;
 }
@@ -150,19 +207,82 @@ export function splitIdentifierWords(text: string): string {
     .toLowerCase();
 }
 
+/** The only characters outside ASCII whose lower case holds ASCII letters ("İ" and the Kelvin sign). */
+const LOWERS_TO_ASCII = /[\u0130\u212a]/;
+
 /** Distinct lower-case pieces of two characters or more, in order of first occurrence. */
 export function tokenizeText(text: string): string[] {
+  return [...distinctTokens(text)];
+}
+
+/**
+ * `tokenizeText` as a set. One pass over the text: a piece is a run of ASCII letters and digits, cut
+ * where a capital follows a lower-case letter or digit; everything else separates.
+ */
+export function distinctTokens(text: string): Set<string> {
   const seen = new Set<string>();
-  for (const piece of splitIdentifierWords(text).split(/[^a-z0-9]+/)) {
-    if (piece.length >= 2) seen.add(piece);
+  if (LOWERS_TO_ASCII.test(text)) {
+    for (const piece of splitIdentifierWords(text).split(/[^a-z0-9]+/)) if (piece.length >= 2) seen.add(piece);
+    return seen;
   }
-  return [...seen];
+  let start = -1;
+  let previousLowerOrDigit = false;
+  const length = text.length;
+  for (let index = 0; index <= length; index += 1) {
+    const code = index < length ? text.charCodeAt(index) : 0;
+    const upper = code >= 65 && code <= 90;
+    const lowerOrDigit = (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    if (upper || lowerOrDigit) {
+      if (start === -1) start = index;
+      else if (upper && previousLowerOrDigit) {
+        if (index - start >= 2) seen.add(text.slice(start, index).toLowerCase());
+        start = index;
+      }
+    } else if (start !== -1) {
+      if (index - start >= 2) seen.add(text.slice(start, index).toLowerCase());
+      start = -1;
+    }
+    previousLowerOrDigit = lowerOrDigit;
+  }
+  return seen;
 }
 
 export function countTerms(tokens: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const token of tokens) counts.set(token, (counts.get(token) ?? 0) + 1);
   return counts;
+}
+
+/**
+ * `countTerms` of a list without repeats, as a read-only map over the set itself: every count is 1, so
+ * no second map is built per file.
+ */
+export class DistinctTermCounts implements ReadonlyMap<string, number> {
+  constructor(private readonly terms: ReadonlySet<string>) {}
+  get size(): number {
+    return this.terms.size;
+  }
+  get(term: string): number | undefined {
+    return this.terms.has(term) ? 1 : undefined;
+  }
+  has(term: string): boolean {
+    return this.terms.has(term);
+  }
+  forEach(callback: (value: number, key: string, map: ReadonlyMap<string, number>) => void): void {
+    for (const term of this.terms) callback(1, term, this);
+  }
+  *entries(): MapIterator<[string, number]> {
+    for (const term of this.terms) yield [term, 1];
+  }
+  keys(): MapIterator<string> {
+    return this.terms.values() as MapIterator<string>;
+  }
+  *values(): MapIterator<number> {
+    for (let i = 0; i < this.terms.size; i += 1) yield 1;
+  }
+  [Symbol.iterator](): MapIterator<[string, number]> {
+    return this.entries();
+  }
 }
 
 export function computeCosineSimilarity(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): number {
@@ -205,6 +325,13 @@ export function isIndexablePath(filePath: string): boolean {
 }
 
 export function toRootRelativePath(root: string, filePath: string): string {
+  // Paths that the scan built under the root need no resolving.
+  if (filePath.length > root.length + 1 && filePath.startsWith(root) && filePath[root.length] === path.sep && !root.endsWith(path.sep)) {
+    const relative = filePath.slice(root.length + 1);
+    if (!relative.includes(`${path.sep}..`) && !relative.startsWith('..') && !relative.includes(`${path.sep}.${path.sep}`)) {
+      return path.sep === '/' ? relative : relative.replace(/\\/g, '/');
+    }
+  }
   return path.relative(root, filePath).replace(/\\/g, '/');
 }
 

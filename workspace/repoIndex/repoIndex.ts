@@ -7,7 +7,7 @@ import type { RepoIndexStatus } from '../../shared/records';
 import type { RepoIndexSummary, SymbolDefinition } from '../../shared/repoIndex';
 import { errorMessage } from '../../shared/errors';
 import { escapeRegExp, INDEX_SKIP_DIRS, isIndexablePath } from './extract';
-import { buildIndexedFile, fingerprintFiles, scanIndexableFiles, type IndexedFile, type ScanEntry } from './scan';
+import { buildIndexedFile, fingerprintFiles, scanIndexableFiles, TimeSlicer, type IndexedFile, type ScanEntry } from './scan';
 
 export const WATCH_DEBOUNCE_MS = 750;
 export const WATCH_POLL_MS = 30_000;
@@ -16,8 +16,6 @@ const IMPORTED_NAMES_LIMIT = 20;
 /** Roots whose index stays cached, and the text they may hold together (the newest root always stays). */
 export const MAX_CACHED_ROOTS = 8;
 export const MAX_CACHED_BYTES = 256 * 1024 * 1024;
-/** Files read side by side during a build. */
-const READ_CONCURRENCY = 32;
 
 export interface CachedRepoIndex {
   fingerprint: string;
@@ -323,37 +321,23 @@ export class RepoIndexStore {
     const before = new Map<string, IndexedFile>();
     for (const entry of previous?.files ?? []) before.set(entry.absPath, entry);
     const total = scan.length;
-    const results: Array<Promise<IndexedFile | null> | IndexedFile | null> = new Array(total);
-    const reused = new Set<number>();
-    // Reads run a few files ahead of the position that is reported; events keep scan order.
-    let next = 0;
-    let reportedUpTo = 0;
-    const startRead = () => {
-      while (next < total && next - reportedUpTo < READ_CONCURRENCY) {
-        const position = next;
-        const item = scan[position];
-        const old = before.get(item.file);
-        if (old && old.sourceBytes === item.size && old.modifiedMs === item.modifiedMs) {
-          results[position] = old;
-          reused.add(position);
-        } else {
-          results[position] = buildIndexedFile(root, item);
-        }
-        next += 1;
-      }
-    };
+    const slicer = new TimeSlicer();
     let reusedFiles = 0;
     const files: IndexedFile[] = [];
     for (let position = 0; position < total; position += 1) {
-      startRead();
-      const entry = await results[position];
-      results[position] = null;
-      reportedUpTo = position + 1;
+      const item = scan[position];
+      const old = before.get(item.file);
+      if (old && old.sourceBytes === item.size && old.modifiedMs === item.modifiedMs) {
+        files.push(old);
+        reusedFiles += 1;
+        this.emitIndexStatus({ state: 'indexing', root, files: position + 1, total, bytes: item.size });
+        continue;
+      }
+      await slicer.pause();
+      const entry = buildIndexedFile(root, item);
       if (!entry) continue;
       files.push(entry);
-      if (reused.has(position)) reusedFiles += 1;
-      const bytes = reused.has(position) ? scan[position].size : entry.bytes;
-      this.emitIndexStatus({ state: 'indexing', root, files: position + 1, total, bytes });
+      this.emitIndexStatus({ state: 'indexing', root, files: position + 1, total, bytes: entry.bytes });
     }
     return { fingerprint, updatedAt: this.now(), files, reusedFiles, updatedFiles: files.length - reusedFiles };
   }

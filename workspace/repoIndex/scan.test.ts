@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -129,7 +130,7 @@ describe('fingerprint and entries', () => {
   it('builds an entry with text, symbols, imports, tokens and the scan figures', async () => {
     put('src/__tests__/util.test.ts', "import { add } from '../util';\nexport function checkAdd() {}\n");
     const [scan] = await scanIndexableFiles(root);
-    const entry = await buildIndexedFile(root, scan);
+    const entry = buildIndexedFile(root, scan);
     expect(entry).toMatchObject({
       path: 'src/__tests__/util.test.ts',
       absPath: join(root, 'src/__tests__/util.test.ts'),
@@ -151,7 +152,19 @@ describe('fingerprint and entries', () => {
     const gone = put('gone.ts');
     const scan = await scanIndexableFiles(root);
     rmSync(gone);
-    expect(await buildIndexedFile(root, scan.find((entry) => entry.file === bin)!)).toBeNull();
-    expect(await buildIndexedFile(root, scan.find((entry) => entry.file === gone)!)).toBeNull();
+    expect(buildIndexedFile(root, scan.find((entry) => entry.file === bin)!)).toBeNull();
+    expect(buildIndexedFile(root, scan.find((entry) => entry.file === gone)!)).toBeNull();
+  });
+});
+
+describe('special files', () => {
+  it('never reads a named pipe with an indexable name, and reads an empty file', async () => {
+    put('a.ts', 'export const a = 1;');
+    put('empty.ts', '');
+    execFileSync('mkfifo', [join(root, 'pipe.ts')]);
+    const scan = await scanIndexableFiles(root);
+    expect(scan.map((entry) => entry.file.slice(root.length + 1))).toEqual(['a.ts', 'empty.ts', 'pipe.ts']);
+    const entries = scan.map((entry) => buildIndexedFile(root, entry));
+    expect(entries.map((entry) => entry?.text ?? null)).toEqual(['export const a = 1;', '', null]);
   });
 });

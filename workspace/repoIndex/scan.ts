@@ -1,10 +1,11 @@
 // The scan of one index root (which files, without reading their content), its fingerprint, and the
 // index entry of one scanned file.
 import { createHash } from 'node:crypto';
-import { promises as fsp, type Dirent, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readdirSync, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
-  countTerms,
+  DistinctTermCounts,
+  distinctTokens,
   extractImports,
   extractSymbols,
   fileLanguage,
@@ -20,7 +21,6 @@ import {
   MAX_INDEX_SYMBOLS,
   MAX_TOKEN_TEXT_CHARS,
   parseGitignore,
-  tokenizeText,
   toRootRelativePath,
   type GitignoreRule,
 } from './extract';
@@ -43,8 +43,8 @@ export interface IndexedFile {
   modifiedMs: number;
   sourceBytes: number;
   text: string;
-  tokens: string[];
-  vector: Map<string, number>;
+  readonly tokens: string[];
+  readonly vector: ReadonlyMap<string, number>;
   referencedBy?: string[];
 }
 
@@ -56,19 +56,37 @@ export async function readGitignorePatterns(root: string): Promise<GitignoreRule
   }
 }
 
-async function realPathOrNull(target: string): Promise<string | null> {
+function realPathOrNull(target: string): string | null {
   try {
-    return await fsp.realpath(target);
+    return realpathSync.native(target);
   } catch {
     return null;
   }
 }
 
-async function statOrNull(target: string): Promise<Stats | null> {
+function statOrNull(target: string): Stats | null {
   try {
-    return await fsp.stat(target);
+    return statSync(target, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
+  }
+}
+
+/** Longest stretch of file-system calls before the scan and the build let the event loop run. */
+const SLICE_MS = 8;
+
+/**
+ * Lets other work of the event loop run once the current stretch of synchronous calls is over its
+ * time. Synchronous calls on many small files cost a fifth of their promise forms here; the stretches
+ * keep the main process answering meanwhile.
+ */
+export class TimeSlicer {
+  private started = performance.now();
+
+  async pause(): Promise<void> {
+    if (performance.now() - this.started < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.started = performance.now();
   }
 }
 
@@ -78,60 +96,51 @@ const collator = new Intl.Collator();
 export async function scanIndexableFiles(rootPath: string): Promise<ScanEntry[]> {
   const root = path.resolve(rootPath);
   const rules = await readGitignorePatterns(root);
-  const realRoot = (await realPathOrNull(root)) ?? root;
-  const found: ScanEntry[] = [];
+  const realRoot = realPathOrNull(root) ?? root;
+  const found: Array<{ entry: ScanEntry; key: string }> = [];
+  const slicer = new TimeSlicer();
 
   // `realFolder` is the folder's real path, known without asking: a folder that is not a link has the
   // real path of its parent plus its name, so only links need a realpath call.
-  const walk = async (folder: string, realFolder: string | null, level: number): Promise<void> => {
+  const walk = async (folder: string, relativeFolder: string, realFolder: string, level: number): Promise<void> => {
     if (found.length >= MAX_INDEX_FILES || level > MAX_INDEX_DEPTH) return;
+    await slicer.pause();
     let dirents: Dirent[];
     try {
-      dirents = await fsp.readdir(folder, { withFileTypes: true });
+      dirents = readdirSync(folder, { withFileTypes: true });
     } catch {
       return;
     }
-    // Candidate files are looked at side by side; the walk still takes them in listing order.
-    const checks = new Map<Dirent, Promise<ScanEntry | null>>();
+    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
+    const realPrefix = realFolder.endsWith(path.sep) ? realFolder : realFolder + path.sep;
     for (const dirent of dirents) {
-      if (dirent.name.startsWith('.') || dirent.isDirectory()) continue;
-      const file = path.join(folder, dirent.name);
-      if (!isIndexablePath(dirent.name) || isGitIgnored(toRootRelativePath(root, file), false, rules)) continue;
-      checks.set(dirent, checkFile(file, dirent, realFolder));
-    }
-    for (const dirent of dirents) {
-      if (dirent.name.startsWith('.')) continue;
-      const entryPath = path.join(folder, dirent.name);
+      const name = dirent.name;
+      if (name.startsWith('.')) continue;
+      const entryPath = prefix + name;
+      const relative = relativeFolder === '' ? name : `${relativeFolder}/${name}`;
       if (dirent.isDirectory()) {
-        if (INDEX_SKIP_DIRS.has(dirent.name)) continue;
-        if (isGitIgnored(toRootRelativePath(root, entryPath), true, rules)) continue;
-        const realChild = realFolder !== null ? path.join(realFolder, dirent.name) : await realPathOrNull(entryPath);
-        if (realChild === null || !isInsideRealRoot(realRoot, realChild)) continue;
-        await walk(entryPath, realChild, level + 1);
+        // A folder that is not a link lies inside the root's real path as its parent does.
+        if (INDEX_SKIP_DIRS.has(name) || isGitIgnored(relative, true, rules)) continue;
+        await walk(entryPath, relative, realPrefix + name, level + 1);
         if (found.length >= MAX_INDEX_FILES) return;
         continue;
       }
-      const check = checks.get(dirent);
-      if (!check) continue;
-      const entry = await check;
-      if (entry === null) continue;
-      found.push(entry);
+      if (!isIndexablePath(name) || isGitIgnored(relative, false, rules)) continue;
+      const stats = statOrNull(entryPath);
+      if (stats === null || stats.size > MAX_INDEX_FILE_BYTES) continue;
+      if (dirent.isSymbolicLink()) {
+        const real = realPathOrNull(entryPath);
+        if (real === null || !isInsideRealRoot(realRoot, real)) continue;
+      }
+      found.push({ entry: { file: entryPath, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) }, key: relative });
       if (found.length >= MAX_INDEX_FILES) return;
+      if (found.length % 256 === 0) await slicer.pause();
     }
   };
 
-  const checkFile = async (file: string, dirent: Dirent, realFolder: string | null): Promise<ScanEntry | null> => {
-    const stats = await statOrNull(file);
-    if (stats === null || stats.size > MAX_INDEX_FILE_BYTES) return null;
-    const real = !dirent.isSymbolicLink() && realFolder !== null ? path.join(realFolder, dirent.name) : await realPathOrNull(file);
-    if (real === null || !isInsideRealRoot(realRoot, real)) return null;
-    return { file, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) };
-  };
-
-  await walk(root, realRoot, 0);
-  const keyed = found.map((entry) => ({ entry, key: toRootRelativePath(root, entry.file) }));
-  keyed.sort((a, b) => collator.compare(a.key, b.key));
-  return keyed.map(({ entry }) => entry);
+  await walk(root, '', realRoot, 0);
+  found.sort((a, b) => collator.compare(a.key, b.key));
+  return found.map(({ entry }) => entry);
 }
 
 /** SHA-1 over "path:size:mtime" lines of the scan, in scan order. */
@@ -142,37 +151,99 @@ export function fingerprintFiles(rootPath: string, scan: readonly ScanEntry[]): 
   return hash.digest('hex');
 }
 
+/**
+ * One index entry. The search tokens and their counts are made on first use: only the ranked search
+ * reads them, and an entry taken over by a later build keeps what it computed.
+ */
+class IndexEntry implements IndexedFile {
+  referencedBy?: string[];
+  private terms: Set<string> | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly absPath: string,
+    readonly bytes: number,
+    readonly language: string,
+    readonly symbols: string[],
+    readonly imports: string[],
+    readonly testLike: boolean,
+    readonly modifiedMs: number,
+    readonly sourceBytes: number,
+    readonly text: string,
+  ) {}
+
+  private termSet(): Set<string> {
+    this.terms ??= distinctTokens(`${this.path} ${this.symbols.join(' ')} ${this.imports.join(' ')} ${this.text.slice(0, MAX_TOKEN_TEXT_CHARS)}`);
+    return this.terms;
+  }
+
+  get tokens(): string[] {
+    return [...this.termSet()];
+  }
+
+  get vector(): ReadonlyMap<string, number> {
+    return new DistinctTermCounts(this.termSet());
+  }
+}
+
 /** The entry of one file made from its bytes. */
 export function indexedFileFromBytes(root: string, entry: ScanEntry, bytes: Buffer): IndexedFile | null {
   if (bytes.includes(0)) return null;
   const text = bytes.toString('utf8');
   const relative = toRootRelativePath(root, entry.file);
-  const symbols = extractSymbols(text, MAX_INDEX_SYMBOLS);
-  const imports = extractImports(text, MAX_INDEX_IMPORTS);
-  const tokens = tokenizeText(`${relative} ${symbols.join(' ')} ${imports.join(' ')} ${text.slice(0, MAX_TOKEN_TEXT_CHARS)}`);
-  return {
-    path: relative,
-    absPath: entry.file,
-    bytes: bytes.length,
-    language: fileLanguage(relative),
-    symbols,
-    imports,
-    testLike: isTestLikePath(relative),
-    modifiedMs: entry.modifiedMs,
-    sourceBytes: entry.size,
+  return new IndexEntry(
+    relative,
+    entry.file,
+    bytes.length,
+    fileLanguage(relative),
+    extractSymbols(text, MAX_INDEX_SYMBOLS),
+    extractImports(text, MAX_INDEX_IMPORTS),
+    isTestLikePath(relative),
+    entry.modifiedMs,
+    entry.size,
     text,
-    tokens,
-    vector: countTerms(tokens),
-  };
+  );
 }
 
-/** The entry of one scanned file, or null when it cannot be read or holds a zero byte. */
-export async function buildIndexedFile(rootPath: string, entry: ScanEntry): Promise<IndexedFile | null> {
-  let bytes: Buffer;
+/**
+ * The bytes of a regular file, or null. Opened without blocking and checked on the open descriptor, so
+ * a named pipe or device with an indexable name is never read.
+ */
+export function readRegularFile(file: string): Buffer | null {
+  let descriptor: number;
   try {
-    bytes = await fsp.readFile(entry.file);
+    descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
-  return indexedFileFromBytes(path.resolve(rootPath), entry, bytes);
+  try {
+    const stats = fstatSync(descriptor);
+    if (!stats.isFile()) return null;
+    // One read normally takes the whole file: the buffer has room for one byte more than its size.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let room = stats.size + 1;
+    for (;;) {
+      const buffer = Buffer.allocUnsafe(room);
+      const read = readSync(descriptor, buffer, 0, room, null);
+      if (read === 0) break;
+      chunks.push(read === room ? buffer : buffer.subarray(0, read));
+      total += read;
+      // A short read at the recorded size is the end; a file that grew is read on to its end.
+      if (read < room && total >= stats.size) break;
+      if (total > MAX_INDEX_FILE_BYTES * 4) return null;
+      room = 64 * 1024;
+    }
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+  } catch {
+    return null;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/** The entry of one scanned file, or null when it cannot be read or holds a zero byte. */
+export function buildIndexedFile(rootPath: string, entry: ScanEntry): IndexedFile | null {
+  const bytes = readRegularFile(entry.file);
+  return bytes === null ? null : indexedFileFromBytes(path.resolve(rootPath), entry, bytes);
 }
