@@ -8,6 +8,7 @@ import { ipcMain, resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import { browserTool } from '../tools/browserTool';
+import { repoIndex } from '../workspace/repoIndex/service';
 import { productionPolicy } from './contentSecurityPolicy';
 import { startApplication } from './startup';
 import { IDE_BOUNDS_FILE, loadIdeWindowBounds, type WindowManager } from './windows';
@@ -90,6 +91,19 @@ describe('channel handlers', () => {
   it('registers a handler for every request channel but those not built yet', () => {
     const unhandled = [...REQUEST_CHANNELS].filter((channel) => !ipcMain.hasHandler(channel));
     expect(unhandled.sort()).toEqual([...NOT_BUILT_YET].sort());
+  });
+});
+
+describe('repository index status', () => {
+  it('reaches the application windows on repo-index:status', async () => {
+    const main = windows.getMainWindow() as MemoryWindow;
+    const root = join(folder, 'repo');
+    mkdirSync(root);
+    writeFileSync(join(root, 'a.ts'), 'export const a = 1;');
+    await repoIndex.buildRepoIndex(root);
+    repoIndex.dropRoot(root);
+    const statuses = main.pushes.filter((push) => push.channel === 'repo-index:status').map((push) => push.args[0]);
+    expect(statuses.at(-1)).toMatchObject({ state: 'idle', root, files: 1 });
   });
 });
 
