@@ -184,7 +184,9 @@ describe('hunks', () => {
     const discard = panel.getByRole('button', { name: 'Discard hunk' });
     await app.waitFor('one hunk left', async () => ((await discard.count()) === 1 ? true : undefined));
     await discard.click();
-    await app.waitFor('the discarded hunk', () => (readFileSync(join(repo, 'a.txt'), 'utf8').includes('THIRTY-NINE') ? undefined : true));
+    // git writes the file anew: between its removal and the new file a read finds nothing.
+    const current = () => (existsSync(join(repo, 'a.txt')) ? readFileSync(join(repo, 'a.txt'), 'utf8') : 'THIRTY-NINE');
+    await app.waitFor('the discarded hunk', () => (current().includes('THIRTY-NINE') ? undefined : true));
     expect(readFileSync(join(repo, 'a.txt'), 'utf8')).toBe(base.replace('line 2\n', 'line TWO\n'));
   }, 60_000);
 
