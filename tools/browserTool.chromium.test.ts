@@ -44,13 +44,11 @@ let server: http.Server;
 let origin: string;
 let workspace: string;
 let tool: BrowserTool;
-const downloads: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
     if (url.pathname === '/never') return; // never answers: the load never finishes
-    if (url.pathname === '/file.bin') downloads.push(url.pathname);
     const page = PAGES[url.pathname];
     if (!page) {
       response.writeHead(404).end('missing');
@@ -147,8 +145,7 @@ describe('browser tool in Chromium', () => {
   it('refuses pop-ups, dialogs, permissions, downloads and credentials', async () => {
     await run({ operation: 'open', url: `${origin}/popup` }, 'r1');
     const session = tool.sessions.get(browserSessionKey('r1', workspace))!;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(session.context.pages()).toHaveLength(1);
+    await expect.poll(() => session.context.pages().length, { timeout: 5000 }).toBe(1);
 
     await run({ operation: 'open', url: `${origin}/dialog` }, 'r1');
     expect(await session.page.evaluate('[window.__alerted, window.__confirm]')).toEqual(['after', false]);
@@ -158,8 +155,10 @@ describe('browser tool in Chromium', () => {
     await expect.poll(() => session.page.title(), { timeout: 3000 }).toBe('denied,denied,denied');
 
     await run({ operation: 'open', url: `${origin}/download` }, 'r1');
+    const outcome = new Promise<string | null>((resolve) => session.page.once('download', (download) => void download.failure().then(resolve)));
     await run({ operation: 'click', selector: '#dl' }, 'r1');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The download is refused by the context: it fails instead of being saved anywhere.
+    expect(await outcome).toMatch(/acceptDownloads/);
     expect(readdirSync(workspace).filter((name) => name.includes('file.bin'))).toEqual([]);
 
     // No credentials are given: the challenge fails the navigation and closes the page.
