@@ -143,9 +143,14 @@ describe('browser tool in Chromium', () => {
   });
 
   it('refuses pop-ups, dialogs, permissions, downloads and credentials', async () => {
-    await run({ operation: 'open', url: `${origin}/popup` }, 'r1');
+    await run({ operation: 'open', url: `${origin}/hello` }, 'r1');
     const session = tool.sessions.get(browserSessionKey('r1', workspace))!;
+    let popups = 0;
+    session.context.on('page', () => (popups += 1));
+    await run({ operation: 'open', url: `${origin}/popup` }, 'r1');
+    await expect.poll(() => popups, { timeout: 5000 }).toBe(1);
     await expect.poll(() => session.context.pages().length, { timeout: 5000 }).toBe(1);
+    expect(session.context.pages()[0]).toBe(session.page);
 
     await run({ operation: 'open', url: `${origin}/dialog` }, 'r1');
     expect(await session.page.evaluate('[window.__alerted, window.__confirm]')).toEqual(['after', false]);
