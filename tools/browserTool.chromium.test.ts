@@ -23,7 +23,7 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
       document.getElementById('p').onclick = () => { document.title = 'clicked'; };</script></body>`,
   },
   '/long': { body: `<body>${'x'.repeat(100001)}</body>` },
-  '/popup': { body: '<body><script>window.__opened = !!window.open("/hello", "_blank");</script></body>' },
+  '/popup': { body: '<body><a id="pop" href="/hello" target="_blank">new window</a></body>' },
   '/dialog': { body: '<body><script>window.__alerted = "before"; alert("hi"); window.__alerted = "after"; window.__confirm = confirm("sure?");</script><p id="p">dialog page</p></body>' },
   '/permission': {
     body: `<body><p id="state">waiting</p><script>
@@ -44,13 +44,14 @@ let server: http.Server;
 let origin: string;
 let workspace: string;
 let tool: BrowserTool;
-const downloads: string[] = [];
+/** Paths the server was asked for, in order. */
+const hits: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
+    hits.push(url.pathname);
     if (url.pathname === '/never') return; // never answers: the load never finishes
-    if (url.pathname === '/file.bin') downloads.push(url.pathname);
     const page = PAGES[url.pathname];
     if (!page) {
       response.writeHead(404).end('missing');
@@ -147,8 +148,16 @@ describe('browser tool in Chromium', () => {
   it('refuses pop-ups, dialogs, permissions, downloads and credentials', async () => {
     await run({ operation: 'open', url: `${origin}/popup` }, 'r1');
     const session = tool.sessions.get(browserSessionKey('r1', workspace))!;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(session.context.pages()).toHaveLength(1);
+    let popups = 0;
+    session.context.on('page', () => (popups += 1));
+    const served = hits.length;
+    // A real click (a user gesture, which the browser's own pop-up blocker lets through): the new
+    // window's request is answered empty, so no window and no request to the server.
+    await session.page.click('#pop');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(hits.slice(served)).toEqual([]);
+    expect(popups).toBe(0);
+    expect(session.context.pages()).toEqual([session.page]);
 
     await run({ operation: 'open', url: `${origin}/dialog` }, 'r1');
     expect(await session.page.evaluate('[window.__alerted, window.__confirm]')).toEqual(['after', false]);
@@ -158,8 +167,10 @@ describe('browser tool in Chromium', () => {
     await expect.poll(() => session.page.title(), { timeout: 3000 }).toBe('denied,denied,denied');
 
     await run({ operation: 'open', url: `${origin}/download` }, 'r1');
+    const outcome = new Promise<string | null>((resolve) => session.page.once('download', (download) => void download.failure().then(resolve)));
     await run({ operation: 'click', selector: '#dl' }, 'r1');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The download is refused by the context: it fails instead of being saved anywhere.
+    expect(await outcome).toMatch(/acceptDownloads/);
     expect(readdirSync(workspace).filter((name) => name.includes('file.bin'))).toEqual([]);
 
     // No credentials are given: the challenge fails the navigation and closes the page.
