@@ -13,6 +13,7 @@ import { cancelRunProcesses } from '../tools/commandRunner';
 import { registerToolHandlers } from '../tools/dispatcher';
 import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
+import { registerLanguageHandlers } from '../workspace/languageHandlers';
 import { registerProjectContextHandlers } from '../workspace/projectContext';
 import { registerTerminalHandlers } from '../workspace/terminals';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
@@ -75,6 +76,7 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerProjectContextHandlers();
   registerCheckpointHandlers();
   registerDiagnosticsHandlers();
+  registerLanguageHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
 }
