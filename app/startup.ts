@@ -14,6 +14,7 @@ import { registerToolHandlers } from '../tools/dispatcher';
 import { setIndexStatusSource } from '../tools/services';
 import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
+import { registerLanguageHandlers } from '../workspace/languageHandlers';
 import { registerProjectContextHandlers } from '../workspace/projectContext';
 import { repoIndex } from '../workspace/repoIndex/service';
 import { registerTerminalHandlers } from '../workspace/terminals';
@@ -78,6 +79,7 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerProjectContextHandlers();
   registerCheckpointHandlers();
   registerDiagnosticsHandlers();
+  registerLanguageHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
 }

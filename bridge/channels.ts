@@ -23,6 +23,9 @@ import type {
   GitCommitResult,
   GitWorktreeInfo,
   IpcResult,
+  LspDiagnostic,
+  LspLocation,
+  LspRenameResult,
   WorktreeCreateResult,
 } from '../shared/workspaceRecords';
 
@@ -153,10 +156,13 @@ export const BRIDGE_TABLE = {
   recordDiagnostics: on('diagnostics:record').request<[event: Record<string, string>], { success: true } | { success: false; error: string }>(),
   readAuditLog: on('audit:read').request<[], Record<string, unknown>[]>(),
   exportAuditLog: on('audit:export').request<[], ExportResult>(),
-  lspDiagnostics: on('lsp:diagnostics').request(),
-  lspDefinition: on('lsp:definition').request(),
-  lspReferences: on('lsp:references').request(),
-  lspRename: on('lsp:rename').request(),
+  lspDiagnostics: on('lsp:diagnostics').request<[workspace: string, file: string], LspDiagnostic[] | Failure>(),
+  lspDefinition: on('lsp:definition').request<[workspace: string, file: string, line: number, column: number], LspLocation | null | Failure>(),
+  lspReferences: on('lsp:references').request<[workspace: string, file: string, line: number, column: number], LspLocation[] | Failure>(),
+  lspRename: on('lsp:rename').request<
+    [workspace: string, file: string, line: number, column: number, newName: string],
+    LspRenameResult | Failure
+  >(),
   projectMemoryLoad: on('projectMemory:load').request<[workspace: string, force?: boolean], ProjectMemory | Failure>(),
   projectNotesLoad: on('projectNotes:load').request<[workspace: string], ProjectNotes | Failure>(),
   projectNotesSave: on('projectNotes:save').request<[workspace: string, text?: string], ProjectNotes | Failure>(),
@@ -227,10 +233,6 @@ export const NOT_BUILT_YET: readonly RequestChannel[] = [
   'prerequisites:openOfficial',
   'prerequisites:download',
   'prerequisites:cancel',
-  'lsp:diagnostics',
-  'lsp:definition',
-  'lsp:references',
-  'lsp:rename',
   'updates:status',
   'updates:check',
   'updates:install',

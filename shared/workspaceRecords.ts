@@ -42,3 +42,31 @@ export interface DraftPrRequest {
   title: string;
   body: string;
 }
+
+/** A position in a source file, as the language services answer it. */
+export interface LspLocation {
+  /** Absolute path of the file. */
+  path: string;
+  /** 1-based line. */
+  line: number;
+  /** 1-based column in UTF-16 code units. */
+  column: number;
+  /** The line's text without surrounding white space; "" when the line does not exist. */
+  preview: string;
+}
+
+export type LspSeverity = 'error' | 'warning' | 'info';
+
+export interface LspDiagnostic extends LspLocation {
+  message: string;
+  severity: LspSeverity;
+}
+
+export interface LspRenameResult {
+  /** Spans replaced. */
+  replacements: number;
+  /** Absolute paths of the files written. */
+  updatedFiles: string[];
+  /** Files that could not be read or written. */
+  errors: Array<{ path: string; error: string }>;
+}
