@@ -33,6 +33,7 @@ import {
   VscodeBridgePanel,
   WorkspaceSidebar,
 } from './panels';
+import { startSharedStateSync } from './sharedState';
 import { handleShortcut } from './shortcuts';
 import type { AppStore } from './store';
 import { getAppStore, useAppStore } from './useAppStore';
@@ -324,6 +325,12 @@ export function App() {
 
   useEffect(() => {
     void bootOnce(store, api);
+  }, [store, api]);
+
+  // The shared workspace state: the first snapshot, the change-driven publish and the other window's pushes.
+  useEffect(() => {
+    const sync = startSharedStateSync(store, api);
+    return () => sync.stop();
   }, [store, api]);
 
   // Pushed checkpoints and index states, the periodic flush and the flush when the page is left.
