@@ -19,6 +19,7 @@ import { repoIndex } from '../workspace/repoIndex/service';
 import { registerTerminalHandlers } from '../workspace/terminals';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { readKnownSecrets } from './knownSecrets';
+import { createSharedStateRelay, type SharedStateRelay } from './sharedState';
 import { registerShellHandlers } from './shellHandlers';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
 
@@ -30,7 +31,9 @@ export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
 const ALLOWED_PERMISSIONS = new Set(['clipboard-write', 'clipboard-sanitized-write']);
 
-export async function startApplication(platform: Platform, options: StartOptions): Promise<WindowManager> {
+export type StartedApplication = WindowManager & { sharedState: SharedStateRelay };
+
+export async function startApplication(platform: Platform, options: StartOptions): Promise<StartedApplication> {
   const policy = options.devPageUrl ? developmentPolicy() : productionPolicy();
   platform.session.onHeadersReceived(({ responseHeaders }) => withPolicyHeader(responseHeaders, policy));
   const permitted = (permission: string, origin: string) =>
@@ -42,7 +45,8 @@ export async function startApplication(platform: Platform, options: StartOptions
   const closeBrowserSessions = () => void closeAllBrowserSessions().catch((error) => console.error(error));
   setBrowserSessionsCloser(closeAllBrowserSessions);
   platform.app.on('before-quit', closeBrowserSessions);
-  const windows = createWindowManager({ closeBrowserSessions, ...options, platform });
+  const relay = createSharedStateRelay({ platform, env: options.env });
+  const windows = createWindowManager({ closeBrowserSessions, closeGuard: relay.closeGuard, ...options, platform });
   attachIpcRouter(platform, windows.isAppWindow, options.onListenerError);
   // The page's first requests wait until every channel below is registered.
   let registered: () => void = () => undefined;
@@ -50,6 +54,7 @@ export async function startApplication(platform: Platform, options: StartOptions
   try {
     await windows.createMainWindow();
     windows.registerWindowHandlers();
+    relay.register(windows);
     registerChannelGroups(windows, options);
   } finally {
     registered();
@@ -61,7 +66,7 @@ export async function startApplication(platform: Platform, options: StartOptions
       windows.createMainWindow().catch((error) => console.error(error));
     }
   });
-  return windows;
+  return Object.assign(windows, { sharedState: relay });
 }
 
 /** The subsystems' channel groups, in their fixed order. */
