@@ -34,6 +34,8 @@ function fakeBridge(overrides: Record<string, Answer> = {}, role: 'main' | 'ide'
     cancelAgentActivity: () => undefined,
     aiCancel: async () => ({ success: true }),
     publishAgentActivity: () => undefined,
+    getSharedState: async () => null,
+    publishSharedState: () => undefined,
     ...overrides,
   };
   return createFakeBridge(answers, role);
