@@ -21,6 +21,7 @@ import { developmentPolicy, productionPolicy, withPolicyHeader } from './content
 import { readKnownSecrets } from './knownSecrets';
 import { createSharedStateRelay, type SharedStateRelay } from './sharedState';
 import { registerShellHandlers } from './shellHandlers';
+import { registerUpdateHandlers, type UpdateService } from './updates';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
 
 export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
@@ -31,7 +32,7 @@ export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
 const ALLOWED_PERMISSIONS = new Set(['clipboard-write', 'clipboard-sanitized-write']);
 
-export type StartedApplication = WindowManager & { sharedState: SharedStateRelay };
+export type StartedApplication = WindowManager & { sharedState: SharedStateRelay; updates: UpdateService };
 
 export async function startApplication(platform: Platform, options: StartOptions): Promise<StartedApplication> {
   const policy = options.devPageUrl ? developmentPolicy() : productionPolicy();
@@ -50,12 +51,13 @@ export async function startApplication(platform: Platform, options: StartOptions
   attachIpcRouter(platform, windows.isAppWindow, options.onListenerError);
   // The page's first requests wait until every channel below is registered.
   let registered: () => void = () => undefined;
+  let updates: UpdateService | undefined;
   holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
   try {
     await windows.createMainWindow();
     windows.registerWindowHandlers();
     relay.register(windows);
-    registerChannelGroups(windows, options);
+    updates = registerChannelGroups(platform, windows, options);
   } finally {
     registered();
   }
@@ -66,11 +68,11 @@ export async function startApplication(platform: Platform, options: StartOptions
       windows.createMainWindow().catch((error) => console.error(error));
     }
   });
-  return Object.assign(windows, { sharedState: relay });
+  return Object.assign(windows, { sharedState: relay, updates: updates! });
 }
 
 /** The subsystems' channel groups, in their fixed order. */
-function registerChannelGroups(windows: WindowManager, options: StartOptions): void {
+function registerChannelGroups(platform: Platform, windows: WindowManager, options: StartOptions): UpdateService {
   registerFsHandlers(windows.getMainWindow);
   registerGitHandlers();
   registerTerminalHandlers(windows.listAppWindows);
@@ -82,7 +84,9 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerConversationHandlers();
   registerProjectContextHandlers();
   registerCheckpointHandlers();
+  const updates = registerUpdateHandlers(windows.listAppWindows, { platform, env: options.env });
   registerDiagnosticsHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
+  return updates;
 }
