@@ -100,4 +100,17 @@ describe('two windows, one workspace', () => {
     expect(readFileSync(file, 'utf8')).toBe('locked text\n');
     expect(await ide.evaluate(() => window.api.windowRole)).toBe('ide');
   });
+
+  it('a malformed snapshot from one window is dropped and the other window keeps working', async () => {
+    const ide = app.page('ide') ?? (await openIde());
+    const main = app.page('main')!;
+    await ide.evaluate(async () => {
+      const stored = await window.api.getSharedState();
+      window.api.publishSharedState({ ...stored, messages: 'garbage' });
+    });
+    await main.waitForTimeout(500);
+    expect(await main.getByText('Something went wrong').count()).toBe(0);
+    expect(Array.isArray((await main.evaluate(() => window.api.getSharedState())).messages)).toBe(true);
+    await main.getByLabel('Chat message input').waitFor();
+  });
 });

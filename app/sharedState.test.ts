@@ -103,6 +103,12 @@ describe('accepting a published snapshot', () => {
       null,
       'text',
       [snapshot()],
+      snapshot({ messages: 'garbage' }),
+      snapshot({ messages: [{ id: 'm', role: 'user', content: 7 }] }),
+      snapshot({ files: null }),
+      snapshot({ openFiles: [1] }),
+      snapshot({ fileDirty: 'yes' }),
+      snapshot({ settings: null }),
     ];
     for (const item of bad) mainApi.publishSharedState(item);
     main.frame = { url: 'https://evil.example/frame', isMainFrame: false };

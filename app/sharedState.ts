@@ -6,6 +6,7 @@ import type { AppWindow, IpcInvokeEvent, Platform } from '../platform/types';
 import {
   acceptsSharedState,
   isUnsavedChangesAnswer,
+  malformedField,
   parseDialogSequence,
   SHARED_STATE_VERSION,
   withoutApiKeys,
@@ -67,6 +68,8 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
     const snapshot = published as SharedWorkspaceState;
     if (snapshot.version !== SHARED_STATE_VERSION || typeof snapshot.workspacePath !== 'string') return false;
     if (injectedDirty && snapshot.fileDirty !== true) return false;
+    // A field of the wrong type would break the receiving window's interface.
+    if (malformedField(snapshot as unknown as Record<string, unknown>) !== undefined) return false;
     const stored = store.get();
     if (!acceptsSharedState(roleOf(sender), stored?.workspacePath ?? '', snapshot.workspacePath)) return false;
     const blanked = withoutApiKeys(snapshot);

@@ -92,3 +92,34 @@ export function parseDialogSequence(text: string | undefined): UnsavedChangesAns
   if (typeof text !== 'string') return [];
   return text.split(',').filter(isUnsavedChangesAnswer);
 }
+
+const isText = (value: unknown) => typeof value === 'string';
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+const isListOf = (check: (item: unknown) => boolean) => (value: unknown) => Array.isArray(value) && value.every(check);
+const isRecordList = isListOf(isRecord);
+
+/** The type each field must have for a window to lay the snapshot over its store safely. */
+const FIELD_CHECKS: Record<Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath'>, (value: unknown) => boolean> = {
+  files: isRecordList,
+  selectedFile: isTextOrNull,
+  openFiles: isListOf(isText),
+  fileContent: isText,
+  fileDirty: (value) => typeof value === 'boolean',
+  fileDraft: (value) => value === undefined || isText(value),
+  gitStatus: (value) => value === null || isRecord(value),
+  gitLog: isRecordList,
+  settings: isRecord,
+  messages: isListOf((item) => isRecord(item) && typeof item.content === 'string' && typeof item.id === 'string'),
+  projectNotes: (value) => value === undefined || isText(value),
+  currentSessionId: isTextOrNull,
+  planMode: (value) => typeof value === 'boolean',
+  terminalTabs: isRecordList,
+  activeTerminalTab: isTextOrNull,
+  terminalEntries: isRecordList,
+};
+
+/** The name of the first field whose type is wrong, or undefined for a well-formed snapshot. */
+export function malformedField(snapshot: Record<string, unknown>): string | undefined {
+  for (const [field, check] of Object.entries(FIELD_CHECKS)) if (!check(snapshot[field])) return field;
+  return undefined;
+}
