@@ -150,10 +150,16 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
   let timer: ReturnType<typeof setTimeout> | undefined;
   let ideTimer: ReturnType<typeof setTimeout> | undefined;
   let lastPieces: string[] | undefined;
+  // The store as a received snapshot left it; its text is made when the next publish compares with it.
+  let appliedState: AppState | undefined;
 
   const publishIfChanged = () => {
     timer = undefined;
     if (applying || stopped) return;
+    if (appliedState) {
+      lastPieces = pieces.of(appliedState);
+      appliedState = undefined;
+    }
     const state = store.getState();
     const current = pieces.of(state);
     if (samePieces(lastPieces, current)) return;
@@ -172,7 +178,7 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
     applying = true;
     try {
       applySharedState(store, snapshot as SharedWorkspaceState);
-      lastPieces = pieces.of(store.getState());
+      appliedState = store.getState();
     } finally {
       applying = false;
     }
