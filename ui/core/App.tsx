@@ -5,7 +5,14 @@ import type { BridgeApi } from '../../bridge/window/api';
 import type { CheckpointInfo, RepoIndexStatus } from '../../shared/records';
 import type { LayoutSettings } from '../../shared/settings';
 import { applyThemeToElement } from '../workbench/themes';
-import { bootOnce, flushAndPublishSharedState, openWorkspaceFolder, refreshWorkspaceRules, SHARED_STATE_FLUSH_MS } from './boot';
+import {
+  bootOnce,
+  flushAndPublishSharedState,
+  openWorkspaceFolder,
+  refreshWorkspaceRules,
+  setSharedStatePublisher,
+  SHARED_STATE_FLUSH_MS,
+} from './boot';
 import './frame.css';
 import { mergeLayout, normalizeLayout } from './layout';
 import {
@@ -330,7 +337,11 @@ export function App() {
   // The shared workspace state: the first snapshot, the change-driven publish and the other window's pushes.
   useEffect(() => {
     const sync = startSharedStateSync(store, api);
-    return () => sync.stop();
+    setSharedStatePublisher({ isReady: () => api.windowRole !== 'ide' || sync.isReady(), publish: () => sync.publishNow() });
+    return () => {
+      sync.stop();
+      setSharedStatePublisher(undefined);
+    };
   }, [store, api]);
 
   // Pushed checkpoints and index states, the periodic flush and the flush when the page is left.

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SharedWorkspaceState } from '../../shared/sharedState';
 import type { AppSettings } from '../../shared/settings';
-import { flushAndPublishSharedState } from './boot';
 import { applySharedState, buildSharedState, SnapshotPieces, snapshotText, startSharedStateSync, type SharedStateSync } from './sharedState';
 import { createAppStore, DEFAULT_SETTINGS, type AppStore } from './store';
 import { createFakeBridge, type Answer } from './testing/fakeBridge';
@@ -150,7 +149,7 @@ describe('the change-driven publish', () => {
     await start('ide');
     await vi.advanceTimersByTimeAsync(700);
     expect(published).toHaveLength(0);
-    flushAndPublishSharedState(store);
+    sync!.publishNow();
     expect(published).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(published).toHaveLength(1);
@@ -176,8 +175,8 @@ describe('the change-driven publish', () => {
   it('the periodic flush sends the snapshot without comparing; stop ends everything', async () => {
     await start('main');
     await vi.advanceTimersByTimeAsync(50);
-    flushAndPublishSharedState(store);
-    flushAndPublishSharedState(store);
+    sync!.publishNow();
+    sync!.publishNow();
     expect(published).toHaveLength(3);
     sync!.stop();
     store.getState().setPlanMode(true);

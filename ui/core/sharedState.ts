@@ -4,7 +4,6 @@
 import type { BridgeApi } from '../../bridge/window/api';
 import type { ProviderConfig } from '../../shared/settings';
 import { SHARED_STATE_FIELDS, SHARED_STATE_VERSION, settingsWithoutKeys, type SharedWorkspaceState } from '../../shared/sharedState';
-import { setSharedStatePublisher } from './boot';
 import type { AppState, AppStore } from './store';
 
 export const PUBLISH_DELAY_MS = 40;
@@ -127,6 +126,9 @@ export function applySharedState(store: AppStore, snapshot: SharedWorkspaceState
 export interface SharedStateSync {
   /** The window has applied a first snapshot, or decided that there is none. */
   isReady(): boolean;
+  /** The periodic publish: sends the snapshot without comparing and leaves the last text alone; the IDE
+   * window stays silent until it is ready. */
+  publishNow(): void;
   schedulePublish(): void;
   publishIfChanged(): void;
   /** Removes the subscription and the push listener and cancels pending timers. */
@@ -211,6 +213,9 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
 
   const sync: SharedStateSync = {
     isReady: () => ready,
+    publishNow() {
+      if (!stopped && (role === 'main' || ready)) api.publishSharedState(buildSharedState(store.getState()));
+    },
     schedulePublish,
     publishIfChanged,
     stop() {
@@ -224,18 +229,5 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
     },
   };
 
-  // The periodic publish sends without comparing and leaves the last text alone; the IDE window waits
-  // for its ready flag.
-  setSharedStatePublisher({
-    isReady: () => role === 'main' || ready,
-    publish: () => {
-      if (!stopped) api.publishSharedState(buildSharedState(store.getState()));
-    },
-  });
-  const stop = sync.stop;
-  sync.stop = () => {
-    stop();
-    setSharedStatePublisher(undefined);
-  };
   return sync;
 }
