@@ -18,7 +18,9 @@ let workspace: string;
 let platform: MemoryPlatform;
 let app: StartedApplication;
 let main: MemoryWindow;
-let mainApi: BridgeApi;
+// Loose on purpose: the tests send what a faulty or hostile window could send.
+type LooseApi = { [K in keyof BridgeApi]: any };
+let mainApi: LooseApi;
 
 const tick = () => new Promise((done) => setTimeout(done, 5));
 
@@ -35,13 +37,13 @@ async function start(env: Record<string, string> = {}) {
   mainApi = createBridgeApi(main.transport, { href: main.getURL() });
 }
 
-async function openIde(): Promise<{ ide: MemoryWindow; ideApi: BridgeApi }> {
+async function openIde(): Promise<{ ide: MemoryWindow; ideApi: LooseApi }> {
   await mainApi.openIdeWindow();
   const ide = app.ideHolder.get() as MemoryWindow;
   return { ide, ideApi: createBridgeApi(ide.transport, { href: ide.getURL() }) };
 }
 
-function snapshot(patch: Record<string, unknown> = {}) {
+function snapshot(patch: Record<string, unknown> = {}): any {
   return {
     version: 1,
     workspacePath: workspace,

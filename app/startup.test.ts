@@ -94,7 +94,7 @@ describe('ready step', () => {
     const started = await startApplication(other, { programDir, env: { TQ_AGENT_UPDATE_URL: 'ftp://releases.example/' } });
     const api = apiOf(started.getMainWindow() as MemoryWindow);
     expect(await api.updateStatus()).toEqual({ state: 'error', message: 'Update check failed: Update feed must use http or https' });
-    expect(await api.aiListModels({ provider: 'nowhere' })).toBeDefined();
+    expect(await api.aiCancel()).toBeDefined();
     expect(await api.showItemInFolder('/tmp')).toBeUndefined();
   });
 });
