@@ -330,13 +330,12 @@ export function App() {
     applyThemeToElement(document.documentElement, theme);
   }, [theme]);
 
-  useEffect(() => {
-    void bootOnce(store, api);
-  }, [store, api]);
-
   // The shared workspace state: the first snapshot, the change-driven publish and the other window's pushes.
+  // The boot follows the first snapshot, so that the settings file, not a kept snapshot, decides the settings
+  // of a window that starts or reloads.
   useEffect(() => {
     const sync = startSharedStateSync(store, api);
+    void sync.started.then(() => bootOnce(store, api));
     setSharedStatePublisher({ isReady: () => api.windowRole !== 'ide' || sync.isReady(), publish: () => sync.publishNow() });
     return () => {
       sync.stop();

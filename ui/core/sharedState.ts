@@ -8,6 +8,8 @@ import type { AppState, AppStore } from './store';
 
 export const PUBLISH_DELAY_MS = 40;
 export const IDE_FIRST_PUBLISH_WAIT_MS = 750;
+/** Longest wait of the boot for the first snapshot. */
+export const FIRST_SNAPSHOT_WAIT_MS = 2000;
 
 type Field = (typeof SHARED_STATE_FIELDS)[number];
 
@@ -131,6 +133,8 @@ export interface SharedStateSync {
   publishNow(): void;
   schedulePublish(): void;
   publishIfChanged(): void;
+  /** Settles once the first `getSharedState` has answered (or failed) and its snapshot is applied. */
+  started: Promise<void>;
   /** Removes the subscription and the push listener and cancels pending timers. */
   stop(): void;
 }
@@ -189,7 +193,7 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
   const unsubscribeStore = store.subscribe(schedulePublish);
   const unsubscribePush = api.onSharedState(receive);
 
-  Promise.resolve()
+  const answered = Promise.resolve()
     .then(() => api.getSharedState())
     .then(
       (snapshot: unknown) => {
@@ -210,8 +214,11 @@ export function startSharedStateSync(store: AppStore, api: BridgeApi, options: S
       },
       () => schedulePublish(),
     );
+  // A main process that does not answer holds nobody up for long.
+  const started = Promise.race([answered, new Promise<void>((done) => setTimeout(done, FIRST_SNAPSHOT_WAIT_MS))]);
 
   const sync: SharedStateSync = {
+    started,
     isReady: () => ready,
     publishNow() {
       if (!stopped && (role === 'main' || ready)) api.publishSharedState(buildSharedState(store.getState()));
