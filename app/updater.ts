@@ -237,10 +237,8 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
     let manifest: ReleaseManifest;
     try {
       const base = this.options.feedUrl;
-      const [text, signature] = await Promise.all([
-        fetchFeedFile(webUrl(MANIFEST_FILE, base), MAX_MANIFEST_BYTES, 'release manifest'),
-        fetchFeedFile(webUrl(SIGNATURE_FILE, base), MAX_SIGNATURE_BYTES, 'manifest signature'),
-      ]);
+      const text = await fetchFeedFile(webUrl(MANIFEST_FILE, base), MAX_MANIFEST_BYTES, 'release manifest');
+      const signature = await fetchFeedFile(webUrl(SIGNATURE_FILE, base), MAX_SIGNATURE_BYTES, 'manifest signature');
       manifest = readSignedManifest(text, signature, this.key);
     } catch (error) {
       throw this.fail(error);
