@@ -91,9 +91,10 @@ describe('two windows, one workspace', () => {
     writeFileSync(file, 'locked text\n');
     chmodSync(file, 0o444);
     const ide = await openIde();
-    await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']));
-    await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'lost edits\n'), file);
-    await ide.evaluate(() => window.api.qaCloseWindow!());
+    expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
+    expect(await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'lost edits\n'), file)).toEqual({ success: true });
+    expect(await ide.evaluate(() => window.api.getSharedState())).toMatchObject({ fileDirty: true, selectedFile: file, fileDraft: 'lost edits\n' });
+    expect(await ide.evaluate(() => window.api.qaCloseWindow!())).toEqual({ success: true });
     await app.waitFor('the failure line', () => (app.output().includes('Failed to save unsaved file before window close:') ? true : undefined));
     await ide.waitForTimeout(300);
     expect(app.page('ide')).toBeDefined();
