@@ -8,6 +8,7 @@ import { createOsKeyStore } from '../platform/keystore';
 import { defaultAppPaths } from '../platform/paths';
 import { loadTypescript } from '../workspace/typescriptLibrary';
 import type { Platform } from '../platform/types';
+import { isInstalledRelease } from './buildInfo';
 import { PRODUCT_NAME, WINDOWS_APP_USER_MODEL_ID } from './constants';
 import { installErrorCapture } from './errorCapture';
 import { parseLaunchOptions } from './launchOptions';
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     remoteDebuggingPort: launch.remoteDebuggingPort,
     env: process.env,
     appPath,
+    isPackaged: isInstalledRelease(appPath),
     version: packageVersion(),
     keyStore: createOsKeyStore({ service: process.env.TQ_AGENT_KEYRING_SERVICE, account: process.env.TQ_AGENT_KEYRING_ACCOUNT }),
   });

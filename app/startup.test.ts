@@ -85,6 +85,18 @@ describe('ready step', () => {
       /^Required Halvo Agent window icon not found: .*nowhere\/resources\/icon\.png, .*nowhere\/build\/icon\.png$/,
     );
   });
+
+  it('goes on with the later channel groups when the update feed address is refused', async () => {
+    resetIpcRouter();
+    const other = createMemoryPlatform({ appPath: projectRoot, appDataDir: folder });
+    other.app.setPath('userData', join(folder, 'user2'));
+    setPlatform(other);
+    const started = await startApplication(other, { programDir, env: { TQ_AGENT_UPDATE_URL: 'ftp://releases.example/' } });
+    const api = apiOf(started.getMainWindow() as MemoryWindow);
+    expect(await api.updateStatus()).toEqual({ state: 'error', message: 'Update check failed: Update feed must use http or https' });
+    expect(await api.aiCancel()).toBeDefined();
+    expect(await api.showItemInFolder('/tmp')).toBeUndefined();
+  });
 });
 
 describe('channel handlers', () => {

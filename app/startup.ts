@@ -20,7 +20,9 @@ import { repoIndex } from '../workspace/repoIndex/service';
 import { registerTerminalHandlers } from '../workspace/terminals';
 import { developmentPolicy, productionPolicy, withPolicyHeader } from './contentSecurityPolicy';
 import { readKnownSecrets } from './knownSecrets';
+import { createSharedStateRelay, type SharedStateRelay } from './sharedState';
 import { registerShellHandlers } from './shellHandlers';
+import { registerUpdateHandlers, type UpdateService } from './updates';
 import { createWindowManager, type WindowManager, type WindowManagerOptions } from './windows';
 
 export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
@@ -31,7 +33,9 @@ export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
 const ALLOWED_PERMISSIONS = new Set(['clipboard-write', 'clipboard-sanitized-write']);
 
-export async function startApplication(platform: Platform, options: StartOptions): Promise<WindowManager> {
+export type StartedApplication = WindowManager & { sharedState: SharedStateRelay; updates: UpdateService };
+
+export async function startApplication(platform: Platform, options: StartOptions): Promise<StartedApplication> {
   const policy = options.devPageUrl ? developmentPolicy() : productionPolicy();
   platform.session.onHeadersReceived(({ responseHeaders }) => withPolicyHeader(responseHeaders, policy));
   const permitted = (permission: string, origin: string) =>
@@ -43,15 +47,18 @@ export async function startApplication(platform: Platform, options: StartOptions
   const closeBrowserSessions = () => void closeAllBrowserSessions().catch((error) => console.error(error));
   setBrowserSessionsCloser(closeAllBrowserSessions);
   platform.app.on('before-quit', closeBrowserSessions);
-  const windows = createWindowManager({ closeBrowserSessions, ...options, platform });
+  const relay = createSharedStateRelay({ platform, env: options.env });
+  const windows = createWindowManager({ closeBrowserSessions, closeGuard: relay.closeGuard, ...options, platform });
   attachIpcRouter(platform, windows.isAppWindow, options.onListenerError);
   // The page's first requests wait until every channel below is registered.
   let registered: () => void = () => undefined;
+  let updates: UpdateService | undefined;
   holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
   try {
     await windows.createMainWindow();
     windows.registerWindowHandlers();
-    registerChannelGroups(windows, options);
+    relay.register(windows);
+    updates = registerChannelGroups(platform, windows, options);
   } finally {
     registered();
   }
@@ -62,11 +69,11 @@ export async function startApplication(platform: Platform, options: StartOptions
       windows.createMainWindow().catch((error) => console.error(error));
     }
   });
-  return windows;
+  return Object.assign(windows, { sharedState: relay, updates: updates! });
 }
 
 /** The subsystems' channel groups, in their fixed order. */
-function registerChannelGroups(windows: WindowManager, options: StartOptions): void {
+function registerChannelGroups(platform: Platform, windows: WindowManager, options: StartOptions): UpdateService {
   registerFsHandlers(windows.getMainWindow);
   registerGitHandlers();
   registerTerminalHandlers(windows.listAppWindows);
@@ -78,8 +85,10 @@ function registerChannelGroups(windows: WindowManager, options: StartOptions): v
   registerConversationHandlers();
   registerProjectContextHandlers();
   registerCheckpointHandlers();
+  const updates = registerUpdateHandlers(windows.listAppWindows, { platform, env: options.env });
   registerDiagnosticsHandlers();
   registerLanguageHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
+  return updates;
 }

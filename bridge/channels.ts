@@ -8,6 +8,7 @@ import type { ConversationExportFormat, ConversationRecord, ConversationSaveRequ
 import type { ProjectMemory, ProjectNotes, WorkspaceRules } from '../shared/projectContext';
 import type { FileEntry, GitBranchList, GitLogEntry, GitStatus, RepoIndexStatus } from '../shared/records';
 import type { OllamaPullRequest } from '../shared/settings';
+import type { SharedWorkspaceState, UnsavedChangesAnswer } from '../shared/sharedState';
 import type {
   Checkpoint,
   CheckpointInfo,
@@ -15,6 +16,7 @@ import type {
   ToolExecuteRequest,
   ToolExecuteResult,
 } from '../shared/toolExecution';
+import type { UpdateStatus } from '../shared/updates';
 import type {
   DraftPrRequest,
   ExportResult,
@@ -73,12 +75,12 @@ function on<C extends string>(channel: C) {
 export const BRIDGE_TABLE = {
   openIdeWindow: on('window:openIde').request<[], { opened: true; created: boolean }>(),
   focusMainWindow: on('window:focusMain').request<[], { success: true } | { success: false; error: string }>(),
-  getSharedState: on('shared-state:get').request(),
-  publishSharedState: on('shared-state:publish').oneWay(),
-  onSharedState: on('shared-state:changed').subscription(),
-  qaSetDialogSequence: on('qa:set-dialog-sequence').request({ automation: true }),
-  qaSetDirtyState: on('qa:set-dirty-state').request({ automation: true }),
-  qaCloseWindow: on('qa:close-window').request({ automation: true }),
+  getSharedState: on('shared-state:get').request<[], SharedWorkspaceState | null>(),
+  publishSharedState: on('shared-state:publish').oneWay<[SharedWorkspaceState]>(),
+  onSharedState: on('shared-state:changed').subscription<[SharedWorkspaceState]>(),
+  qaSetDialogSequence: on('qa:set-dialog-sequence').request<[UnsavedChangesAnswer[]], { success: boolean }>({ automation: true }),
+  qaSetDirtyState: on('qa:set-dirty-state').request<[filePath: string, content: string], { success: boolean }>({ automation: true }),
+  qaCloseWindow: on('qa:close-window').request<[], { success: boolean }>({ automation: true }),
   openDirectory: on('fs:openDirectory').request<[], string | null>(),
   pickContext: on('fs:pickContext').request<[workspace: string], string[] | Failure>(),
   readDirectory: on('fs:readDirectory').request<[folder: string], FileEntry[] | Failure>(),
@@ -169,10 +171,10 @@ export const BRIDGE_TABLE = {
   workspaceRulesLoad: on('workspaceRules:load').request<[workspace: string, activePaths?: readonly string[]], WorkspaceRules | Failure>(),
   listCheckpoints: on('checkpoints:list').request<[sessionId: string], Checkpoint[] | Failure>(),
   restoreCheckpoint: on('checkpoints:restore').request<[sessionId: string, checkpointId: string], CheckpointRestoreResult>(),
-  updateStatus: on('updates:status').request(),
-  checkForUpdates: on('updates:check').request(),
-  installUpdate: on('updates:install').request(),
-  onUpdateStatus: on('updates:status').subscription(),
+  updateStatus: on('updates:status').request<[], UpdateStatus>(),
+  checkForUpdates: on('updates:check').request<[], UpdateStatus>(),
+  installUpdate: on('updates:install').request<[], { success: true } | Failure>(),
+  onUpdateStatus: on('updates:status').subscription<[UpdateStatus]>(),
 };
 
 export type BridgeTable = typeof BRIDGE_TABLE;
@@ -225,17 +227,10 @@ export type OneWayArgs<C extends OneWayChannel> = ArgsOf<Extract<RowOfKind<'oneW
 
 /** Request channels whose handler is still to be built; the start-up test checks every other one has one. */
 export const NOT_BUILT_YET: readonly RequestChannel[] = [
-  'shared-state:get',
-  'qa:set-dialog-sequence',
-  'qa:set-dirty-state',
-  'qa:close-window',
   'prerequisites:list',
   'prerequisites:openOfficial',
   'prerequisites:download',
   'prerequisites:cancel',
-  'updates:status',
-  'updates:check',
-  'updates:install',
 ];
 
 /** Pushes the main process sends to windows. */

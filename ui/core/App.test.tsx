@@ -8,6 +8,7 @@ import type { AppSettings } from '../../shared/settings';
 import { App } from './App';
 import { bootstrapApp, openWorkspaceFolder, refreshWorkspaceRules } from './boot';
 import { DEFAULT_LAYOUT } from './layout';
+import { buildSharedState } from './sharedState';
 import { handleShortcut, type ShortcutActions } from './shortcuts';
 import { createAppStore, DEFAULT_SETTINGS, type AppStore } from './store';
 import { installAppStore } from './useAppStore';
@@ -34,6 +35,8 @@ function fakeBridge(overrides: Record<string, Answer> = {}, role: 'main' | 'ide'
     cancelAgentActivity: () => undefined,
     aiCancel: async () => ({ success: true }),
     publishAgentActivity: () => undefined,
+    getSharedState: async () => null,
+    publishSharedState: () => undefined,
     ...overrides,
   };
   return createFakeBridge(answers, role);
@@ -119,6 +122,22 @@ describe('boot', () => {
     expect(state.files).toEqual([{ name: 'a.ts', path: '/proj/a.ts', isDirectory: false }]);
     expect(state.allFiles).toEqual(state.files);
     expect(bridge.callsOf('toolExecute')).toEqual([[{ name: 'repo_index', args: {}, workspace: '/proj' }]]);
+  });
+
+  it('the mounted root boots after the kept snapshot: the chat comes from it, the settings from the file', async () => {
+    const kept = {
+      ...structuredClone(buildSharedState(createAppStore(createFakeBridge({}).api).getState())),
+      workspacePath: '/kept',
+      messages: [{ id: 'k', role: 'user', content: 'kept message', timestamp: 1 }],
+      settings: { ...structuredClone(DEFAULT_SETTINGS), providers: [], theme: 'dark' },
+    };
+    install({ getSharedState: async () => kept, loadSettings: settingsWith({ theme: 'light' }), listConversations: async () => [savedChat] });
+    await render();
+    await flush();
+    const state = store.getState();
+    expect(state.settings.theme).toBe('light');
+    expect(state.messages.map((m) => m.content)).toEqual(['kept message']);
+    expect(state.workspacePath).toBe('/kept');
   });
 
   it('opens the settings workspace when no chat is saved, and indexes only for exactly true', async () => {

@@ -5,7 +5,14 @@ import type { BridgeApi } from '../../bridge/window/api';
 import type { CheckpointInfo, RepoIndexStatus } from '../../shared/records';
 import type { LayoutSettings } from '../../shared/settings';
 import { applyThemeToElement } from '../workbench/themes';
-import { bootOnce, flushAndPublishSharedState, openWorkspaceFolder, refreshWorkspaceRules, SHARED_STATE_FLUSH_MS } from './boot';
+import {
+  bootOnce,
+  flushAndPublishSharedState,
+  openWorkspaceFolder,
+  refreshWorkspaceRules,
+  setSharedStatePublisher,
+  SHARED_STATE_FLUSH_MS,
+} from './boot';
 import './frame.css';
 import { mergeLayout, normalizeLayout } from './layout';
 import {
@@ -33,6 +40,7 @@ import {
   VscodeBridgePanel,
   WorkspaceSidebar,
 } from './panels';
+import { startSharedStateSync } from './sharedState';
 import { handleShortcut } from './shortcuts';
 import type { AppStore } from './store';
 import { getAppStore, useAppStore } from './useAppStore';
@@ -322,8 +330,17 @@ export function App() {
     applyThemeToElement(document.documentElement, theme);
   }, [theme]);
 
+  // The shared workspace state: the first snapshot, the change-driven publish and the other window's pushes.
+  // The boot follows the first snapshot, so that the settings file, not a kept snapshot, decides the settings
+  // of a window that starts or reloads.
   useEffect(() => {
-    void bootOnce(store, api);
+    const sync = startSharedStateSync(store, api);
+    void sync.started.then(() => bootOnce(store, api));
+    setSharedStatePublisher({ isReady: () => api.windowRole !== 'ide' || sync.isReady(), publish: () => sync.publishNow() });
+    return () => {
+      sync.stop();
+      setSharedStatePublisher(undefined);
+    };
   }, [store, api]);
 
   // Pushed checkpoints and index states, the periodic flush and the flush when the page is left.

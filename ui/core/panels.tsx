@@ -58,40 +58,5 @@ export function SetupChecklistDialog() {
   return null;
 }
 
-export interface AppMenuBarProps {
-  onNewChat: () => void;
-  onOpenFolder: () => void;
-  onCommandPalette: () => void;
-  onToggleSidebar: () => void;
-  onToggleTerminal: () => void;
-  onSettings: () => void;
-  onHelp: () => void;
-  onOpenIde: () => void;
-}
-
-/** A plain stand-in for the menu bar: one button per menu action. */
-export function AppMenuBar(props: AppMenuBarProps) {
-  const entries: Array<[string, () => void]> = [
-    ['New chat', props.onNewChat],
-    ['Open folder', props.onOpenFolder],
-    ['Command palette', props.onCommandPalette],
-    ['Toggle sidebar', props.onToggleSidebar],
-    ['Toggle terminal', props.onToggleTerminal],
-    ['Settings', props.onSettings],
-    ['Help', props.onHelp],
-    ['Open IDE', props.onOpenIde],
-  ];
-  return (
-    <nav className="tq-menu-bar" aria-label="Application menu">
-      {entries.map(([label, action]) => (
-        <button key={label} type="button" className="tq-small-button" onClick={action}>
-          {label}
-        </button>
-      ))}
-    </nav>
-  );
-}
-
-export function SurfaceSwitch() {
-  return null;
-}
+export { AppMenuBar, type AppMenuBarProps } from './AppMenuBar';
+export { SurfaceSwitch } from './SurfaceSwitch';

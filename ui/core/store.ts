@@ -70,6 +70,8 @@ export interface AppData {
   openFiles: string[];
   fileContent: string;
   fileDirty: boolean;
+  /** The selected file's unsaved text in the editor; empty until the editor sets it. */
+  fileDraft: string;
   expandedDirs: Set<string>;
   allFiles: FileEntry[];
   searchResults: string | null;
@@ -118,6 +120,7 @@ export interface AppActions extends SessionActions {
   closeOpenFile: (path: string) => void;
   setFileContent: (content: string) => void;
   setFileDirty: (dirty: boolean) => void;
+  setFileDraft: (text: string) => void;
   toggleDir: (path: string) => void;
   setAllFiles: (files: FileEntry[]) => void;
   setSearchResults: (results: string | null) => void;
@@ -224,6 +227,7 @@ export function initialAppData(): AppData {
     openFiles: [],
     fileContent: '',
     fileDirty: false,
+    fileDraft: '',
     expandedDirs: new Set(),
     allFiles: [],
     searchResults: null,
@@ -344,6 +348,7 @@ export function createAppStore(api: BridgeApi): AppStore {
       closeOpenFile: (path) => setAndSave((state) => ({ openFiles: state.openFiles.filter((open) => open !== path) })),
       setFileContent: (content) => set({ fileContent: content, fileDirty: false }),
       setFileDirty: (dirty) => set({ fileDirty: dirty }),
+      setFileDraft: (text) => set({ fileDraft: text }),
       toggleDir: (path) =>
         set((state) => {
           const expandedDirs = new Set(state.expandedDirs);

@@ -1,0 +1,125 @@
+// The workspace snapshot the two windows exchange through the main process, and the rules both sides
+// apply to it. Pure module.
+import type { ChatMessage, FileEntry, GitLogEntry, GitStatus, TerminalEntry, TerminalTab } from './records';
+import type { AppSettings } from './settings';
+
+export const SHARED_STATE_VERSION = 1;
+
+export interface SharedWorkspaceState {
+  version: number;
+  workspacePath: string;
+  files: FileEntry[];
+  selectedFile: string | null;
+  openFiles: string[];
+  /** The selected file's text as last saved. */
+  fileContent: string;
+  fileDirty: boolean;
+  /** The selected file's unsaved text in the editor (empty until the editor sets it). */
+  fileDraft: string;
+  gitStatus: GitStatus | null;
+  gitLog: GitLogEntry[];
+  settings: AppSettings;
+  messages: ChatMessage[];
+  projectNotes: string;
+  currentSessionId: string | null;
+  planMode: boolean;
+  terminalTabs: TerminalTab[];
+  activeTerminalTab: string | null;
+  terminalEntries: TerminalEntry[];
+}
+
+/** The snapshot's fields in their serialisation order. */
+export const SHARED_STATE_FIELDS = [
+  'version',
+  'workspacePath',
+  'files',
+  'selectedFile',
+  'openFiles',
+  'fileContent',
+  'fileDirty',
+  'fileDraft',
+  'gitStatus',
+  'gitLog',
+  'settings',
+  'messages',
+  'projectNotes',
+  'currentSessionId',
+  'planMode',
+  'terminalTabs',
+  'activeTerminalTab',
+  'terminalEntries',
+] as const satisfies ReadonlyArray<keyof SharedWorkspaceState>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Settings with every provider entry's `apiKey` set to the empty text (the other fields copied as they are). */
+export function settingsWithoutKeys<T>(settings: T): T {
+  if (!isRecord(settings) || !Array.isArray(settings.providers)) return settings;
+  return {
+    ...settings,
+    providers: settings.providers.map((entry: unknown) => (isRecord(entry) ? { ...entry, apiKey: '' } : entry)),
+  } as T;
+}
+
+/** A copy of the snapshot whose providers all have an empty `apiKey`; undefined when its settings hold no provider list. */
+export function withoutApiKeys<T extends { settings?: unknown }>(snapshot: T): T | undefined {
+  const settings = snapshot.settings;
+  if (!isRecord(settings) || !Array.isArray(settings.providers)) return undefined;
+  return { ...snapshot, settings: settingsWithoutKeys(settings) };
+}
+
+/**
+ * The workspace test of the relay: a snapshot with a workspace passes; one without passes only from the
+ * main window while no workspace is shared yet.
+ */
+export function acceptsSharedState(role: 'main' | 'ide', storedWorkspacePath: string, publishedWorkspacePath: string): boolean {
+  if (publishedWorkspacePath !== '') return true;
+  return role === 'main' && storedWorkspacePath === '';
+}
+
+export type UnsavedChangesAnswer = 'save' | 'dont-save' | 'cancel';
+
+const ANSWERS: ReadonlySet<string> = new Set(['save', 'dont-save', 'cancel']);
+
+export function isUnsavedChangesAnswer(value: unknown): value is UnsavedChangesAnswer {
+  return typeof value === 'string' && ANSWERS.has(value);
+}
+
+/** The scripted answers of `TQ_AGENT_QA_DIALOG_SEQUENCE`: parts split at ",", exact words only (no trimming). */
+export function parseDialogSequence(text: string | undefined): UnsavedChangesAnswer[] {
+  if (typeof text !== 'string') return [];
+  return text.split(',').filter(isUnsavedChangesAnswer);
+}
+
+const isText = (value: unknown) => typeof value === 'string';
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+const isListOf = (check: (item: unknown) => boolean) => (value: unknown) => Array.isArray(value) && value.every(check);
+const isRecordList = isListOf(isRecord);
+
+/** The type each field must have for a window to lay the snapshot over its store safely. */
+const FIELD_CHECKS: Record<Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath'>, (value: unknown) => boolean> = {
+  files: isRecordList,
+  selectedFile: isTextOrNull,
+  openFiles: isListOf(isText),
+  fileContent: isText,
+  fileDirty: (value) => typeof value === 'boolean',
+  fileDraft: (value) => value === undefined || isText(value),
+  gitStatus: (value) => value === null || isRecord(value),
+  gitLog: isRecordList,
+  settings: isRecord,
+  messages: isListOf((item) => isRecord(item) && typeof item.content === 'string' && typeof item.id === 'string'),
+  projectNotes: (value) => value === undefined || isText(value),
+  currentSessionId: isTextOrNull,
+  planMode: (value) => typeof value === 'boolean',
+  terminalTabs: isRecordList,
+  activeTerminalTab: isTextOrNull,
+  terminalEntries: isRecordList,
+};
+
+/** The name of the first field whose type is wrong, or undefined for a well-formed snapshot. */
+export function malformedField(snapshot: Record<string, unknown>): string | undefined {
+  for (const [field, check] of Object.entries(FIELD_CHECKS)) if (!check(snapshot[field])) return field;
+  return undefined;
+}

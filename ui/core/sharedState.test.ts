@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SharedWorkspaceState } from '../../shared/sharedState';
+import type { AppSettings } from '../../shared/settings';
+import { applySharedState, buildSharedState, SnapshotPieces, snapshotText, startSharedStateSync, type SharedStateSync } from './sharedState';
+import { createAppStore, DEFAULT_SETTINGS, type AppStore } from './store';
+import { createFakeBridge, type Answer } from './testing/fakeBridge';
+
+const settingsWith = (providers: Array<{ id: string; apiKey: string }>): AppSettings =>
+  ({ ...structuredClone(DEFAULT_SETTINGS), providers: providers.map((p) => ({ name: p.id, baseUrl: '', model: '', notes: '', ...p })) }) as AppSettings;
+
+function snapshotOf(store: AppStore, patch: Partial<SharedWorkspaceState> = {}): SharedWorkspaceState {
+  return { ...structuredClone(buildSharedState(store.getState())), ...patch };
+}
+
+let bridge: ReturnType<typeof createFakeBridge>;
+let store: AppStore;
+let sync: SharedStateSync | undefined;
+let published: SharedWorkspaceState[];
+
+function setUp(role: 'main' | 'ide', getSharedState: Answer = async () => null) {
+  published = [];
+  bridge = createFakeBridge(
+    {
+      getSharedState,
+      publishSharedState: (snapshot: SharedWorkspaceState) => void published.push(structuredClone(snapshot)),
+      saveConversation: async () => ({ success: true }),
+    },
+    role,
+  );
+  store = createAppStore(bridge.api);
+}
+
+async function start(role: 'main' | 'ide', getSharedState?: Answer) {
+  setUp(role, getSharedState);
+  sync = startSharedStateSync(store, bridge.api);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  sync?.stop();
+  sync = undefined;
+  vi.useRealTimers();
+});
+
+describe('the snapshot', () => {
+  it('takes its fields in order from the store, files from allFiles when empty, keys blanked', () => {
+    setUp('main');
+    const allFiles = [{ name: 'a.ts', path: '/w/a.ts', isDirectory: false }];
+    const settings = settingsWith([{ id: 'groq', apiKey: 'gsk-secret' }]);
+    store.setState({ workspacePath: '/w', allFiles, settings, fileDirty: true, fileDraft: 'draft' });
+    const snapshot = buildSharedState(store.getState());
+    expect(Object.keys(snapshot)).toEqual([
+      'version', 'workspacePath', 'files', 'selectedFile', 'openFiles', 'fileContent', 'fileDirty', 'fileDraft', 'gitStatus',
+      'gitLog', 'settings', 'messages', 'projectNotes', 'currentSessionId', 'planMode', 'terminalTabs', 'activeTerminalTab',
+      'terminalEntries',
+    ]);
+    expect(snapshot.version).toBe(1);
+    expect(snapshot.files).toBe(allFiles);
+    expect(snapshot.fileDraft).toBe('draft');
+    expect(snapshot.settings.providers[0].apiKey).toBe('');
+    expect(store.getState().settings.providers[0].apiKey).toBe('gsk-secret');
+    expect(snapshot.messages).toBe(store.getState().messages);
+  });
+
+  it('serialises piece by piece to the standard JSON text, reusing unchanged pieces', () => {
+    setUp('main');
+    store.setState({ messages: [{ id: 'm', role: 'user', content: 'hello', timestamp: 1 }], workspacePath: '/w' });
+    const pieces = new SnapshotPieces();
+    const first = pieces.of(store.getState());
+    expect(snapshotText(first)).toBe(JSON.stringify(buildSharedState(store.getState())));
+    store.setState({ fileDraft: 'typed' });
+    const second = pieces.of(store.getState());
+    expect(second[11]).toBe(first[11]);
+    expect(second[7]).toBe('"typed"');
+  });
+
+  it('is laid over the store without a session save; blank keys keep this window\'s own keys', async () => {
+    setUp('main');
+    store.setState({ settings: settingsWith([{ id: 'groq', apiKey: 'own-key' }, { id: 'openai', apiKey: 'own-openai' }]) });
+    const files = [{ name: 'b.ts', path: '/w/b.ts', isDirectory: false }];
+    const incoming = snapshotOf(store, {
+      workspacePath: '/w',
+      files,
+      settings: settingsWith([{ id: 'groq', apiKey: '' }, { id: 'mistral', apiKey: '' }, { id: 'openai', apiKey: 'given' }]),
+    });
+    delete (incoming as Partial<SharedWorkspaceState>).projectNotes;
+    store.setState({ projectNotes: 'old notes' });
+    applySharedState(store, incoming);
+    const state = store.getState();
+    expect(state.currentDirectory).toBe('/w');
+    expect(state.allFiles).toEqual(files);
+    expect(state.files).toEqual(files);
+    expect(state.projectNotes).toBe('');
+    expect(state.settings.providers.map((p) => [p.id, p.apiKey])).toEqual([
+      ['groq', 'own-key'],
+      ['mistral', ''],
+      ['openai', 'given'],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.callsOf('saveConversation')).toHaveLength(0);
+  });
+});
+
+describe('the change-driven publish', () => {
+  it('sends one snapshot for a burst, nothing for a change outside the shared part', async () => {
+    await start('main');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published).toHaveLength(1);
+    store.getState().setActivePanel('git');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published).toHaveLength(1);
+    for (let i = 0; i < 10; i += 1) store.getState().setFileDraft(`text ${i}`);
+    await vi.advanceTimersByTimeAsync(39);
+    expect(published).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toHaveLength(2);
+    expect(published[1].fileDraft).toBe('text 9');
+  });
+
+  it('never publishes a received snapshot back; the next local change is sent', async () => {
+    await start('main');
+    await vi.advanceTimersByTimeAsync(50);
+    const incoming = snapshotOf(store, { workspacePath: '/other', planMode: true });
+    bridge.push('shared-state:changed', incoming);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(published).toHaveLength(1);
+    expect(store.getState().workspacePath).toBe('/other');
+    store.getState().setPlanMode(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published).toHaveLength(2);
+    expect(published[1]).toMatchObject({ workspacePath: '/other', planMode: false });
+  });
+
+  it('applies a stored snapshot at start instead of publishing', async () => {
+    setUp('ide');
+    const stored = snapshotOf(createAppStore(bridge.api), { workspacePath: '/stored' });
+    await start('ide', async () => stored);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store.getState().workspacePath).toBe('/stored');
+    expect(published).toHaveLength(0);
+    expect(sync!.isReady()).toBe(true);
+  });
+
+  it('IDE window without a stored snapshot publishes after 750 ms, unless the main window\'s arrives first', async () => {
+    await start('ide');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(published).toHaveLength(0);
+    sync!.publishNow();
+    expect(published).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(published).toHaveLength(1);
+    sync!.stop();
+
+    await start('ide');
+    await vi.advanceTimersByTimeAsync(300);
+    bridge.push('shared-state:changed', snapshotOf(store, { workspacePath: '/from-main' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(published).toHaveLength(0);
+    expect(store.getState().workspacePath).toBe('/from-main');
+  });
+
+  it('a failing first request still publishes; the IDE window stays not ready', async () => {
+    await start('ide', async () => {
+      throw new Error('IPC timeout: shared-state:get did not respond in 30s');
+    });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published).toHaveLength(1);
+    expect(sync!.isReady()).toBe(false);
+  });
+
+  it('the periodic flush sends the snapshot without comparing; stop ends everything', async () => {
+    await start('main');
+    await vi.advanceTimersByTimeAsync(50);
+    sync!.publishNow();
+    sync!.publishNow();
+    expect(published).toHaveLength(3);
+    sync!.stop();
+    store.getState().setPlanMode(true);
+    bridge.push('shared-state:changed', snapshotOf(store, { workspacePath: '/late' }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(published).toHaveLength(3);
+    expect(store.getState().workspacePath).toBe('');
+  });
+});

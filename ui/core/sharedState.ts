@@ -1,0 +1,240 @@
+// The window's side of the shared workspace state: the snapshot built from the store, laid over it when
+// the other window's arrives, and the change-driven publish (40 ms after the first change of a burst,
+// only when the shared part changed).
+import type { BridgeApi } from '../../bridge/window/api';
+import type { ProviderConfig } from '../../shared/settings';
+import { SHARED_STATE_FIELDS, SHARED_STATE_VERSION, settingsWithoutKeys, type SharedWorkspaceState } from '../../shared/sharedState';
+import type { AppState, AppStore } from './store';
+
+export const PUBLISH_DELAY_MS = 40;
+export const IDE_FIRST_PUBLISH_WAIT_MS = 750;
+/** Longest wait of the boot for the first snapshot. */
+export const FIRST_SNAPSHOT_WAIT_MS = 2000;
+
+type Field = (typeof SHARED_STATE_FIELDS)[number];
+
+/** The store member (or computed value) each snapshot field is taken from. */
+function fieldSource(state: AppState, field: Field): unknown {
+  switch (field) {
+    case 'version':
+      return SHARED_STATE_VERSION;
+    case 'files':
+      return state.files.length > 0 ? state.files : state.allFiles;
+    default:
+      return state[field];
+  }
+}
+
+/** Blanked settings, copied once per settings record of the store. */
+const blankedSettings = new WeakMap<object, AppState['settings']>();
+function sharedSettings(settings: AppState['settings']): AppState['settings'] {
+  let blanked = blankedSettings.get(settings);
+  if (!blanked) {
+    blanked = settingsWithoutKeys(settings);
+    blankedSettings.set(settings, blanked);
+  }
+  return blanked;
+}
+
+/** The snapshot of the store's shared part; lists and records are the store's own, settings are a blanked copy. */
+export function buildSharedState(state: AppState): SharedWorkspaceState {
+  const snapshot: Record<string, unknown> = {};
+  for (const field of SHARED_STATE_FIELDS) {
+    snapshot[field] = field === 'settings' ? sharedSettings(state.settings) : fieldSource(state, field);
+  }
+  return snapshot as unknown as SharedWorkspaceState;
+}
+
+/**
+ * The serialised snapshot, one JSON piece per field in field order. Each piece is cached by the
+ * identity of its source value: store actions replace a member instead of editing it, so an unchanged
+ * member costs nothing, and a keystroke in the editor serialises only the file text.
+ */
+export class SnapshotPieces {
+  private readonly cache = new Map<Field, { source: unknown; json: string }>();
+
+  of(state: AppState): string[] {
+    return SHARED_STATE_FIELDS.map((field) => {
+      const source = fieldSource(state, field);
+      const cached = this.cache.get(field);
+      if (cached && cached.source === source) return cached.json;
+      const value = field === 'settings' ? sharedSettings(state.settings) : source;
+      const json = JSON.stringify(value) ?? 'null';
+      this.cache.set(field, { source, json });
+      return json;
+    });
+  }
+}
+
+/** Two snapshots are equal when their texts are: the same field pieces in the same order. */
+export function samePieces(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let index = 0; index < b.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
+/** The whole JSON text of a snapshot built from these pieces. */
+export function snapshotText(pieces: readonly string[]): string {
+  return `{${SHARED_STATE_FIELDS.map((field, index) => `${JSON.stringify(field)}:${pieces[index]}`).join(',')}}`;
+}
+
+function providerKeys(providers: unknown): Map<string, string> {
+  const keys = new Map<string, string>();
+  if (!Array.isArray(providers)) return keys;
+  for (const entry of providers as ProviderConfig[]) {
+    if (entry && typeof entry.id === 'string' && typeof entry.apiKey === 'string') keys.set(entry.id, entry.apiKey);
+  }
+  return keys;
+}
+
+/** Lays a received snapshot over the store, without actions (no session save is scheduled). */
+export function applySharedState(store: AppStore, snapshot: SharedWorkspaceState): void {
+  const own = providerKeys(store.getState().settings.providers);
+  const settings = snapshot.settings as unknown as Record<string, unknown> | undefined;
+  const mergedSettings =
+    settings && Array.isArray(settings.providers)
+      ? {
+          ...settings,
+          providers: (settings.providers as ProviderConfig[]).map((entry) => {
+            if (!entry || typeof entry !== 'object') return entry;
+            const given = typeof entry.apiKey === 'string' ? entry.apiKey : '';
+            return { ...entry, apiKey: given !== '' ? given : (own.get(entry.id) ?? '') };
+          }),
+        }
+      : settings;
+  store.setState({
+    workspacePath: snapshot.workspacePath,
+    currentDirectory: snapshot.workspacePath,
+    files: snapshot.files,
+    allFiles: snapshot.files,
+    selectedFile: snapshot.selectedFile,
+    openFiles: snapshot.openFiles,
+    fileContent: snapshot.fileContent,
+    fileDirty: snapshot.fileDirty,
+    fileDraft: typeof snapshot.fileDraft === 'string' ? snapshot.fileDraft : '',
+    gitStatus: snapshot.gitStatus,
+    gitLog: snapshot.gitLog,
+    ...(mergedSettings ? { settings: mergedSettings as unknown as AppState['settings'] } : {}),
+    messages: snapshot.messages,
+    projectNotes: typeof snapshot.projectNotes === 'string' ? snapshot.projectNotes : '',
+    currentSessionId: snapshot.currentSessionId,
+    planMode: snapshot.planMode,
+    terminalTabs: snapshot.terminalTabs,
+    activeTerminalTab: snapshot.activeTerminalTab,
+    terminalEntries: snapshot.terminalEntries,
+  });
+}
+
+export interface SharedStateSync {
+  /** The window has applied a first snapshot, or decided that there is none. */
+  isReady(): boolean;
+  /** The periodic publish: sends the snapshot without comparing and leaves the last text alone; the IDE
+   * window stays silent until it is ready. */
+  publishNow(): void;
+  schedulePublish(): void;
+  publishIfChanged(): void;
+  /** Settles once the first `getSharedState` has answered (or failed) and its snapshot is applied. */
+  started: Promise<void>;
+  /** Removes the subscription and the push listener and cancels pending timers. */
+  stop(): void;
+}
+
+export interface SharedStateSyncOptions {
+  publishDelayMs?: number;
+  ideWaitMs?: number;
+}
+
+/** Starts the synchronisation of one window's store (the root calls it once at mount). */
+export function startSharedStateSync(store: AppStore, api: BridgeApi, options: SharedStateSyncOptions = {}): SharedStateSync {
+  const delay = options.publishDelayMs ?? PUBLISH_DELAY_MS;
+  const ideWait = options.ideWaitMs ?? IDE_FIRST_PUBLISH_WAIT_MS;
+  const role = api.windowRole === 'ide' ? 'ide' : 'main';
+  const pieces = new SnapshotPieces();
+  let applying = false;
+  let ready = false;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let ideTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastPieces: string[] | undefined;
+  // The store as a received snapshot left it; its text is made when the next publish compares with it.
+  let appliedState: AppState | undefined;
+
+  const publishIfChanged = () => {
+    timer = undefined;
+    if (applying || stopped) return;
+    if (appliedState) {
+      lastPieces = pieces.of(appliedState);
+      appliedState = undefined;
+    }
+    const state = store.getState();
+    const current = pieces.of(state);
+    if (samePieces(lastPieces, current)) return;
+    lastPieces = current;
+    api.publishSharedState(buildSharedState(state));
+  };
+
+  const schedulePublish = () => {
+    if (applying || timer !== undefined || stopped) return;
+    timer = setTimeout(publishIfChanged, delay);
+  };
+
+  const receive = (snapshot: unknown) => {
+    if (stopped || !snapshot || typeof snapshot !== 'object') return;
+    ready = true;
+    applying = true;
+    try {
+      applySharedState(store, snapshot as SharedWorkspaceState);
+      appliedState = store.getState();
+    } finally {
+      applying = false;
+    }
+  };
+
+  const unsubscribeStore = store.subscribe(schedulePublish);
+  const unsubscribePush = api.onSharedState(receive);
+
+  const answered = Promise.resolve()
+    .then(() => api.getSharedState())
+    .then(
+      (snapshot: unknown) => {
+        if (stopped) return;
+        if (snapshot && typeof snapshot === 'object') {
+          receive(snapshot);
+        } else if (role === 'main') {
+          ready = true;
+          schedulePublish();
+        } else {
+          ideTimer = setTimeout(() => {
+            ideTimer = undefined;
+            if (ready || stopped) return;
+            ready = true;
+            schedulePublish();
+          }, ideWait);
+        }
+      },
+      () => schedulePublish(),
+    );
+  // A main process that does not answer holds nobody up for long.
+  const started = Promise.race([answered, new Promise<void>((done) => setTimeout(done, FIRST_SNAPSHOT_WAIT_MS))]);
+
+  const sync: SharedStateSync = {
+    started,
+    isReady: () => ready,
+    publishNow() {
+      if (!stopped && (role === 'main' || ready)) api.publishSharedState(buildSharedState(store.getState()));
+    },
+    schedulePublish,
+    publishIfChanged,
+    stop() {
+      stopped = true;
+      unsubscribeStore();
+      if (typeof unsubscribePush === 'function') unsubscribePush();
+      if (timer !== undefined) clearTimeout(timer);
+      if (ideTimer !== undefined) clearTimeout(ideTimer);
+      timer = undefined;
+      ideTimer = undefined;
+    },
+  };
+
+  return sync;
+}
