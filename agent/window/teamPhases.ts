@@ -39,7 +39,8 @@ export interface TeamRun {
   messages: ModelMessage[];
   systemPrompt: string;
   state: TeamState;
-  isStopped: () => boolean;
+  /** Aborted by Stop. */
+  signal: AbortSignal;
   /** One role call without tools, asking `stickyProvider` first. */
   callModel: (messages: ModelMessage[], stickyProvider: string | undefined, taskKind: TaskKind) => Promise<ModelCallResult>;
   /** One executor call on `messages`: the reply, or nothing when it failed and ended the run. */

@@ -18,15 +18,15 @@ import {
   validateImageAttachments,
 } from './attachments';
 import type {
-  ChatPanelServices,
-  ComposerItem,
-  ComposerMenuKind,
+  AgentJobServices as ChatPanelServices,
   ImageAttachment,
   PendingPlanApproval,
   QueuedJob,
   RunJob,
-} from './chatPanelLogic';
+} from '../../agent/window/services';
+import type { ComposerItem, ComposerMenuKind } from './composer';
 import { buildMentionItems, isInsideWorkspace, listContextCandidates } from './mentions';
+import { watchStopForRun } from './stopSignal';
 import {
   dictatedDraft,
   NO_ANSWER_TO_READ,
@@ -268,9 +268,10 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
     updateJob(job.id, { status: 'running' });
     startedAt.set(job.id, Date.now());
     const running: QueuedJob = { ...job, status: 'running' };
+    const stop = watchStopForRun(store);
     let run: Promise<void>;
     try {
-      run = Promise.resolve(options.runJob()(running, services));
+      run = Promise.resolve(options.runJob()(running, services, stop.signal));
     } catch (error) {
       run = Promise.reject(error);
     }
@@ -289,6 +290,7 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
       )
       .catch((error: unknown) => console.warn(failureText(error)))
       .finally(() => {
+        stop.release();
         startedAt.delete(job.id);
         // Finished jobs are never shown or run again; their images can be large.
         replaceQueue((jobs) => jobs.filter((entry) => entry.id !== job.id || entry.status !== 'done'));
