@@ -21,6 +21,7 @@ import {
   saveConversationFile,
   type KnownKeySource,
 } from './conversationFiles';
+import { errorMessage } from '../shared/errors';
 
 /** Largest chat file an import reads; larger ones are refused before they are read. */
 export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
@@ -29,9 +30,6 @@ export type ExportResult = { success: true; path: string } | { cancelled: true }
 
 const ROLE_HEADINGS: Record<string, string> = { user: '## User', assistant: `## ${PRODUCT_NAME}`, system: '## System' };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function getConversationsDir(): string {
   return join(getPlatform().app.getPath('userData'), 'conversations');
@@ -147,7 +145,7 @@ function guarded<A extends unknown[], R>(work: (window: AppWindow | undefined, .
     try {
       return await work(event?.sender?.window, ...args);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   };
 }

@@ -1,6 +1,6 @@
 // Bridge channels of the diagnostics log and report and of the action audit log.
 import fs from 'node:fs';
-import { PRODUCT_NAME } from '../app/constants';
+import { PRODUCT_NAME } from '../shared/product';
 import { ipcMain } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import { readAuditEntries } from './audit';
@@ -12,6 +12,7 @@ import {
   type DiagnosticsReadResult,
   type DiagnosticsReport,
 } from './report';
+import { errorMessage } from '../shared/errors';
 
 export const DIAGNOSTIC_COPY_LIMIT = 2097152;
 
@@ -21,9 +22,6 @@ function userDataDir(): string {
   return getPlatform().app.getPath('userData');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
@@ -75,7 +73,7 @@ export async function copyDiagnostics(text: unknown): Promise<{ success: true } 
     await getPlatform().clipboard.writeText(text);
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -91,7 +89,7 @@ export async function exportDiagnostics(): Promise<ExportResult> {
     writePrivateFile(choice.filePath, JSON.stringify(report, null, 2));
     return { success: true, path: choice.filePath };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -115,7 +113,7 @@ export async function exportAuditLog(): Promise<ExportResult> {
     writePrivateFile(choice.filePath, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     return { success: true, path: choice.filePath };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from './localRuntime';
 import { saveSettingsFile } from './saveSettings';
 import { readSettingsFile } from './settingsFile';
+import { errorMessage } from '../shared/errors';
 
 export { getSettingsFilePath, readRawSettingsFile, readSettingsFile } from './settingsFile';
 export { listStoredProviderKeys, lookupProviderKey } from './providerKeys';
@@ -25,8 +26,9 @@ export function setBrowserSessionsCloser(closer: BrowserSessionsCloser | undefin
   closeBrowserSessions = closer;
 }
 
+/** The message of a thrown error or text; nothing for other values (the caller's fallback text applies). */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return error instanceof Error || typeof error === 'string' ? errorMessage(error) : '';
 }
 
 /** What `settings:load` answers: the settings with every provider key masked. */

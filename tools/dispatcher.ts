@@ -34,6 +34,7 @@ import {
 import { requireEditorBridge, subscribeIndexStatus } from './services';
 import { registerToolFamily, toolFamilyOf, toolUnavailableMessage, type ToolCall } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
+import { isRecord } from '../shared/values';
 
 const REQUEST_TEXT_FIELDS = ['workspace', 'sessionId', 'workingMode', 'taskId', 'activityRunId'] as const;
 
@@ -57,9 +58,6 @@ interface ParsedRequest {
 
 class ToolRequestError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function parseRequest(raw: unknown): ParsedRequest {
   if (!isRecord(raw)) throw new ToolRequestError('Invalid tool request: expected an object with a tool name.');

@@ -6,7 +6,7 @@ import type { BridgeApi } from '../../bridge/window/api';
 import { providerHasKey } from '../../models/window/providerChain';
 import { formatNoKeyMessage } from '../../models/window/providerFailures';
 import { normalizeActivityEvent, reduceAgentRun, type AgentActivityEvent, type AgentActivityRun } from '../../shared/activity';
-import type { AppSettings } from '../../shared/settings';
+import { READ_ONLY_MODES, type AppSettings } from '../../shared/settings';
 import { mergeLayout } from '../core/layout';
 import type { AppStore } from '../core/store';
 import {
@@ -52,7 +52,6 @@ export const QUEUE_FAILURE_PREFIX = 'Queued query failed: ';
 export const NO_WORKSPACE_FOR_CONTEXT = 'Open a workspace before attaching file context.';
 
 /** Working modes in which every tool that is not a read is refused. */
-const READ_ONLY_MODES: ReadonlySet<string> = new Set(['plan', 'ask', 'review']);
 
 export interface ChatPanelState {
   draft: string;
