@@ -207,6 +207,8 @@ describe('approval', () => {
   });
 
   it('writes an edited payload', async () => {
+    main.close();
+    main = await startTestMain({ families: 'production' });
     main.writeSettings({ permissionMode: 'always' });
     const seen = playUser(main.platform, [() => editTo('edited <content> & more'), approve]);
     await expect(main.execute({ name: 'write_file', args: { path: 'a.txt', content: 'proposed' } })).resolves.toEqual({

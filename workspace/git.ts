@@ -25,7 +25,7 @@ import {
   worktreesFolderOf,
   WORKTREES_FOLDER,
 } from './gitRules';
-import { ProgramError, runProgramAsync } from './processRunner';
+import { gitEnvironment, ProgramError, runGit, runProgramAsync } from './processRunner';
 import { errorMessage } from '../shared/errors';
 
 export const DEFAULT_LOG_COUNT = 20;
@@ -35,11 +35,6 @@ export const DRAFT_PR_ERROR_CHARS = 4000;
 
 // One record per commit: fields split by NUL, records by the record separator.
 const LOG_FORMAT = '--format=%H%x00%aI%x00%s%x00%an%x1e';
-
-/** Git without prompts: a push or pull that needs credentials fails instead of waiting for a terminal. */
-function gitEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
-}
 
 async function assertFolder(folder: unknown): Promise<string> {
   if (typeof folder !== 'string' || folder === '') throw new Error('Folder not found: no folder was given.');
@@ -53,15 +48,6 @@ async function assertFolder(folder: unknown): Promise<string> {
   return folder;
 }
 
-/** git's own words for a failure: its error output, else its output, else the failure's message. */
-function gitFailure(error: unknown): Error {
-  if (error instanceof ProgramError) {
-    const text = error.stderr.trim() || error.stdout.trim() || error.message;
-    return new Error(text);
-  }
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export interface GitClient {
   readonly folder: string;
   /** Runs git in the folder and answers its standard output. */
@@ -73,12 +59,7 @@ function createGitClient(folder: string): GitClient {
     folder,
     async run(args, input) {
       await assertFolder(folder);
-      try {
-        const { stdout } = await runProgramAsync('git', args, { cwd: folder, env: gitEnvironment(), input });
-        return stdout;
-      } catch (error) {
-        throw gitFailure(error);
-      }
+      return runGit(folder, args, input);
     },
   };
 }

@@ -8,9 +8,6 @@ export const ACTIVITY_PUBLISH_CHANNEL = 'agent:activity:publish';
 export const ACTIVITY_CANCEL_CHANNEL = 'agent:activity:cancel';
 export const ACTIVITY_PUSH_CHANNEL = 'agent:activity';
 
-/** Environment values shorter than this are not treated as secrets. */
-export const MIN_KNOWN_SECRET_LENGTH = 8;
-
 /** The live application windows: the main window first, then the IDE window. */
 export type ListAppWindows = () => AppWindow[];
 /** Stops the commands of one run, or of every run without a run id. */
@@ -24,20 +21,6 @@ function isListed(window: AppWindow, listAppWindows: ListAppWindows): boolean {
   return !window.isDestroyed() && listAppWindows().includes(window);
 }
 
-/** Stored provider keys, then every environment value, keeping texts of 8 or more characters. */
-export async function defaultKnownSecrets(env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
-  let keys: unknown[] = [];
-  try {
-    const { listStoredProviderKeys } = await import('../../settings/providerKeys');
-    keys = await listStoredProviderKeys();
-  } catch {
-    keys = [];
-  }
-  return [...keys, ...Object.values(env)].filter(
-    (value): value is string => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH,
-  );
-}
-
 /**
  * Registers the listeners of `agent:activity:publish` and `agent:activity:cancel`. Only messages
  * from the listed application windows count; events are handled one at a time in arrival order.
@@ -45,7 +28,7 @@ export async function defaultKnownSecrets(env: NodeJS.ProcessEnv = process.env):
 export function registerActivityRelay(
   listAppWindows: ListAppWindows,
   cancelRunProcesses: CancelRunProcesses,
-  knownSecrets: KnownSecretsSource = defaultKnownSecrets,
+  knownSecrets: KnownSecretsSource,
 ): void {
   registeredWindows = listAppWindows;
   let chain: Promise<void> = Promise.resolve();
