@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { redactKeysInText } from '../diagnostics/redaction';
 import { getPlatform } from '../platform/current';
 import type { AppWindow } from '../platform/types';
@@ -151,35 +151,37 @@ function guarded<A extends unknown[], R>(work: (window: AppWindow | undefined, .
 }
 
 /** The six `conversations:` channels. */
-export function registerConversationHandlers(): void {
-  ipcMain.handle(
-    'conversations:save',
-    guarded(async (_window, request: unknown) => {
-      // The keys are read when the write's turn comes, so a later delete cannot overtake this save.
-      const record = await saveConversationFile(getConversationsDir(), request, listStoredProviderKeys);
-      return { success: true as const, id: record.id, updatedAt: record.updatedAt };
-    }),
-  );
-  ipcMain.handle(
-    'conversations:update',
-    guarded((_window, id: unknown, patch: unknown) =>
-      updateConversationFile(getConversationsDir(), id, patch, listStoredProviderKeys),
-    ),
-  );
-  ipcMain.handle(
-    'conversations:export',
-    guarded((window, id: unknown, format: unknown) => exportConversation(window, id, format)),
-  );
-  ipcMain.handle(
-    'conversations:import',
-    guarded(async (window) => importConversations(window, await listStoredProviderKeys())),
-  );
-  ipcMain.handle(
-    'conversations:list',
-    guarded(() => listConversationFiles(getConversationsDir())),
-  );
-  ipcMain.handle(
-    'conversations:delete',
-    guarded((_window, id: unknown) => deleteConversation(id)),
-  );
+export function registerConversationHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle(
+      'conversations:save',
+      guarded(async (_window, request: unknown) => {
+        // The keys are read when the write's turn comes, so a later delete cannot overtake this save.
+        const record = await saveConversationFile(getConversationsDir(), request, listStoredProviderKeys);
+        return { success: true as const, id: record.id, updatedAt: record.updatedAt };
+      }),
+    );
+    ipcMain.handle(
+      'conversations:update',
+      guarded((_window, id: unknown, patch: unknown) =>
+        updateConversationFile(getConversationsDir(), id, patch, listStoredProviderKeys),
+      ),
+    );
+    ipcMain.handle(
+      'conversations:export',
+      guarded((window, id: unknown, format: unknown) => exportConversation(window, id, format)),
+    );
+    ipcMain.handle(
+      'conversations:import',
+      guarded(async (window) => importConversations(window, await listStoredProviderKeys())),
+    );
+    ipcMain.handle(
+      'conversations:list',
+      guarded(() => listConversationFiles(getConversationsDir())),
+    );
+    ipcMain.handle(
+      'conversations:delete',
+      guarded((_window, id: unknown) => deleteConversation(id)),
+    );
+  });
 }

@@ -1,7 +1,7 @@
 // Bridge channels of the diagnostics log and report and of the action audit log.
 import fs from 'node:fs';
 import { PRODUCT_NAME } from '../shared/product';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import { readAuditEntries } from './audit';
 import { appendDiagnosticEvent, readDiagnosticLines, validateDiagnosticEvent } from './log';
@@ -118,11 +118,13 @@ export async function exportAuditLog(): Promise<ExportResult> {
 }
 
 /** Registers the audit and diagnostics channels. */
-export function registerDiagnosticsHandlers(): void {
-  ipcMain.handle('audit:read', () => readAuditLog());
-  ipcMain.handle('audit:export', () => exportAuditLog());
-  ipcMain.handle('diagnostics:copy', (_event, text: unknown) => copyDiagnostics(text));
-  ipcMain.handle('diagnostics:record', (_event, event: unknown) => recordDiagnostics(event));
-  ipcMain.handle('diagnostics:read', () => readDiagnostics());
-  ipcMain.handle('diagnostics:export', () => exportDiagnostics());
+export function registerDiagnosticsHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('audit:read', () => readAuditLog());
+    ipcMain.handle('audit:export', () => exportAuditLog());
+    ipcMain.handle('diagnostics:copy', (_event, text: unknown) => copyDiagnostics(text));
+    ipcMain.handle('diagnostics:record', (_event, event: unknown) => recordDiagnostics(event));
+    ipcMain.handle('diagnostics:read', () => readDiagnostics());
+    ipcMain.handle('diagnostics:export', () => exportDiagnostics());
+  });
 }

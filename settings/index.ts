@@ -1,5 +1,5 @@
 // Settings channels (`settings:load`, `settings:save`) and the local model runtime channels.
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { maskProviderKey } from '../shared/providers';
 import {
   PULL_FAILED_MESSAGE,
@@ -62,24 +62,26 @@ export interface SettingsHandlerOptions {
   localRuntimeApi?: string;
 }
 
-export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): void {
-  const client = options.localRuntimeClient ?? loopbackHttpClient;
-  const api = options.localRuntimeApi ?? LOCAL_RUNTIME_API;
-  ipcMain.handle('settings:load', () => loadSettingsForWindow());
-  ipcMain.handle('settings:save', (_event, settings: unknown) => saveSettingsFromWindow(settings));
-  ipcMain.handle('ollama:models', async () => {
-    try {
-      return { models: await listOllamaModels(client, api) };
-    } catch {
-      return { error: RUNTIME_UNAVAILABLE_MESSAGE };
-    }
-  });
-  ipcMain.handle('ollama:pullSmallModel', async (_event, request: unknown) => {
-    try {
-      await pullSmallOllamaModel(request, client, api);
-      return { success: true };
-    } catch (error) {
-      return { error: messageOf(error) || PULL_FAILED_MESSAGE };
-    }
+export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): Undo {
+  return collectRegistrations(() => {
+    const client = options.localRuntimeClient ?? loopbackHttpClient;
+    const api = options.localRuntimeApi ?? LOCAL_RUNTIME_API;
+    ipcMain.handle('settings:load', () => loadSettingsForWindow());
+    ipcMain.handle('settings:save', (_event, settings: unknown) => saveSettingsFromWindow(settings));
+    ipcMain.handle('ollama:models', async () => {
+      try {
+        return { models: await listOllamaModels(client, api) };
+      } catch {
+        return { error: RUNTIME_UNAVAILABLE_MESSAGE };
+      }
+    });
+    ipcMain.handle('ollama:pullSmallModel', async (_event, request: unknown) => {
+      try {
+        await pullSmallOllamaModel(request, client, api);
+        return { success: true };
+      } catch (error) {
+        return { error: messageOf(error) || PULL_FAILED_MESSAGE };
+      }
+    });
   });
 }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import type { Checkpoint, CheckpointFile, CheckpointInfo, CheckpointRestoreResult } from '../shared/toolExecution';
@@ -266,26 +266,28 @@ export async function restoreCheckpointFiles(root: string, sessionId: unknown, c
 }
 
 /** `checkpoints:list` and `checkpoints:restore`. */
-export function registerCheckpointHandlers(): void {
-  ipcMain.handle('checkpoints:list', async (_event, sessionId: unknown) => {
-    try {
-      return await listSessionCheckpoints(checkpointStorageRoot(), sessionId);
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
-    try {
-      const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
-      return {
-        success: true,
-        restored: outcome.restored,
-        removed: outcome.removed,
-        skipped: outcome.skipped,
-        workspace: outcome.checkpoint.workspace,
-      };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
+export function registerCheckpointHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('checkpoints:list', async (_event, sessionId: unknown) => {
+      try {
+        return await listSessionCheckpoints(checkpointStorageRoot(), sessionId);
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
+      try {
+        const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
+        return {
+          success: true,
+          restored: outcome.restored,
+          removed: outcome.removed,
+          skipped: outcome.skipped,
+          workspace: outcome.checkpoint.workspace,
+        };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
   });
 }

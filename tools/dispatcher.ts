@@ -1,7 +1,7 @@
 // The single entry of every agent tool: `tool:execute`. Normalises, audits, assesses, refuses or asks,
 // re-checks, checkpoints and dispatches each call; every outcome is an answer record.
 import path from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { collectRegistrations, ipcMain, type Undo } from '../bridge/main/router';
 import { appendAuditEntry } from '../diagnostics/audit';
 import { getPlatform } from '../platform/current';
 import type { AppWindow, IpcInvokeEvent } from '../platform/types';
@@ -423,32 +423,40 @@ export interface ToolHandlerOptions {
 let stopIndexRelay: (() => void) | undefined;
 
 /** Registers the tool channels: index status pushes, the three editor-bridge channels and `tool:execute`. */
-export function registerToolHandlers(options: ToolHandlerOptions = {}): void {
+export function registerToolHandlers(options: ToolHandlerOptions = {}): Undo {
   const listWindows = options.listAppWindows ?? (() => getPlatform().getAllWindows().filter((window) => window.kind === 'app'));
   stopIndexRelay?.();
-  stopIndexRelay = subscribeIndexStatus((status) => {
+  const stopRelay = subscribeIndexStatus((status) => {
     for (const window of listWindows()) if (!window.isDestroyed()) window.send('repo-index:status', status);
   });
-  ipcMain.handle('vscode:status', async (_event, workspacePath: unknown) => {
-    try {
-      return await requireEditorBridge().getEditorBridgeStatus(workspacePath);
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
+  stopIndexRelay = stopRelay;
+  const undoHandlers = collectRegistrations(() => {
+    ipcMain.handle('vscode:status', async (_event, workspacePath: unknown) => {
+      try {
+        return await requireEditorBridge().getEditorBridgeStatus(workspacePath);
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('vscode:installBridge', async () => {
+      try {
+        return { result: await requireEditorBridge().installEditorBridgeExtension() };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('vscode:openWorkspace', async (_event, workspacePath: unknown) => {
+      try {
+        return { result: await requireEditorBridge().openWorkspaceInVscode(workspacePath) };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));
   });
-  ipcMain.handle('vscode:installBridge', async () => {
-    try {
-      return { result: await requireEditorBridge().installEditorBridgeExtension() };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('vscode:openWorkspace', async (_event, workspacePath: unknown) => {
-    try {
-      return { result: await requireEditorBridge().openWorkspaceInVscode(workspacePath) };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));
+  return () => {
+    undoHandlers();
+    stopRelay();
+    if (stopIndexRelay === stopRelay) stopIndexRelay = undefined;
+  };
 }

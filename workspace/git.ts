@@ -2,7 +2,7 @@
 // draft pull requests, all through the `git` and `gh` command lines with argument lists.
 import { promises as fsp } from 'node:fs';
 import { dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import type { GitBranchList, GitLogEntry, GitStatus } from '../shared/records';
 import type {
   GitApplyPatchOptions,
@@ -353,29 +353,31 @@ function guarded<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
 }
 
 /** The 24 `git:` channels. */
-export function registerGitHandlers(): void {
-  ipcMain.handle('git:status', guarded(gitStatus));
-  ipcMain.handle('git:diff', guarded(gitDiff));
-  ipcMain.handle('git:diffStaged', guarded(gitDiffStaged));
-  ipcMain.handle('git:applyPatch', guarded(gitApplyPatch));
-  ipcMain.handle('git:commit', guarded(gitCommit));
-  ipcMain.handle('git:commitStaged', guarded(gitCommitStaged));
-  ipcMain.handle('git:push', guarded(gitPush));
-  ipcMain.handle('git:pull', guarded(gitPull));
-  ipcMain.handle('git:init', guarded(gitInit));
-  ipcMain.handle('git:log', guarded(gitLog));
-  ipcMain.handle('git:fileLog', guarded(gitFileLog));
-  ipcMain.handle('git:isRepo', (_event, folder: unknown) => gitIsRepo(folder));
-  ipcMain.handle('git:branches', guarded(gitBranches));
-  ipcMain.handle('git:createBranch', guarded(gitCreateBranch));
-  ipcMain.handle('git:switchBranch', guarded(gitSwitchBranch));
-  ipcMain.handle('git:deleteBranch', guarded(gitDeleteBranch));
-  ipcMain.handle('git:stash', guarded(gitStash));
-  ipcMain.handle('git:stashPop', guarded(gitStashPop));
-  ipcMain.handle('git:stage', guarded(gitStage));
-  ipcMain.handle('git:unstage', guarded(gitUnstage));
-  ipcMain.handle('git:worktrees', guarded(gitWorktrees));
-  ipcMain.handle('git:createWorktree', guarded(gitCreateWorktree));
-  ipcMain.handle('git:removeWorktree', guarded(gitRemoveWorktree));
-  ipcMain.handle('git:createDraftPr', (_event, request: unknown) => gitCreateDraftPr(request));
+export function registerGitHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('git:status', guarded(gitStatus));
+    ipcMain.handle('git:diff', guarded(gitDiff));
+    ipcMain.handle('git:diffStaged', guarded(gitDiffStaged));
+    ipcMain.handle('git:applyPatch', guarded(gitApplyPatch));
+    ipcMain.handle('git:commit', guarded(gitCommit));
+    ipcMain.handle('git:commitStaged', guarded(gitCommitStaged));
+    ipcMain.handle('git:push', guarded(gitPush));
+    ipcMain.handle('git:pull', guarded(gitPull));
+    ipcMain.handle('git:init', guarded(gitInit));
+    ipcMain.handle('git:log', guarded(gitLog));
+    ipcMain.handle('git:fileLog', guarded(gitFileLog));
+    ipcMain.handle('git:isRepo', (_event, folder: unknown) => gitIsRepo(folder));
+    ipcMain.handle('git:branches', guarded(gitBranches));
+    ipcMain.handle('git:createBranch', guarded(gitCreateBranch));
+    ipcMain.handle('git:switchBranch', guarded(gitSwitchBranch));
+    ipcMain.handle('git:deleteBranch', guarded(gitDeleteBranch));
+    ipcMain.handle('git:stash', guarded(gitStash));
+    ipcMain.handle('git:stashPop', guarded(gitStashPop));
+    ipcMain.handle('git:stage', guarded(gitStage));
+    ipcMain.handle('git:unstage', guarded(gitUnstage));
+    ipcMain.handle('git:worktrees', guarded(gitWorktrees));
+    ipcMain.handle('git:createWorktree', guarded(gitCreateWorktree));
+    ipcMain.handle('git:removeWorktree', guarded(gitRemoveWorktree));
+    ipcMain.handle('git:createDraftPr', (_event, request: unknown) => gitCreateDraftPr(request));
+  });
 }

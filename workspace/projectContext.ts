@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import type { ProjectMemory, ProjectNotes, WorkspaceRule, WorkspaceRules } from '../shared/projectContext';
@@ -327,25 +327,27 @@ function answering<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
 }
 
 /** `workspaceRules:load`, `projectNotes:load`, `projectNotes:save` and `projectMemory:load`. */
-export function registerProjectContextHandlers(): void {
-  ipcMain.handle(
-    'workspaceRules:load',
-    answering(async (workspace: unknown, activePaths?: unknown) => loadWorkspaceRules(requireWorkspace(workspace), activePaths)),
-  );
-  ipcMain.handle(
-    'projectNotes:load',
-    answering(async (workspace: unknown) => loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace))),
-  );
-  ipcMain.handle(
-    'projectNotes:save',
-    answering(async (workspace: unknown, text?: unknown) =>
-      saveProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace), text),
-    ),
-  );
-  ipcMain.handle(
-    'projectMemory:load',
-    answering(async (workspace: unknown, force?: unknown) =>
-      loadProjectMemory(userDataFolder('project-memory'), requireWorkspace(workspace), force === true),
-    ),
-  );
+export function registerProjectContextHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle(
+      'workspaceRules:load',
+      answering(async (workspace: unknown, activePaths?: unknown) => loadWorkspaceRules(requireWorkspace(workspace), activePaths)),
+    );
+    ipcMain.handle(
+      'projectNotes:load',
+      answering(async (workspace: unknown) => loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace))),
+    );
+    ipcMain.handle(
+      'projectNotes:save',
+      answering(async (workspace: unknown, text?: unknown) =>
+        saveProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace), text),
+      ),
+    );
+    ipcMain.handle(
+      'projectMemory:load',
+      answering(async (workspace: unknown, force?: unknown) =>
+        loadProjectMemory(userDataFolder('project-memory'), requireWorkspace(workspace), force === true),
+      ),
+    );
+  });
 }

@@ -1,6 +1,6 @@
 // Main-process side of agent activity: checks, redacts and relays the events a window publishes to
 // the other application window, pushes the main process's own events, and cancels a run's commands.
-import { ipcMain } from '../../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../../bridge/main/router';
 import type { AppWindow, IpcInvokeEvent } from '../../platform/types';
 import { MAX_RUN_ID, normalizeActivityEvent } from '../../shared/activity';
 
@@ -29,33 +29,35 @@ export function registerActivityRelay(
   listAppWindows: ListAppWindows,
   cancelRunProcesses: CancelRunProcesses,
   knownSecrets: KnownSecretsSource,
-): void {
-  registeredWindows = listAppWindows;
-  let chain: Promise<void> = Promise.resolve();
+): Undo {
+  return collectRegistrations(() => {
+    registeredWindows = listAppWindows;
+    let chain: Promise<void> = Promise.resolve();
 
-  ipcMain.on(ACTIVITY_PUBLISH_CHANNEL, (event: IpcInvokeEvent, raw: unknown) => {
-    const sender = event.sender.window;
-    if (!isListed(sender, listAppWindows)) return;
-    chain = chain
-      .then(async () => {
-        const secrets = await knownSecrets();
-        const normalized = normalizeActivityEvent(raw, Array.isArray(secrets) ? secrets : []);
-        if (!normalized) return;
-        for (const window of listAppWindows()) {
-          if (window !== sender && !window.isDestroyed()) window.send(ACTIVITY_PUSH_CHANNEL, normalized);
-        }
-      })
-      .catch(() => undefined);
-  });
+    ipcMain.on(ACTIVITY_PUBLISH_CHANNEL, (event: IpcInvokeEvent, raw: unknown) => {
+      const sender = event.sender.window;
+      if (!isListed(sender, listAppWindows)) return;
+      chain = chain
+        .then(async () => {
+          const secrets = await knownSecrets();
+          const normalized = normalizeActivityEvent(raw, Array.isArray(secrets) ? secrets : []);
+          if (!normalized) return;
+          for (const window of listAppWindows()) {
+            if (window !== sender && !window.isDestroyed()) window.send(ACTIVITY_PUSH_CHANNEL, normalized);
+          }
+        })
+        .catch(() => undefined);
+    });
 
-  ipcMain.on(ACTIVITY_CANCEL_CHANNEL, (event: IpcInvokeEvent, runId?: unknown) => {
-    if (!isListed(event.sender.window, listAppWindows)) return;
-    const id = typeof runId === 'string' ? runId.slice(0, MAX_RUN_ID) : '';
-    // An empty run id stops every run's commands, as no run id does.
-    const result = id === '' ? cancelRunProcesses() : cancelRunProcesses(id);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error: unknown) => console.error(error));
-    }
+    ipcMain.on(ACTIVITY_CANCEL_CHANNEL, (event: IpcInvokeEvent, runId?: unknown) => {
+      if (!isListed(event.sender.window, listAppWindows)) return;
+      const id = typeof runId === 'string' ? runId.slice(0, MAX_RUN_ID) : '';
+      // An empty run id stops every run's commands, as no run id does.
+      const result = id === '' ? cancelRunProcesses() : cancelRunProcesses(id);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        (result as Promise<unknown>).catch((error: unknown) => console.error(error));
+      }
+    });
   });
 }
 
