@@ -310,7 +310,7 @@ describe('per-hunk review', () => {
   it('refuses a stale review and writes nothing', async () => {
     writeFileSync(inWs('a.txt'), 'one');
     playUser(main.platform, [
-      (page) => {
+      () => {
         writeFileSync(inWs('a.txt'), 'changed meanwhile');
         return approve();
       },

@@ -233,7 +233,9 @@ class ToolCallRun {
     return answer;
   }
 
-  /** Table R, rows 1 to 10. */
+  /** The first refusal of a call before any approval, in order: a disabled tool, the browser and MCP
+   * switches, destructive and restricted commands, a read-only working mode, then for changing tools a
+   * missing workspace and targets outside it (by path, then through links). */
   private async firstRefusal(assessment: ToolRiskAssessment): Promise<ToolExecuteResult | undefined> {
     const { name, workspace } = this.request;
     const disabled = toolDisabledReason(name, this.settings);
@@ -279,7 +281,7 @@ class ToolCallRun {
     return undefined;
   }
 
-  /** Table R, rows 11 to 15, each with a "blocked" entry. */
+  /** The same checks again after the user edited the proposal, each refusal with a "blocked" audit entry. */
   private async recheckRefusal(assessment: ToolRiskAssessment): Promise<ToolExecuteResult | undefined> {
     const { name, workspace } = this.request;
     const count = assessment.targets.length;

@@ -12,16 +12,17 @@
 // `ChatPanelServices`. The logic itself lives in `requestQueue.ts`; the hook holds one controller per
 // shown panel, so a panel shown again starts empty.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ImageAttachment, PendingPlanApproval, QueuedJob, RunJob } from '../../agent/window/services';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { AgentActivityRun } from '../../shared/activity';
 import { getAppStore } from '../core/useAppStore';
 import { agentLoopRunner } from './agentRunner';
 import { COMPOSER_ADD_ITEMS, COMPOSER_TOOL_ITEMS } from './attachments';
 import type { ComposerItem, ComposerMenuKind } from './composer';
-import type { ImageAttachment, PendingPlanApproval, QueuedJob, RunJob } from '../../agent/window/services';
-export type { ComposerMenuKind } from './composer';
 import { createChatPanelController, type ChatPanelController } from './requestQueue';
 import { pageSpeechServices } from './voice';
+
+export type { ComposerMenuKind } from './composer';
 
 
 export type {
