@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS, channelTimeoutMs, timeoutMessage, windowRoleFromUrl } from './channels';
 import type { LooseBridgeApi } from './channels';
 import { createBridgeApi, installErrorHooks } from './window/api';
-import { attachIpcRouter, ipcMain, resetIpcRouter, type RequestHandler } from './main/router';
+import { attachIpcRouter, collectRegistrations, ipcMain, resetIpcRouter, type RequestHandler } from './main/router';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 
 let platform: MemoryPlatform;
@@ -241,5 +241,23 @@ describe('window error hooks', () => {
     expect(recorded[2]).toEqual({ source: 'unhandled', severity: 'error', message: 'plain text reason' });
     expect(recorded[3]).toMatchObject({ source: 'unhandled', message: 'rejected' });
     expect((recorded[3] as { stack?: string }).stack).toContain('rejected');
+  });
+});
+
+describe('registrations', () => {
+  it('answer a function that undoes them, one at a time or as a group', async () => {
+    const undoOne = ipcMain.handle('git:isRepo', () => true);
+    const group = collectRegistrations(() => {
+      ipcMain.handle('git:status', () => ({ error: 'x' }));
+      ipcMain.on('agent:activity:cancel', () => undefined);
+    });
+    expect(['git:isRepo', 'git:status'].map((channel) => ipcMain.hasHandler(channel))).toEqual([true, true]);
+    undoOne();
+    undoOne();
+    expect(ipcMain.hasHandler('git:isRepo')).toBe(false);
+    group();
+    expect(ipcMain.hasHandler('git:status')).toBe(false);
+    // A channel freed by its undo takes a new handler.
+    expect(() => ipcMain.handle('git:status', () => ({ error: 'y' }))).not.toThrow();
   });
 });

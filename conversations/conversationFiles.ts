@@ -1,8 +1,8 @@
 // Conversation files: one JSON record per chat in the conversations folder, with a backup of the
 // version each save replaced, written one after another per file.
-import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomicFile';
 import { redactKeysInText } from '../diagnostics/redaction';
 import { normalizeStoredActivityRun } from '../shared/activity';
 import {
@@ -257,25 +257,8 @@ async function removeIfPresent(path: string): Promise<boolean> {
 }
 
 /** Replaces `<id>.json` through a temporary file, keeping the replaced version as `<id>.json.bak`. */
-async function writeConversationFile(target: string, text: string): Promise<void> {
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  const backup = `${target}.bak`;
-  let movedToBackup = false;
-  try {
-    await fsp.writeFile(temporary, text, 'utf8');
-    await removeIfPresent(backup);
-    try {
-      await fsp.rename(target, backup);
-      movedToBackup = true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    if (movedToBackup) await fsp.rename(backup, target).catch(() => undefined);
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+function writeConversationFile(target: string, text: string): Promise<void> {
+  return writeFileAtomic(target, text, { backup: `${target}.bak` });
 }
 
 /** The record to store for a save request: normalised, redacted, its resume state filtered, fitted. */

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { redactKeysInText } from '../diagnostics/redaction';
 import { getPlatform } from '../platform/current';
 import type { AppWindow } from '../platform/types';
@@ -21,6 +21,7 @@ import {
   saveConversationFile,
   type KnownKeySource,
 } from './conversationFiles';
+import { errorMessage } from '../shared/errors';
 
 /** Largest chat file an import reads; larger ones are refused before they are read. */
 export const MAX_IMPORT_FILE_BYTES = 50 * 1024 * 1024;
@@ -29,9 +30,6 @@ export type ExportResult = { success: true; path: string } | { cancelled: true }
 
 const ROLE_HEADINGS: Record<string, string> = { user: '## User', assistant: `## ${PRODUCT_NAME}`, system: '## System' };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function getConversationsDir(): string {
   return join(getPlatform().app.getPath('userData'), 'conversations');
@@ -147,41 +145,43 @@ function guarded<A extends unknown[], R>(work: (window: AppWindow | undefined, .
     try {
       return await work(event?.sender?.window, ...args);
     } catch (error) {
-      return { error: messageOf(error) };
+      return { error: errorMessage(error) };
     }
   };
 }
 
 /** The six `conversations:` channels. */
-export function registerConversationHandlers(): void {
-  ipcMain.handle(
-    'conversations:save',
-    guarded(async (_window, request: unknown) => {
-      // The keys are read when the write's turn comes, so a later delete cannot overtake this save.
-      const record = await saveConversationFile(getConversationsDir(), request, listStoredProviderKeys);
-      return { success: true as const, id: record.id, updatedAt: record.updatedAt };
-    }),
-  );
-  ipcMain.handle(
-    'conversations:update',
-    guarded((_window, id: unknown, patch: unknown) =>
-      updateConversationFile(getConversationsDir(), id, patch, listStoredProviderKeys),
-    ),
-  );
-  ipcMain.handle(
-    'conversations:export',
-    guarded((window, id: unknown, format: unknown) => exportConversation(window, id, format)),
-  );
-  ipcMain.handle(
-    'conversations:import',
-    guarded(async (window) => importConversations(window, await listStoredProviderKeys())),
-  );
-  ipcMain.handle(
-    'conversations:list',
-    guarded(() => listConversationFiles(getConversationsDir())),
-  );
-  ipcMain.handle(
-    'conversations:delete',
-    guarded((_window, id: unknown) => deleteConversation(id)),
-  );
+export function registerConversationHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle(
+      'conversations:save',
+      guarded(async (_window, request: unknown) => {
+        // The keys are read when the write's turn comes, so a later delete cannot overtake this save.
+        const record = await saveConversationFile(getConversationsDir(), request, listStoredProviderKeys);
+        return { success: true as const, id: record.id, updatedAt: record.updatedAt };
+      }),
+    );
+    ipcMain.handle(
+      'conversations:update',
+      guarded((_window, id: unknown, patch: unknown) =>
+        updateConversationFile(getConversationsDir(), id, patch, listStoredProviderKeys),
+      ),
+    );
+    ipcMain.handle(
+      'conversations:export',
+      guarded((window, id: unknown, format: unknown) => exportConversation(window, id, format)),
+    );
+    ipcMain.handle(
+      'conversations:import',
+      guarded(async (window) => importConversations(window, await listStoredProviderKeys())),
+    );
+    ipcMain.handle(
+      'conversations:list',
+      guarded(() => listConversationFiles(getConversationsDir())),
+    );
+    ipcMain.handle(
+      'conversations:delete',
+      guarded((_window, id: unknown) => deleteConversation(id)),
+    );
+  });
 }

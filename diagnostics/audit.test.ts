@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUDIT_MAX_BYTES,
   AUDIT_MAX_LINES,
@@ -127,15 +127,23 @@ describe('appendAuditEntry', () => {
     }],
     ['the temporary file cannot be written', () => {
       seed(['{"action":"before"}']);
-      fs.mkdirSync(path.join(`${file()}.tmp`, 'blocker'), { recursive: true });
+      vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      });
       return dir;
     }],
   ])('a failing append is silent and leaves the log as it was: %s', async (_name, setup) => {
     const folder = setup();
-    const before = fs.existsSync(auditLogPath(folder)) ? fs.readFileSync(auditLogPath(folder), 'utf8') : undefined;
-    expect(() => appendAuditEntry(folder, { action: 'lost', outcome: 'allowed' })).not.toThrow();
-    const after = fs.existsSync(auditLogPath(folder)) ? fs.readFileSync(auditLogPath(folder), 'utf8') : undefined;
-    expect(after).toBe(before);
+    try {
+      const before = fs.existsSync(auditLogPath(folder)) ? fs.readFileSync(auditLogPath(folder), 'utf8') : undefined;
+      expect(() => appendAuditEntry(folder, { action: 'lost', outcome: 'allowed' })).not.toThrow();
+      const after = fs.existsSync(auditLogPath(folder)) ? fs.readFileSync(auditLogPath(folder), 'utf8') : undefined;
+      expect(after).toBe(before);
+      const logFolder = path.dirname(auditLogPath(folder));
+      if (fs.existsSync(logFolder)) expect(fs.readdirSync(logFolder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('reads a missing log as an empty list', async () => {

@@ -1,6 +1,7 @@
 // The action audit log: one redacted JSON line per tool-call decision, bounded in lines and bytes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../platform/atomicFile';
 
 export const AUDIT_FOLDER = 'audit';
 export const AUDIT_FILE = 'actions.jsonl';
@@ -86,9 +87,7 @@ export function appendAuditEntry(userDataDir: string, entry: AuditEntryInput): v
       first += 1;
     }
     const text = `${lines.slice(first).join('\n')}\n`;
-    const temporary = `${file}.tmp`;
-    fs.writeFileSync(temporary, text, 'utf8');
-    fs.renameSync(temporary, file);
+    writeFileAtomicSync(file, text);
   } catch {
     // the entry is lost; the caller goes on
   }

@@ -1,7 +1,7 @@
 // Bridge channels of the diagnostics log and report and of the action audit log.
 import fs from 'node:fs';
-import { PRODUCT_NAME } from '../app/constants';
-import { ipcMain } from '../bridge/main/router';
+import { PRODUCT_NAME } from '../shared/product';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import { readAuditEntries } from './audit';
 import { appendDiagnosticEvent, readDiagnosticLines, validateDiagnosticEvent } from './log';
@@ -12,6 +12,7 @@ import {
   type DiagnosticsReadResult,
   type DiagnosticsReport,
 } from './report';
+import { errorMessage } from '../shared/errors';
 
 export const DIAGNOSTIC_COPY_LIMIT = 2097152;
 
@@ -21,9 +22,6 @@ function userDataDir(): string {
   return getPlatform().app.getPath('userData');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
@@ -75,7 +73,7 @@ export async function copyDiagnostics(text: unknown): Promise<{ success: true } 
     await getPlatform().clipboard.writeText(text);
     return { success: true };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -91,7 +89,7 @@ export async function exportDiagnostics(): Promise<ExportResult> {
     writePrivateFile(choice.filePath, JSON.stringify(report, null, 2));
     return { success: true, path: choice.filePath };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
@@ -115,16 +113,18 @@ export async function exportAuditLog(): Promise<ExportResult> {
     writePrivateFile(choice.filePath, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     return { success: true, path: choice.filePath };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 
 /** Registers the audit and diagnostics channels. */
-export function registerDiagnosticsHandlers(): void {
-  ipcMain.handle('audit:read', () => readAuditLog());
-  ipcMain.handle('audit:export', () => exportAuditLog());
-  ipcMain.handle('diagnostics:copy', (_event, text: unknown) => copyDiagnostics(text));
-  ipcMain.handle('diagnostics:record', (_event, event: unknown) => recordDiagnostics(event));
-  ipcMain.handle('diagnostics:read', () => readDiagnostics());
-  ipcMain.handle('diagnostics:export', () => exportDiagnostics());
+export function registerDiagnosticsHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('audit:read', () => readAuditLog());
+    ipcMain.handle('audit:export', () => exportAuditLog());
+    ipcMain.handle('diagnostics:copy', (_event, text: unknown) => copyDiagnostics(text));
+    ipcMain.handle('diagnostics:record', (_event, event: unknown) => recordDiagnostics(event));
+    ipcMain.handle('diagnostics:read', () => readDiagnostics());
+    ipcMain.handle('diagnostics:export', () => exportDiagnostics());
+  });
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PRODUCT_NAME } from '../app/constants';
+import { PRODUCT_NAME } from '../shared/product';
 import { DIAGNOSTIC_READ_LINES } from './log';
 import { redactDiagnosticText, redactKeysInText } from './redaction';
 

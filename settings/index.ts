@@ -1,5 +1,5 @@
 // Settings channels (`settings:load`, `settings:save`) and the local model runtime channels.
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { maskProviderKey } from '../shared/providers';
 import {
   PULL_FAILED_MESSAGE,
@@ -12,6 +12,7 @@ import {
 } from './localRuntime';
 import { saveSettingsFile } from './saveSettings';
 import { readSettingsFile } from './settingsFile';
+import { errorMessage } from '../shared/errors';
 
 export { getSettingsFilePath, readRawSettingsFile, readSettingsFile } from './settingsFile';
 export { listStoredProviderKeys, lookupProviderKey } from './providerKeys';
@@ -25,8 +26,9 @@ export function setBrowserSessionsCloser(closer: BrowserSessionsCloser | undefin
   closeBrowserSessions = closer;
 }
 
+/** The message of a thrown error or text; nothing for other values (the caller's fallback text applies). */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return error instanceof Error || typeof error === 'string' ? errorMessage(error) : '';
 }
 
 /** What `settings:load` answers: the settings with every provider key masked. */
@@ -60,24 +62,26 @@ export interface SettingsHandlerOptions {
   localRuntimeApi?: string;
 }
 
-export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): void {
-  const client = options.localRuntimeClient ?? loopbackHttpClient;
-  const api = options.localRuntimeApi ?? LOCAL_RUNTIME_API;
-  ipcMain.handle('settings:load', () => loadSettingsForWindow());
-  ipcMain.handle('settings:save', (_event, settings: unknown) => saveSettingsFromWindow(settings));
-  ipcMain.handle('ollama:models', async () => {
-    try {
-      return { models: await listOllamaModels(client, api) };
-    } catch {
-      return { error: RUNTIME_UNAVAILABLE_MESSAGE };
-    }
-  });
-  ipcMain.handle('ollama:pullSmallModel', async (_event, request: unknown) => {
-    try {
-      await pullSmallOllamaModel(request, client, api);
-      return { success: true };
-    } catch (error) {
-      return { error: messageOf(error) || PULL_FAILED_MESSAGE };
-    }
+export function registerSettingsHandlers(options: SettingsHandlerOptions = {}): Undo {
+  return collectRegistrations(() => {
+    const client = options.localRuntimeClient ?? loopbackHttpClient;
+    const api = options.localRuntimeApi ?? LOCAL_RUNTIME_API;
+    ipcMain.handle('settings:load', () => loadSettingsForWindow());
+    ipcMain.handle('settings:save', (_event, settings: unknown) => saveSettingsFromWindow(settings));
+    ipcMain.handle('ollama:models', async () => {
+      try {
+        return { models: await listOllamaModels(client, api) };
+      } catch {
+        return { error: RUNTIME_UNAVAILABLE_MESSAGE };
+      }
+    });
+    ipcMain.handle('ollama:pullSmallModel', async (_event, request: unknown) => {
+      try {
+        await pullSmallOllamaModel(request, client, api);
+        return { success: true };
+      } catch (error) {
+        return { error: messageOf(error) || PULL_FAILED_MESSAGE };
+      }
+    });
   });
 }

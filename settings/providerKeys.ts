@@ -4,8 +4,8 @@ import type { ProviderConfig } from '../shared/settings';
 import { decryptApiKey } from './apiKeyCrypto';
 import { readRawSettingsFile, readSettingsFile } from './settingsFile';
 
-/** Shorter decrypted values are not treated as known secrets. */
-export const MIN_KNOWN_KEY_LENGTH = 12;
+/** Shorter decrypted values are not listed as known secrets (for redacting saved chats). */
+export const MIN_LISTED_KEY_LENGTH = 12;
 
 /** The `apiKey` text to store for one entry of a save: removed, typed (encrypted), or the stored one. */
 export async function resolveKeyForSave(
@@ -38,7 +38,7 @@ export async function listStoredProviderKeys(): Promise<string[]> {
     for (const entry of raw.providers) {
       if (entry === null || typeof entry !== 'object') continue;
       const key = await decryptApiKey((entry as Record<string, unknown>).apiKey);
-      if (key.length >= MIN_KNOWN_KEY_LENGTH && !key.startsWith('enc:')) keys.push(key);
+      if (key.length >= MIN_LISTED_KEY_LENGTH && !key.startsWith('enc:')) keys.push(key);
     }
     return keys;
   } catch {

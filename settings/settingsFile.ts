@@ -1,8 +1,8 @@
 // The settings file "settings.json" in the user-data folder: read with defaults, migrations, decrypted
 // keys and keys from environment files; replaced whole through a temporary file.
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import { normalizeMcpConfig } from '../shared/mcp';
 import { sanitizePricingTable } from '../shared/pricing';
@@ -133,18 +133,5 @@ export async function readSettingsFile(): Promise<AppSettings> {
 export async function writeSettingsText(text: string): Promise<void> {
   const target = getSettingsFilePath();
   await mkdir(dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(target, text);
 }

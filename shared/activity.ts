@@ -2,6 +2,7 @@
 // Pure: the same rules run in the main process (relay, stored runs) and in every window.
 import { MAX_ACTIVITY_TEXT, redactSecrets, safeActivityPath, SECRET_PATH_PATTERN } from './redact';
 import { DIRECT_EDIT_TOOLS, hasTool } from './tools';
+import { isRecord } from './values';
 
 export const MAX_ACTIVITY_STEPS = 250;
 export const MAX_RUN_ID = 128;
@@ -71,9 +72,6 @@ const STEP_KINDS: ReadonlySet<string> = new Set(['status', 'model', 'tool', 'fil
 const TOOL_NAME_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Number conversion of activity fields: numbers stay; a decimal text (blanks around allowed)

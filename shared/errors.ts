@@ -1,8 +1,17 @@
 // Texts of failures, the same on both sides of the bridge.
 
-/** The message of a thrown value: an error's message, else its text form. */
+/** The message of a thrown value: an error's message, a text as it is, else its JSON or text form. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error !== null && typeof error === 'object') {
+    try {
+      return JSON.stringify(error) ?? String(error);
+    } catch {
+      return String(error);
+    }
+  }
+  return String(error);
 }
 
 /** The `error` text of a result record, when it carries one. */

@@ -1,4 +1,5 @@
 // Settings records shared by the main process and the windows, with the flag rules both sides apply.
+import { isRecord } from './values';
 
 export type PermissionMode = 'ask-risky' | 'always' | 'auto';
 export type TaskKind = 'coding' | 'analysis' | 'documentation' | 'quick';
@@ -6,6 +7,8 @@ export type ModelBudget = 'cheap' | 'balanced' | 'strong';
 export type TeamMode = 'off' | 'auto' | 'always';
 export type TeamPreset = 'default' | 'coding' | 'research' | 'csv' | 'security';
 export type WorkingMode = 'plan' | 'build' | 'multitask' | 'ask' | 'review' | 'debug';
+/** Working modes in which no tool may change anything. */
+export const READ_ONLY_MODES: ReadonlySet<string> = new Set<WorkingMode>(['plan', 'ask', 'review']);
 export type UpdateChannel = 'stable' | 'beta';
 export type RightPanelTab = 'browser' | 'terminal' | 'files' | 'changes' | 'vscode' | 'tasks';
 export type LayoutSurface = 'agent' | 'code';
@@ -242,9 +245,6 @@ export const DATA_TOOL_TOGGLES: readonly DataToolToggle[] = Object.freeze([
 /** The flag that enables each data tool (`spreadsheet_write` needs `dataWriteEnabled` as well). */
 export { DATA_TOOL_FLAG_BY_TOOL } from './tools';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
 
 /** The six data-tool flags, each true only when the given value is exactly true. */
 export function normalizeDataToolFlags(settings?: unknown): DataToolFlags {

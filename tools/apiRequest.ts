@@ -1,6 +1,6 @@
 // `api_request`: one bounded HTTP request to an http(s) URL, answered as status plus parsed body.
 import { fetch } from 'undici';
-import { errorMessage } from '../models/main/providerHttp';
+import { errorMessage } from '../shared/errors';
 import type { ToolFamily } from './toolFamilies';
 import { readBodyCapped } from './netFetch';
 

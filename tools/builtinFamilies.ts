@@ -12,15 +12,20 @@ import { registerToolFamily } from './toolFamilies';
 import { WEB_TOOL_NAMES, createWebToolFamily } from './webTools';
 import { ARCHIVE_TOOL_NAMES, archiveToolFamily } from './zipArchives';
 
-export function registerBuiltinToolFamilies(): void {
-  registerToolFamily(FILE_TOOL_NAMES, fileToolFamily);
-  registerToolFamily(COMMAND_TOOL_NAMES, commandToolFamily);
-  registerToolFamily(GIT_TOOL_NAMES, gitToolFamily);
-  registerToolFamily(WEB_TOOL_NAMES, createWebToolFamily());
-  registerToolFamily(API_REQUEST_TOOL_NAMES, createApiRequestFamily());
-  registerToolFamily(MCP_TOOL_NAMES, mcpToolFamily);
-  registerToolFamily(BROWSER_TOOL_NAMES, createBrowserToolFamily(browserTool));
-  registerToolFamily(DATA_FILE_TOOL_NAMES, dataFileToolFamily);
-  registerToolFamily(DATABASE_TOOL_NAMES, databaseToolFamily);
-  registerToolFamily(ARCHIVE_TOOL_NAMES, archiveToolFamily);
+export function registerBuiltinToolFamilies(): () => void {
+  const undos = [
+    registerToolFamily(FILE_TOOL_NAMES, fileToolFamily),
+    registerToolFamily(COMMAND_TOOL_NAMES, commandToolFamily),
+    registerToolFamily(GIT_TOOL_NAMES, gitToolFamily),
+    registerToolFamily(WEB_TOOL_NAMES, createWebToolFamily()),
+    registerToolFamily(API_REQUEST_TOOL_NAMES, createApiRequestFamily()),
+    registerToolFamily(MCP_TOOL_NAMES, mcpToolFamily),
+    registerToolFamily(BROWSER_TOOL_NAMES, createBrowserToolFamily(browserTool)),
+    registerToolFamily(DATA_FILE_TOOL_NAMES, dataFileToolFamily),
+    registerToolFamily(DATABASE_TOOL_NAMES, databaseToolFamily),
+    registerToolFamily(ARCHIVE_TOOL_NAMES, archiveToolFamily),
+  ];
+  return () => {
+    for (const undo of undos.reverse()) undo();
+  };
 }

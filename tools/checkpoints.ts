@@ -1,9 +1,10 @@
 // Undo checkpoints: the files a session's first changing call touches, saved just before it runs,
 // with their state after the call, restored on request.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
+import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import type { Checkpoint, CheckpointFile, CheckpointInfo, CheckpointRestoreResult } from '../shared/toolExecution';
 import { isPathInside, isRealPathInside } from './containment';
@@ -70,19 +71,7 @@ async function ensurePrivateFolder(root: string, folder: string): Promise<void> 
 /** Writes the whole text through a temporary file renamed onto the target (file mode 0600). */
 export async function writeCheckpointFile(target: string, text: string, root = path.dirname(path.dirname(target))): Promise<void> {
   await ensurePrivateFolder(root, path.dirname(target));
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
-    try {
-      await handle.writeFile(text, 'utf8');
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE });
 }
 
 export interface FileState {
@@ -277,26 +266,28 @@ export async function restoreCheckpointFiles(root: string, sessionId: unknown, c
 }
 
 /** `checkpoints:list` and `checkpoints:restore`. */
-export function registerCheckpointHandlers(): void {
-  ipcMain.handle('checkpoints:list', async (_event, sessionId: unknown) => {
-    try {
-      return await listSessionCheckpoints(checkpointStorageRoot(), sessionId);
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
-    try {
-      const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
-      return {
-        success: true,
-        restored: outcome.restored,
-        removed: outcome.removed,
-        skipped: outcome.skipped,
-        workspace: outcome.checkpoint.workspace,
-      };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
+export function registerCheckpointHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('checkpoints:list', async (_event, sessionId: unknown) => {
+      try {
+        return await listSessionCheckpoints(checkpointStorageRoot(), sessionId);
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
+      try {
+        const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
+        return {
+          success: true,
+          restored: outcome.restored,
+          removed: outcome.removed,
+          skipped: outcome.skipped,
+          workspace: outcome.checkpoint.workspace,
+        };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
   });
 }

@@ -15,7 +15,7 @@ export const LIVE_OUTPUT_INTERVAL_MS = 220;
 export const LIVE_OUTPUT_LINES = 12;
 export const MAX_RESULT_TAIL_CHARS = 20_000;
 /** Known provider keys shorter than this are not redacted. */
-export const MIN_KNOWN_KEY_LENGTH = 4;
+export const MIN_REDACTED_KEY_LENGTH = 4;
 /** Environment values shorter than this are not redacted. */
 export const MIN_ENV_SECRET_LENGTH = 8;
 /** Time a stopped process group gets after SIGTERM before it is killed outright. */
@@ -204,7 +204,7 @@ export function liveOutputText(stdout: string, stderr: string, redactionList: re
 
 function redactionListOf(knownSecrets: readonly string[]): string[] {
   const env = Object.values(process.env).filter((value): value is string => typeof value === 'string' && value.length >= MIN_ENV_SECRET_LENGTH);
-  return [...knownSecrets.filter((value) => typeof value === 'string' && value.length >= MIN_KNOWN_KEY_LENGTH), ...env];
+  return [...knownSecrets.filter((value) => typeof value === 'string' && value.length >= MIN_REDACTED_KEY_LENGTH), ...env];
 }
 
 function folderError(cwd: string): string | undefined {
@@ -380,7 +380,7 @@ export function knownProviderKeys(settings: Pick<AppSettings, 'providers'> | und
   const providers = Array.isArray(settings?.providers) ? settings.providers : [];
   return providers
     .map((provider) => (provider && typeof provider === 'object' ? provider.apiKey : undefined))
-    .filter((key): key is string => typeof key === 'string' && key.length >= MIN_KNOWN_KEY_LENGTH);
+    .filter((key): key is string => typeof key === 'string' && key.length >= MIN_REDACTED_KEY_LENGTH);
 }
 
 export const COMMAND_TOOL_NAMES = ['run_command'] as const;

@@ -207,6 +207,8 @@ describe('approval', () => {
   });
 
   it('writes an edited payload', async () => {
+    main.close();
+    main = await startTestMain({ families: 'production' });
     main.writeSettings({ permissionMode: 'always' });
     const seen = playUser(main.platform, [() => editTo('edited <content> & more'), approve]);
     await expect(main.execute({ name: 'write_file', args: { path: 'a.txt', content: 'proposed' } })).resolves.toEqual({
@@ -308,7 +310,7 @@ describe('per-hunk review', () => {
   it('refuses a stale review and writes nothing', async () => {
     writeFileSync(inWs('a.txt'), 'one');
     playUser(main.platform, [
-      (page) => {
+      () => {
         writeFileSync(inWs('a.txt'), 'changed meanwhile');
         return approve();
       },

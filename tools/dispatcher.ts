@@ -1,7 +1,7 @@
 // The single entry of every agent tool: `tool:execute`. Normalises, audits, assesses, refuses or asks,
 // re-checks, checkpoints and dispatches each call; every outcome is an answer record.
 import path from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { collectRegistrations, ipcMain, type Undo } from '../bridge/main/router';
 import { appendAuditEntry } from '../diagnostics/audit';
 import { getPlatform } from '../platform/current';
 import type { AppWindow, IpcInvokeEvent } from '../platform/types';
@@ -34,6 +34,7 @@ import {
 import { requireEditorBridge, subscribeIndexStatus } from './services';
 import { registerToolFamily, toolFamilyOf, toolUnavailableMessage, type ToolCall } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
+import { isRecord } from '../shared/values';
 
 const REQUEST_TEXT_FIELDS = ['workspace', 'sessionId', 'workingMode', 'taskId', 'activityRunId'] as const;
 
@@ -57,9 +58,6 @@ interface ParsedRequest {
 
 class ToolRequestError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function parseRequest(raw: unknown): ParsedRequest {
   if (!isRecord(raw)) throw new ToolRequestError('Invalid tool request: expected an object with a tool name.');
@@ -235,7 +233,9 @@ class ToolCallRun {
     return answer;
   }
 
-  /** Table R, rows 1 to 10. */
+  /** The first refusal of a call before any approval, in order: a disabled tool, the browser and MCP
+   * switches, destructive and restricted commands, a read-only working mode, then for changing tools a
+   * missing workspace and targets outside it (by path, then through links). */
   private async firstRefusal(assessment: ToolRiskAssessment): Promise<ToolExecuteResult | undefined> {
     const { name, workspace } = this.request;
     const disabled = toolDisabledReason(name, this.settings);
@@ -281,7 +281,7 @@ class ToolCallRun {
     return undefined;
   }
 
-  /** Table R, rows 11 to 15, each with a "blocked" entry. */
+  /** The same checks again after the user edited the proposal, each refusal with a "blocked" audit entry. */
   private async recheckRefusal(assessment: ToolRiskAssessment): Promise<ToolExecuteResult | undefined> {
     const { name, workspace } = this.request;
     const count = assessment.targets.length;
@@ -425,32 +425,40 @@ export interface ToolHandlerOptions {
 let stopIndexRelay: (() => void) | undefined;
 
 /** Registers the tool channels: index status pushes, the three editor-bridge channels and `tool:execute`. */
-export function registerToolHandlers(options: ToolHandlerOptions = {}): void {
+export function registerToolHandlers(options: ToolHandlerOptions = {}): Undo {
   const listWindows = options.listAppWindows ?? (() => getPlatform().getAllWindows().filter((window) => window.kind === 'app'));
   stopIndexRelay?.();
-  stopIndexRelay = subscribeIndexStatus((status) => {
+  const stopRelay = subscribeIndexStatus((status) => {
     for (const window of listWindows()) if (!window.isDestroyed()) window.send('repo-index:status', status);
   });
-  ipcMain.handle('vscode:status', async (_event, workspacePath: unknown) => {
-    try {
-      return await requireEditorBridge().getEditorBridgeStatus(workspacePath);
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
+  stopIndexRelay = stopRelay;
+  const undoHandlers = collectRegistrations(() => {
+    ipcMain.handle('vscode:status', async (_event, workspacePath: unknown) => {
+      try {
+        return await requireEditorBridge().getEditorBridgeStatus(workspacePath);
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('vscode:installBridge', async () => {
+      try {
+        return { result: await requireEditorBridge().installEditorBridgeExtension() };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('vscode:openWorkspace', async (_event, workspacePath: unknown) => {
+      try {
+        return { result: await requireEditorBridge().openWorkspaceInVscode(workspacePath) };
+      } catch (error) {
+        return { error: errorMessage(error) };
+      }
+    });
+    ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));
   });
-  ipcMain.handle('vscode:installBridge', async () => {
-    try {
-      return { result: await requireEditorBridge().installEditorBridgeExtension() };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('vscode:openWorkspace', async (_event, workspacePath: unknown) => {
-    try {
-      return { result: await requireEditorBridge().openWorkspaceInVscode(workspacePath) };
-    } catch (error) {
-      return { error: errorMessage(error) };
-    }
-  });
-  ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));
+  return () => {
+    undoHandlers();
+    stopRelay();
+    if (stopIndexRelay === stopRelay) stopIndexRelay = undefined;
+  };
 }

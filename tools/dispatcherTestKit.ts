@@ -13,7 +13,9 @@ import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolName } from '../shared/toolNames';
 import { registerCheckpointHandlers } from './checkpoints';
 import { registerToolHandlers } from './dispatcher';
-import { registerToolFamily, unregisterToolFamily, type ToolCall } from './toolFamilies';
+import { COMMAND_TOOL_NAMES, commandToolFamily } from './commandRunner';
+import { FILE_TOOL_NAMES, fileToolFamily } from './fileTools';
+import { registerToolFamily, unregisterToolFamily, type ToolCall, type ToolFamily } from './toolFamilies';
 
 export interface TestMain {
   base: string;
@@ -34,7 +36,27 @@ export interface TestMain {
 /** Stand-ins for file and command families, acting on the real file system, so tests see what a tool would touch. */
 export const FAKE_FAMILY_TOOLS: readonly ToolName[] = ['read_file', 'write_file', 'create_file', 'edit_file', 'delete_file', 'multi_file_edit', 'run_command'];
 
-export async function startTestMain(): Promise<TestMain> {
+export interface TestMainOptions {
+  /** "production": the built-in file and command families run the calls (still recorded in `calls`). */
+  families?: 'fake' | 'production';
+}
+
+/** The production families, each call recorded before it runs. */
+function recordingProductionFamilies(calls: ToolCall[]): Array<[readonly ToolName[], ToolFamily]> {
+  const recording = (family: ToolFamily): ToolFamily => ({
+    ...family,
+    run(call) {
+      calls.push(call);
+      return family.run(call);
+    },
+  });
+  return [
+    [FILE_TOOL_NAMES, recording(fileToolFamily)],
+    [COMMAND_TOOL_NAMES, recording(commandToolFamily)],
+  ];
+}
+
+export async function startTestMain(options: TestMainOptions = {}): Promise<TestMain> {
   const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'halvo-tools-')));
   const ws = path.join(base, 'ws');
   const outside = path.join(base, 'outside');
@@ -59,7 +81,9 @@ export async function startTestMain(): Promise<TestMain> {
   const api = createBridgeApi(window.transport, { href: window.getURL() }) as LooseBridgeApi;
 
   const calls: ToolCall[] = [];
-  registerToolFamily(FAKE_FAMILY_TOOLS, {
+  const production = options.families === 'production' ? recordingProductionFamilies(calls) : [];
+  for (const [names, family] of production) registerToolFamily(names, family);
+  if (production.length === 0) registerToolFamily(FAKE_FAMILY_TOOLS, {
     async run(call) {
       calls.push(call);
       const target = call.args.path as string;
@@ -120,6 +144,7 @@ export async function startTestMain(): Promise<TestMain> {
     },
     close() {
       unregisterToolFamily(FAKE_FAMILY_TOOLS);
+      for (const [names] of production) unregisterToolFamily(names);
       setPlatform(undefined);
       resetIpcRouter();
       delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;

@@ -5,6 +5,7 @@ import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
 import { HUNK_TOOLS, hasTool } from '../shared/tools';
+import { isRecord } from '../shared/values';
 
 export interface ProposedEdit {
   path: string;
@@ -41,9 +42,6 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Replaces the first occurrence, inserting the replacement literally. */
 function replaceFirst(text: string, search: string, replacement: string): string {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
+import { isRecord } from '../shared/values';
 
 export const FILE_TOOL_NAMES = [
   'read_file',
@@ -32,9 +33,6 @@ const REVIEW_FOCUSES = new Set(['security', 'performance', 'style', 'all']);
 
 class FileToolInputError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function requiredText(call: ToolCall, key: string): string {
   const value = call.args[key];

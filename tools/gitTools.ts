@@ -1,7 +1,7 @@
 // Git tools of the agent: status, diff, log, commit, branches, stash, undo and discard, through the
 // `git` command line with argument lists. Names given by the model never reach git as options.
 import { stat } from 'node:fs/promises';
-import { ProgramError, runProgramAsync } from '../workspace/processRunner';
+import { GitRunError, runGit } from '../workspace/processRunner';
 import { parseNumstat } from '../workspace/gitRules';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
@@ -42,11 +42,6 @@ export interface ToolGitClient {
   run(args: readonly string[]): Promise<string>;
 }
 
-/** No prompts: an operation that would wait for a terminal fails instead. */
-function gitEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
-}
-
 async function assertFolder(folder: string): Promise<void> {
   let isFolder = false;
   try {
@@ -63,12 +58,9 @@ function createToolGitClient(folder: string): ToolGitClient {
     async run(args) {
       await assertFolder(folder);
       try {
-        return (await runProgramAsync('git', args, { cwd: folder, env: gitEnvironment() })).stdout;
+        return await runGit(folder, args);
       } catch (error) {
-        if (error instanceof ProgramError) {
-          throw new GitToolError(error.stderr.trim() || error.stdout.trim() || error.message, error.exitCode);
-        }
-        throw new GitToolError(errorMessage(error), null);
+        throw error instanceof GitRunError ? new GitToolError(error.message, error.exitCode) : error;
       }
     },
   };

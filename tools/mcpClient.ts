@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fetch } from 'undici';
-import { errorMessage } from '../models/main/providerHttp';
+import { errorMessage } from '../shared/errors';
 import { DEFAULT_MCP_TIMEOUT_MS, findMcpServer } from '../shared/mcp';
 import type { McpServerConfig } from '../shared/settings';
 import type { ToolFamily } from './toolFamilies';

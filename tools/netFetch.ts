@@ -1,7 +1,8 @@
 // HTTP for the network tools: every exchange has a time-out that covers the body, and a body is read
 // only up to a cap, so no address a model names can make the main process wait or read without end.
 import { fetch, type RequestInit, type Response } from 'undici';
-import { errorMessage, isAbortError } from '../models/main/providerHttp';
+import { errorMessage } from '../shared/errors';
+import { isAbortError } from '../models/main/providerHttp';
 
 /** Bytes read at most from one answer of a network tool (an image, a page, a service reply). */
 export const NETWORK_TOOL_MAX_BYTES = 20 * 1024 * 1024;

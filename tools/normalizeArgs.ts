@@ -4,12 +4,10 @@ import path from 'node:path';
 import type { PathApi } from './containment';
 import { hasTool, TOOL_PATH_KEYS, WORKSPACE_DEFAULT_PATH_TOOLS } from '../shared/tools';
 import { isWebAddress } from './riskPolicy';
+import { isRecord } from '../shared/values';
 
 export { WORKSPACE_DEFAULT_PATH_TOOLS } from '../shared/tools';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The first path argument that is present but not text, as "<key>" or "edits[<i>].path"; null and

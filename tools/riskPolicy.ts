@@ -1,6 +1,6 @@
 // Risk policy of one tool call: risk class, targets, containment, approval need and command verdicts.
 import path from 'node:path';
-import { DATA_TOOL_FLAG_BY_TOOL } from '../shared/settings';
+import { DATA_TOOL_FLAG_BY_TOOL, READ_ONLY_MODES } from '../shared/settings';
 import type { ToolRisk } from '../shared/toolExecution';
 import { CHECKPOINT_TOOLS, DATA_TOOLS, hasTool, TOOL_PATH_KEYS, toolRecordOf } from '../shared/tools';
 import { canonicalBrowserOperation, displaySafeUrl } from './browserUrl';
@@ -11,8 +11,6 @@ export { DANGEROUS_TOOLS, DATA_TOOLS, TOOL_PATH_KEYS, WRITE_TOOLS } from '../sha
 
 /** Path keys that are targets, in target order (`language_path` is not one). */
 const TARGET_KEYS = TOOL_PATH_KEYS.filter((key) => key !== 'language_path');
-
-const READ_ONLY_MODES = new Set(['plan', 'ask', 'review']);
 
 export interface ToolRiskAssessment {
   risk: ToolRisk;

@@ -29,7 +29,7 @@ function snapshot(folder: string): Record<string, string> {
 let outsideBefore: Record<string, string>;
 
 beforeEach(async () => {
-  main = await startTestMain();
+  main = await startTestMain({ families: 'production' });
   const { ws, outside } = main;
   mkdirSync(path.join(outside, 'deep', 'er'), { recursive: true });
   writeFileSync(path.join(outside, 'secret.txt'), 'top secret');

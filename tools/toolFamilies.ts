@@ -37,9 +37,13 @@ export interface ToolFamily {
 
 const families = new Map<string, ToolFamily>();
 
-/** Installs a family for the given tool names (a later registration replaces an earlier one). */
-export function registerToolFamily(names: readonly ToolName[], family: ToolFamily): void {
+/** Installs a family for the given tool names (a later registration replaces an earlier one). The answer
+ * removes it again from the names it still holds. */
+export function registerToolFamily(names: readonly ToolName[], family: ToolFamily): () => void {
   for (const name of names) families.set(name, family);
+  return () => {
+    for (const name of names) if (families.get(name) === family) families.delete(name);
+  };
 }
 
 export function unregisterToolFamily(names: readonly ToolName[]): void {

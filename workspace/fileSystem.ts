@@ -2,7 +2,7 @@
 // names, the workspace walk, and the folder and context pickers.
 import { promises as fsp, type Dirent } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import type { AppWindow } from '../platform/types';
 import type { FileEntry } from '../shared/records';
@@ -152,17 +152,19 @@ export async function pickContext(parent: AppWindow | undefined, workspace: unkn
 }
 
 /** The eleven `fs:` channels; `getMainWindow` gives the parent of their dialogs. */
-export function registerFsHandlers(getMainWindow: () => AppWindow | null | undefined): void {
-  const parent = () => getMainWindow() ?? undefined;
-  ipcMain.handle('fs:openDirectory', () => openDirectory(parent()));
-  ipcMain.handle('fs:pickContext', (_event, workspace: unknown) => pickContext(parent(), workspace));
-  ipcMain.handle('fs:readDirectory', (_event, folder: string) => readDirectory(folder));
-  ipcMain.handle('fs:readFile', (_event, path: string) => readFileText(path));
-  ipcMain.handle('fs:writeFile', (_event, path: string, text: string) => writeFileText(path, text));
-  ipcMain.handle('fs:getParentPath', (_event, path: string) => dirname(path));
-  ipcMain.handle('fs:createFile', (_event, path: string) => createFile(path));
-  ipcMain.handle('fs:createDirectory', (_event, path: string) => createDirectory(path));
-  ipcMain.handle('fs:deleteFile', (_event, path: string) => deleteFile(path));
-  ipcMain.handle('fs:rename', (_event, oldPath: string, newPath: string) => renameEntry(oldPath, newPath));
-  ipcMain.handle('fs:walkDirectory', (_event, start: string) => walkDirectory(start));
+export function registerFsHandlers(getMainWindow: () => AppWindow | null | undefined): Undo {
+  return collectRegistrations(() => {
+    const parent = () => getMainWindow() ?? undefined;
+    ipcMain.handle('fs:openDirectory', () => openDirectory(parent()));
+    ipcMain.handle('fs:pickContext', (_event, workspace: unknown) => pickContext(parent(), workspace));
+    ipcMain.handle('fs:readDirectory', (_event, folder: string) => readDirectory(folder));
+    ipcMain.handle('fs:readFile', (_event, path: string) => readFileText(path));
+    ipcMain.handle('fs:writeFile', (_event, path: string, text: string) => writeFileText(path, text));
+    ipcMain.handle('fs:getParentPath', (_event, path: string) => dirname(path));
+    ipcMain.handle('fs:createFile', (_event, path: string) => createFile(path));
+    ipcMain.handle('fs:createDirectory', (_event, path: string) => createDirectory(path));
+    ipcMain.handle('fs:deleteFile', (_event, path: string) => deleteFile(path));
+    ipcMain.handle('fs:rename', (_event, oldPath: string, newPath: string) => renameEntry(oldPath, newPath));
+    ipcMain.handle('fs:walkDirectory', (_event, start: string) => walkDirectory(start));
+  });
 }

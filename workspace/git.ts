@@ -2,7 +2,7 @@
 // draft pull requests, all through the `git` and `gh` command lines with argument lists.
 import { promises as fsp } from 'node:fs';
 import { dirname, join, relative, resolve, sep, isAbsolute } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import type { GitBranchList, GitLogEntry, GitStatus } from '../shared/records';
 import type {
   GitApplyPatchOptions,
@@ -25,7 +25,7 @@ import {
   worktreesFolderOf,
   WORKTREES_FOLDER,
 } from './gitRules';
-import { ProgramError, runProgramAsync } from './processRunner';
+import { gitEnvironment, GitRunError, ProgramError, runGit, runProgramAsync } from './processRunner';
 import { errorMessage } from '../shared/errors';
 
 export const DEFAULT_LOG_COUNT = 20;
@@ -35,11 +35,6 @@ export const DRAFT_PR_ERROR_CHARS = 4000;
 
 // One record per commit: fields split by NUL, records by the record separator.
 const LOG_FORMAT = '--format=%H%x00%aI%x00%s%x00%an%x1e';
-
-/** Git without prompts: a push or pull that needs credentials fails instead of waiting for a terminal. */
-function gitEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
-}
 
 async function assertFolder(folder: unknown): Promise<string> {
   if (typeof folder !== 'string' || folder === '') throw new Error('Folder not found: no folder was given.');
@@ -53,15 +48,6 @@ async function assertFolder(folder: unknown): Promise<string> {
   return folder;
 }
 
-/** git's own words for a failure: its error output, else its output, else the failure's message. */
-function gitFailure(error: unknown): Error {
-  if (error instanceof ProgramError) {
-    const text = error.stderr.trim() || error.stdout.trim() || error.message;
-    return new Error(text);
-  }
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 export interface GitClient {
   readonly folder: string;
   /** Runs git in the folder and answers its standard output. */
@@ -73,12 +59,7 @@ function createGitClient(folder: string): GitClient {
     folder,
     async run(args, input) {
       await assertFolder(folder);
-      try {
-        const { stdout } = await runProgramAsync('git', args, { cwd: folder, env: gitEnvironment(), input });
-        return stdout;
-      } catch (error) {
-        throw gitFailure(error);
-      }
+      return runGit(folder, args, input);
     },
   };
 }
@@ -176,14 +157,13 @@ async function commitWith(client: GitClient, message: unknown): Promise<GitCommi
 
 /** True when the index differs from HEAD (from the empty tree before the first commit). */
 async function hasStagedChanges(client: GitClient): Promise<boolean> {
-  const args = ['diff', '--cached', '--quiet', '--no-ext-diff', '--no-textconv'];
   try {
-    await runProgramAsync('git', args, { cwd: await assertFolder(client.folder), env: gitEnvironment() });
+    await client.run(['diff', '--cached', '--quiet', '--no-ext-diff', '--no-textconv']);
     return false;
   } catch (error) {
     // Exit code 1 means "differs"; anything else is a real failure.
-    if (error instanceof ProgramError && error.exitCode === 1) return true;
-    throw gitFailure(error);
+    if (error instanceof GitRunError && error.exitCode === 1) return true;
+    throw error;
   }
 }
 
@@ -385,29 +365,31 @@ function guarded<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
 }
 
 /** The 24 `git:` channels. */
-export function registerGitHandlers(): void {
-  ipcMain.handle('git:status', guarded(gitStatus));
-  ipcMain.handle('git:diff', guarded(gitDiff));
-  ipcMain.handle('git:diffStaged', guarded(gitDiffStaged));
-  ipcMain.handle('git:applyPatch', guarded(gitApplyPatch));
-  ipcMain.handle('git:commit', guarded(gitCommit));
-  ipcMain.handle('git:commitStaged', guarded(gitCommitStaged));
-  ipcMain.handle('git:push', guarded(gitPush));
-  ipcMain.handle('git:pull', guarded(gitPull));
-  ipcMain.handle('git:init', guarded(gitInit));
-  ipcMain.handle('git:log', guarded(gitLog));
-  ipcMain.handle('git:fileLog', guarded(gitFileLog));
-  ipcMain.handle('git:isRepo', (_event, folder: unknown) => gitIsRepo(folder));
-  ipcMain.handle('git:branches', guarded(gitBranches));
-  ipcMain.handle('git:createBranch', guarded(gitCreateBranch));
-  ipcMain.handle('git:switchBranch', guarded(gitSwitchBranch));
-  ipcMain.handle('git:deleteBranch', guarded(gitDeleteBranch));
-  ipcMain.handle('git:stash', guarded(gitStash));
-  ipcMain.handle('git:stashPop', guarded(gitStashPop));
-  ipcMain.handle('git:stage', guarded(gitStage));
-  ipcMain.handle('git:unstage', guarded(gitUnstage));
-  ipcMain.handle('git:worktrees', guarded(gitWorktrees));
-  ipcMain.handle('git:createWorktree', guarded(gitCreateWorktree));
-  ipcMain.handle('git:removeWorktree', guarded(gitRemoveWorktree));
-  ipcMain.handle('git:createDraftPr', (_event, request: unknown) => gitCreateDraftPr(request));
+export function registerGitHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle('git:status', guarded(gitStatus));
+    ipcMain.handle('git:diff', guarded(gitDiff));
+    ipcMain.handle('git:diffStaged', guarded(gitDiffStaged));
+    ipcMain.handle('git:applyPatch', guarded(gitApplyPatch));
+    ipcMain.handle('git:commit', guarded(gitCommit));
+    ipcMain.handle('git:commitStaged', guarded(gitCommitStaged));
+    ipcMain.handle('git:push', guarded(gitPush));
+    ipcMain.handle('git:pull', guarded(gitPull));
+    ipcMain.handle('git:init', guarded(gitInit));
+    ipcMain.handle('git:log', guarded(gitLog));
+    ipcMain.handle('git:fileLog', guarded(gitFileLog));
+    ipcMain.handle('git:isRepo', (_event, folder: unknown) => gitIsRepo(folder));
+    ipcMain.handle('git:branches', guarded(gitBranches));
+    ipcMain.handle('git:createBranch', guarded(gitCreateBranch));
+    ipcMain.handle('git:switchBranch', guarded(gitSwitchBranch));
+    ipcMain.handle('git:deleteBranch', guarded(gitDeleteBranch));
+    ipcMain.handle('git:stash', guarded(gitStash));
+    ipcMain.handle('git:stashPop', guarded(gitStashPop));
+    ipcMain.handle('git:stage', guarded(gitStage));
+    ipcMain.handle('git:unstage', guarded(gitUnstage));
+    ipcMain.handle('git:worktrees', guarded(gitWorktrees));
+    ipcMain.handle('git:createWorktree', guarded(gitCreateWorktree));
+    ipcMain.handle('git:removeWorktree', guarded(gitRemoveWorktree));
+    ipcMain.handle('git:createDraftPr', (_event, request: unknown) => gitCreateDraftPr(request));
+  });
 }

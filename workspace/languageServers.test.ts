@@ -346,7 +346,7 @@ describe('workspace edits', () => {
 
   it('a file that cannot be written is reported and the others go on', async () => {
     const workspace = project({ 'a.py': 'greet\n', 'b.py': 'greet\n' });
-    const edit = (name: string) => [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hi' }];
+    const edit = (_name: string) => [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hi' }];
     const result = await applyWorkspaceEdit(workspace, {
       changes: { [`file://${workspace}/missing.py`]: edit('m'), [`file://${workspace}/b.py`]: edit('b') },
     });

@@ -94,3 +94,31 @@ function runWithInput(program: string, args: readonly string[], options: RunOpti
     child.stdin.end(options.input, 'utf8');
   });
 }
+
+/** A failed git run: git's own words (its error output, else its output, else the failure) and exit code. */
+export class GitRunError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number | null,
+  ) {
+    super(message);
+    this.name = 'GitRunError';
+  }
+}
+
+/** Git without prompts: an operation that needs credentials or an editor fails instead of waiting. */
+export function gitEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
+}
+
+/** The one way to run git: an argument list in a folder; answers standard output or throws `GitRunError`. */
+export async function runGit(folder: string, args: readonly string[], input?: string): Promise<string> {
+  try {
+    return (await runProgramAsync('git', args, { cwd: folder, env: gitEnvironment(), input })).stdout;
+  } catch (error) {
+    if (error instanceof ProgramError) {
+      throw new GitRunError(error.stderr.trim() || error.stdout.trim() || error.message, error.exitCode);
+    }
+    throw new GitRunError(error instanceof Error ? error.message : String(error), null);
+  }
+}

@@ -1,9 +1,10 @@
 // Project context kept by the main process: workspace rules from AGENTS.md files, pinned project notes
 // and the cached project memory, with the redaction applied to everything read from the workspace.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fsp, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { ipcMain } from '../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
+import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import type { ProjectMemory, ProjectNotes, WorkspaceRule, WorkspaceRules } from '../shared/projectContext';
 import { errorMessage } from '../shared/errors';
@@ -167,14 +168,7 @@ export async function loadWorkspaceRules(workspace: string, activePaths: unknown
 /** Writes the JSON next to the target and renames it over the target; the old file stays on failure. */
 async function writeJsonAtomically(target: string, value: unknown): Promise<void> {
   await fsp.mkdir(dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    await fsp.writeFile(temporary, JSON.stringify(value, null, 2), 'utf8');
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(target, JSON.stringify(value, null, 2));
 }
 
 async function readJsonOrNull(path: string): Promise<Record<string, unknown> | null> {
@@ -333,25 +327,27 @@ function answering<A extends unknown[], R>(work: (...args: A) => Promise<R>) {
 }
 
 /** `workspaceRules:load`, `projectNotes:load`, `projectNotes:save` and `projectMemory:load`. */
-export function registerProjectContextHandlers(): void {
-  ipcMain.handle(
-    'workspaceRules:load',
-    answering(async (workspace: unknown, activePaths?: unknown) => loadWorkspaceRules(requireWorkspace(workspace), activePaths)),
-  );
-  ipcMain.handle(
-    'projectNotes:load',
-    answering(async (workspace: unknown) => loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace))),
-  );
-  ipcMain.handle(
-    'projectNotes:save',
-    answering(async (workspace: unknown, text?: unknown) =>
-      saveProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace), text),
-    ),
-  );
-  ipcMain.handle(
-    'projectMemory:load',
-    answering(async (workspace: unknown, force?: unknown) =>
-      loadProjectMemory(userDataFolder('project-memory'), requireWorkspace(workspace), force === true),
-    ),
-  );
+export function registerProjectContextHandlers(): Undo {
+  return collectRegistrations(() => {
+    ipcMain.handle(
+      'workspaceRules:load',
+      answering(async (workspace: unknown, activePaths?: unknown) => loadWorkspaceRules(requireWorkspace(workspace), activePaths)),
+    );
+    ipcMain.handle(
+      'projectNotes:load',
+      answering(async (workspace: unknown) => loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace))),
+    );
+    ipcMain.handle(
+      'projectNotes:save',
+      answering(async (workspace: unknown, text?: unknown) =>
+        saveProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace), text),
+      ),
+    );
+    ipcMain.handle(
+      'projectMemory:load',
+      answering(async (workspace: unknown, force?: unknown) =>
+        loadProjectMemory(userDataFolder('project-memory'), requireWorkspace(workspace), force === true),
+      ),
+    );
+  });
 }

@@ -5,7 +5,8 @@ import { attachIpcRouter, resetIpcRouter } from '../../bridge/main/router';
 import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory';
 import { encryptApiKey } from '../../settings/apiKeyCrypto';
-import { defaultKnownSecrets, publishActivity, registerActivityRelay, type KnownSecretsSource } from './relay';
+import { readKnownSecrets } from '../../app/knownSecrets';
+import { publishActivity, registerActivityRelay, type KnownSecretsSource } from './relay';
 
 let platform: MemoryPlatform;
 let main: MemoryWindow;
@@ -167,7 +168,7 @@ describe('publishActivity', () => {
   });
 });
 
-describe('defaultKnownSecrets', () => {
+describe('the known secrets the application relays with', () => {
   it('lists stored provider keys, then environment values of 8 or more characters', async () => {
     const userData = platform.app.getPath('userData');
     mkdirSync(userData, { recursive: true });
@@ -176,14 +177,25 @@ describe('defaultKnownSecrets', () => {
       join(userData, 'settings.json'),
       JSON.stringify({ providers: [{ id: 'groq', apiKey: stored }, { id: 'ollama', apiKey: 'ollama' }] }),
     );
-    const secrets = await defaultKnownSecrets({ HOME: '/home/alice', SHELL: 'sh', EMPTY: '', TOKEN: '12345678' });
-    expect(secrets).toEqual(['gsk_stored_key_0123456789', '/home/alice', '12345678']);
+    const secrets = await readKnownSecrets({ HOME: '/home/alice', SHELL: 'sh', EMPTY: '', TOKEN: '12345678' });
+    // The placeholder keys of the keyless local runtimes come with the settings' provider list.
+    expect(secrets).toEqual(['gsk_stored_key_0123456789', 'lm-studio', 'llama-cpp', '/home/alice', '12345678']);
   });
 
-  it('gives the environment values alone when the settings file is unreadable', async () => {
+  it('keep a stored provider key out of relayed command output', async () => {
+    const userData = platform.app.getPath('userData');
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ providers: [{ id: 'groq', apiKey: await encryptApiKey('gsk_stored_key_0123456789') }] }));
+    await start(() => readKnownSecrets({}));
+    publishFrom(main, { type: 'command-output', runId: 'r', output: 'echo gsk_stored_key_0123456789', timestamp: 1 });
+    await settle();
+    expect(activityPushes(ide)[0].output).toBe('echo [redacted]');
+  });
+
+  it('gives the default provider list\'s keys and the environment values when the settings file is unreadable', async () => {
     const userData = platform.app.getPath('userData');
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'settings.json'), '{not json');
-    await expect(defaultKnownSecrets({ A: 'abcdefgh' })).resolves.toEqual(['abcdefgh']);
+    await expect(readKnownSecrets({ A: 'abcdefgh' })).resolves.toEqual(['lm-studio', 'llama-cpp', 'abcdefgh']);
   });
 });

@@ -1,15 +1,12 @@
 // Main-process side of agent activity: checks, redacts and relays the events a window publishes to
 // the other application window, pushes the main process's own events, and cancels a run's commands.
-import { ipcMain } from '../../bridge/main/router';
+import { ipcMain, collectRegistrations, type Undo } from '../../bridge/main/router';
 import type { AppWindow, IpcInvokeEvent } from '../../platform/types';
 import { MAX_RUN_ID, normalizeActivityEvent } from '../../shared/activity';
 
 export const ACTIVITY_PUBLISH_CHANNEL = 'agent:activity:publish';
 export const ACTIVITY_CANCEL_CHANNEL = 'agent:activity:cancel';
 export const ACTIVITY_PUSH_CHANNEL = 'agent:activity';
-
-/** Environment values shorter than this are not treated as secrets. */
-export const MIN_KNOWN_SECRET_LENGTH = 8;
 
 /** The live application windows: the main window first, then the IDE window. */
 export type ListAppWindows = () => AppWindow[];
@@ -24,20 +21,6 @@ function isListed(window: AppWindow, listAppWindows: ListAppWindows): boolean {
   return !window.isDestroyed() && listAppWindows().includes(window);
 }
 
-/** Stored provider keys, then every environment value, keeping texts of 8 or more characters. */
-export async function defaultKnownSecrets(env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
-  let keys: unknown[] = [];
-  try {
-    const { listStoredProviderKeys } = await import('../../settings/providerKeys');
-    keys = await listStoredProviderKeys();
-  } catch {
-    keys = [];
-  }
-  return [...keys, ...Object.values(env)].filter(
-    (value): value is string => typeof value === 'string' && value.length >= MIN_KNOWN_SECRET_LENGTH,
-  );
-}
-
 /**
  * Registers the listeners of `agent:activity:publish` and `agent:activity:cancel`. Only messages
  * from the listed application windows count; events are handled one at a time in arrival order.
@@ -45,34 +28,36 @@ export async function defaultKnownSecrets(env: NodeJS.ProcessEnv = process.env):
 export function registerActivityRelay(
   listAppWindows: ListAppWindows,
   cancelRunProcesses: CancelRunProcesses,
-  knownSecrets: KnownSecretsSource = defaultKnownSecrets,
-): void {
-  registeredWindows = listAppWindows;
-  let chain: Promise<void> = Promise.resolve();
+  knownSecrets: KnownSecretsSource,
+): Undo {
+  return collectRegistrations(() => {
+    registeredWindows = listAppWindows;
+    let chain: Promise<void> = Promise.resolve();
 
-  ipcMain.on(ACTIVITY_PUBLISH_CHANNEL, (event: IpcInvokeEvent, raw: unknown) => {
-    const sender = event.sender.window;
-    if (!isListed(sender, listAppWindows)) return;
-    chain = chain
-      .then(async () => {
-        const secrets = await knownSecrets();
-        const normalized = normalizeActivityEvent(raw, Array.isArray(secrets) ? secrets : []);
-        if (!normalized) return;
-        for (const window of listAppWindows()) {
-          if (window !== sender && !window.isDestroyed()) window.send(ACTIVITY_PUSH_CHANNEL, normalized);
-        }
-      })
-      .catch(() => undefined);
-  });
+    ipcMain.on(ACTIVITY_PUBLISH_CHANNEL, (event: IpcInvokeEvent, raw: unknown) => {
+      const sender = event.sender.window;
+      if (!isListed(sender, listAppWindows)) return;
+      chain = chain
+        .then(async () => {
+          const secrets = await knownSecrets();
+          const normalized = normalizeActivityEvent(raw, Array.isArray(secrets) ? secrets : []);
+          if (!normalized) return;
+          for (const window of listAppWindows()) {
+            if (window !== sender && !window.isDestroyed()) window.send(ACTIVITY_PUSH_CHANNEL, normalized);
+          }
+        })
+        .catch(() => undefined);
+    });
 
-  ipcMain.on(ACTIVITY_CANCEL_CHANNEL, (event: IpcInvokeEvent, runId?: unknown) => {
-    if (!isListed(event.sender.window, listAppWindows)) return;
-    const id = typeof runId === 'string' ? runId.slice(0, MAX_RUN_ID) : '';
-    // An empty run id stops every run's commands, as no run id does.
-    const result = id === '' ? cancelRunProcesses() : cancelRunProcesses(id);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error: unknown) => console.error(error));
-    }
+    ipcMain.on(ACTIVITY_CANCEL_CHANNEL, (event: IpcInvokeEvent, runId?: unknown) => {
+      if (!isListed(event.sender.window, listAppWindows)) return;
+      const id = typeof runId === 'string' ? runId.slice(0, MAX_RUN_ID) : '';
+      // An empty run id stops every run's commands, as no run id does.
+      const result = id === '' ? cancelRunProcesses() : cancelRunProcesses(id);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') {
+        (result as Promise<unknown>).catch((error: unknown) => console.error(error));
+      }
+    });
   });
 }
 

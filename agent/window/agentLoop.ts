@@ -10,11 +10,9 @@ import type { ChatMessage, MessageRole, TaskStep } from '../../shared/records';
 import type { ModelBudget, ProviderConfig, TaskKind } from '../../shared/settings';
 import type { ToolOutcome } from '../../shared/toolCall';
 import { hasTool, VERIFIED_CHANGE_TOOLS } from '../../shared/tools';
-import type { ChatPanelServices, ImageAttachment, QueuedJob, RunJob } from '../../ui/chat/chatPanelLogic';
-import type { AppStore } from '../../ui/core/store';
-import { getAppStore } from '../../ui/core/useAppStore';
 import { buildContextPack } from './contextPack';
 import { selectHistoryWindow } from './history';
+import type { AgentEnvironment, AgentJobServices, AgentState, AgentStore, ImageAttachment, QueuedJob, RunJob } from './services';
 import { MAX_TOOL_ROUNDS } from './limits';
 import { callModelWithFallback, isModelCallFailure, type ModelCallEnv } from './modelCall';
 import {
@@ -40,10 +38,9 @@ import {
 import { hasToolCall } from './toolCalls';
 import { buildToolResultsPrompt, summarizeToolError } from './toolResults';
 import { runReplyToolCalls, type ToolRoundEnv } from './toolRound';
-import { beginStopWatch } from './stopSignal';
 import { runAutomaticVerification, verificationPassedText, verificationStoppedText } from './verification';
 
-export type { ChatPanelServices, QueuedJob } from '../../ui/chat/chatPanelLogic';
+export type { AgentEnvironment, AgentJobServices, QueuedJob } from './services';
 
 export const MAX_RUN_ID_CHARS = 128;
 export const TASK_TITLE_CHARS = 60;
@@ -62,12 +59,6 @@ export const WRITING_TOOLS = VERIFIED_CHANGE_TOOLS;
 const CHAT_TIMEOUT_PATTERN = /IPC timeout:\s*ai:chat/i;
 const LAST_TASKS = 5;
 const LAST_TOOL_EXECUTIONS = 8;
-
-/** The window's store and bridge object, which the loop acts through. */
-export interface AgentEnvironment {
-  store: AppStore;
-  api: BridgeApi;
-}
 
 export function formatRoundLimitNotice(rounds: number = MAX_TOOL_ROUNDS): string {
   return [
@@ -111,7 +102,7 @@ export function historyUpTo(messages: readonly ChatMessage[], userMessageId: str
 }
 
 /** The recovered-session part of the context pack. */
-export function buildResumeNote(state: ReturnType<AppStore['getState']>): string {
+export function buildResumeNote(state: AgentState): string {
   const parts: string[] = [];
   const checkpoint = state.latestCheckpoint;
   if (checkpoint) {
@@ -141,15 +132,9 @@ function displayName(entry: ProviderConfig | undefined): string {
 
 const estimateTokens = (length: number): number => Math.ceil(length / 4);
 
-function windowEnvironment(): AgentEnvironment {
-  const api = (globalThis as { api?: BridgeApi }).api;
-  if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
-  return { store: getAppStore(), api };
-}
-
 /** A `RunJob` for the chat panel acting through the given store and bridge. */
 export function createAgentRunner(env: AgentEnvironment): RunJob {
-  return (job, services) => runAgentJob(job, services, env);
+  return (job, services, signal) => runAgentJob(job, services, env, signal);
 }
 
 /**
@@ -158,15 +143,16 @@ export function createAgentRunner(env: AgentEnvironment): RunJob {
  */
 export async function runAgentJob(
   job: QueuedJob,
-  services: ChatPanelServices,
-  env: AgentEnvironment = windowEnvironment(),
+  services: AgentJobServices,
+  env: AgentEnvironment,
+  signal: AbortSignal,
 ): Promise<void> {
   const text = typeof job.text === 'string' ? job.text.trim() : '';
   if (text === '') {
     services.updateJob(job.id, { status: 'error' });
     return;
   }
-  const run = new AgentRun(job, text, services, env);
+  const run = new AgentRun(job, text, services, env, signal);
   try {
     await run.execute();
   } catch (error) {
@@ -181,11 +167,10 @@ interface ExecutorReply {
 }
 
 class AgentRun {
-  private readonly store: AppStore;
+  private readonly store: AgentStore;
   private readonly api: BridgeApi;
   private readonly runId: string;
   private readonly startTime: number;
-  private readonly isStopped: () => boolean;
   private readonly toolEnv: ToolRoundEnv;
   private readonly modelEnv: ModelCallEnv;
   private readonly outcomes: ToolOutcome[] = [];
@@ -210,21 +195,20 @@ class AgentRun {
   constructor(
     private readonly job: QueuedJob,
     private readonly text: string,
-    private readonly services: ChatPanelServices,
+    private readonly services: AgentJobServices,
     env: AgentEnvironment,
+    private readonly signal: AbortSignal,
   ) {
     this.store = env.store;
     this.api = env.api;
-    // Clears the window's stop request, but this run keeps seeing every Stop made from now on.
-    this.isStopped = beginStopWatch(this.store);
     this.runId = String(job.id).slice(0, MAX_RUN_ID_CHARS);
     this.startTime = Date.now();
     const publishActivity = (event: unknown) => this.publish(event);
-    this.toolEnv = { store: this.store, api: this.api, isStopped: this.isStopped, publishActivity };
+    this.toolEnv = { store: this.store, api: this.api, signal: this.signal, publishActivity };
     this.modelEnv = {
       store: this.store,
       api: this.api,
-      isStopped: this.isStopped,
+      signal: this.signal,
       publishActivity,
       modelOverride: () => services.getModelOverride(),
     };
@@ -354,7 +338,7 @@ class AgentRun {
       state: initialTeamState(),
       preset: this.state().settings.teamPreset,
       dynamicTeam: this.state().settings.dynamicTeam,
-      isStopped: this.isStopped,
+      signal: this.signal,
       callModel: (messages, stickyProvider, taskKind) =>
         callModelWithFallback(this.modelEnv, { messages, stickyProvider, taskKind, stream: false, runId: this.runId }),
       callExecutor: () => this.followUp(),
@@ -490,7 +474,7 @@ class AgentRun {
   private async toolPass(reply: string): Promise<string | undefined> {
     const cleaned = cleanAnswer(reply);
     if (cleaned !== '') this.post('assistant', `a${this.toolRounds}`, cleaned);
-    if (this.isStopped()) {
+    if (this.signal.aborted) {
       this.finish('done', STOPPED_NOTICE);
       return undefined;
     }
@@ -506,7 +490,7 @@ class AgentRun {
     this.toolRounds += 1;
     this.addStep({ id: `${Date.now()}-t${this.toolRounds}`, type: 'thought', content: `Tool round ${this.toolRounds}` });
     const results = await runReplyToolCalls(this.toolEnv, reply, this.taskId, this.runId, this.outcomes);
-    if (this.isStopped()) {
+    if (this.signal.aborted) {
       this.finish('done', STOPPED_NOTICE);
       return undefined;
     }
@@ -520,7 +504,7 @@ class AgentRun {
     if (this.finished) return;
     this.finished = true;
     if (notice !== undefined) this.post('system', 'notice', notice);
-    const final: ActivityFinalStatus = status === 'done' && this.isStopped() ? 'cancelled' : status;
+    const final: ActivityFinalStatus = status === 'done' && this.signal.aborted ? 'cancelled' : status;
     if (final === 'error') {
       this.publish({ type: 'error', runId: this.runId, message: summarizeToolError(notice ?? RUN_FAILED_TEXT), timestamp: Date.now() });
     }

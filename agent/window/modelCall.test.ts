@@ -42,15 +42,13 @@ async function setup(extra: Record<string, unknown> = {}): Promise<Setup> {
   const sent: ChatRequest[] = [];
   const bridge = h.api;
   const api = { ...bridge, aiChat: (request: ChatRequest) => (sent.push(request), bridge.aiChat(request)) } as BridgeApi;
-  let stopped = false;
+  const stopper = new AbortController();
   const harness = h;
   const env = {
     store: h.store,
     api,
-    isStopped: () => stopped,
-    stop: () => {
-      stopped = true;
-    },
+    signal: stopper.signal,
+    stop: () => stopper.abort(),
     publishActivity: harness.panel.services.publishActivity,
     modelOverride: () => harness.panel.override,
   };

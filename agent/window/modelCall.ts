@@ -18,7 +18,7 @@ import {
 import type { ChatRequest, ModelMessage } from '../../shared/chat';
 import type { TerminalEntry } from '../../shared/records';
 import type { AppSettings, ProviderConfig, TaskKind } from '../../shared/settings';
-import type { AppStore } from '../../ui/core/store';
+import type { AgentStore } from './services';
 import { errorMessage } from '../../shared/errors';
 
 export const CANCELLED_ERROR = 'Cancelled';
@@ -31,10 +31,11 @@ export type ModelCallResult =
   | { error: string; cancelled: boolean };
 
 export interface ModelCallEnv {
-  store: AppStore;
+  store: AgentStore;
   api: BridgeApi;
   /** Whether this run has been asked to stop. */
-  isStopped: () => boolean;
+  /** Aborted by Stop. */
+  signal: AbortSignal;
   /** Publishes an activity event of the run (the chat panel's `publishActivity`). */
   publishActivity?: (event: unknown) => void;
   /** The model pinned for the active provider, if any. */
@@ -70,7 +71,7 @@ function text(value: unknown): string {
 }
 
 /** Reads the current settings, applies a change and, when it gives new settings, stores and saves them. */
-function updateSettings(store: AppStore, change: (settings: AppSettings) => AppSettings | undefined): boolean {
+function updateSettings(store: AgentStore, change: (settings: AppSettings) => AppSettings | undefined): boolean {
   const state = store.getState();
   const next = change(state.settings);
   if (!next) return false;
@@ -83,7 +84,7 @@ function updateSettings(store: AppStore, change: (settings: AppSettings) => AppS
   return true;
 }
 
-function addTerminalEntry(store: AppStore, type: TerminalEntry['type'], content: string): void {
+function addTerminalEntry(store: AgentStore, type: TerminalEntry['type'], content: string): void {
   const now = Date.now();
   store.getState().addTerminalEntry({ id: String(now), type, content, timestamp: now });
 }
@@ -124,7 +125,7 @@ async function callChain(env: ModelCallEnv, request: ModelCallRequest): Promise<
   for (let index = 0; index < chain.length; index += 1) {
     const entry = chain[index];
     const name = displayName(entry);
-    if (env.isStopped()) return { error: CANCELLED_ERROR, cancelled: true };
+    if (env.signal.aborted) return { error: CANCELLED_ERROR, cancelled: true };
     if (request.runId) {
       env.publishActivity?.({
         type: 'model-thinking',
@@ -170,7 +171,7 @@ async function callChain(env: ModelCallEnv, request: ModelCallRequest): Promise<
 
     if (failedAttempt) {
       const error = String(answer.error);
-      if (answer.kind === 'cancelled' || env.isStopped()) return { error: CANCELLED_ERROR, cancelled: true };
+      if (answer.kind === 'cancelled' || env.signal.aborted) return { error: CANCELLED_ERROR, cancelled: true };
       if (answer.kind === 'auth' && pinned !== '') return { error: formatAuthRejected(name, error), cancelled: false };
       failed.push({ name, error });
       const next = chain[index + 1];

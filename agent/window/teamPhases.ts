@@ -53,7 +53,8 @@ export interface TeamRun {
   /** The team setting `teamPreset` and whether specialists are allowed (`dynamicTeam` not false). */
   preset?: unknown;
   dynamicTeam?: unknown;
-  isStopped: () => boolean;
+  /** Aborted by Stop. */
+  signal: AbortSignal;
   /** One role call without tools, asking `stickyProvider` first. */
   callModel: (messages: ModelMessage[], stickyProvider: string | undefined, taskKind: TaskKind) => Promise<ModelCallResult>;
   /** One executor call on `messages`: the reply, or nothing when it failed and ended the run. */
@@ -168,7 +169,7 @@ export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopp
   const { state } = run;
   const advisor = roleProvider(run.roleChain, 'advisor');
   state.analystBrief = (await runTeamRole(run, 'Analyst', buildAnalystMessages(run.request, run.contextPack, run.profile, run.budget), advisor, 'analysis')) ?? '';
-  if (run.isStopped()) return 'stopped';
+  if (run.signal.aborted) return 'stopped';
 
   const specialists = selectSpecialists({
     request: run.request,
@@ -186,12 +187,12 @@ export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopp
     });
   }
   for (const specialist of specialists) {
-    if (run.isStopped()) break;
+    if (run.signal.aborted) break;
     const messages = buildSpecialistMessages({ specialist, request: run.request, context: run.contextPack, analystBrief: state.analystBrief, budget: run.budget });
     const reply = await runTeamRole(run, specialist.label, messages, advisor, specialist.taskKind);
     if (reply) state.specialistBriefs.push(`${specialist.label}: ${reply}`);
   }
-  if (run.isStopped()) return 'stopped';
+  if (run.signal.aborted) return 'stopped';
 
   if (state.analystBrief !== '' || state.specialistBriefs.length > 0) {
     const system = `${run.systemPrompt}\n\n${buildExecutorBrief(state.analystBrief, run.profile, state.specialistBriefs, run.budget)}`;
@@ -232,7 +233,7 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
     roleProvider(run.roleChain, 'reviewer'),
     'analysis',
   );
-  if (run.isStopped()) return { kind: 'ended' };
+  if (run.signal.aborted) return { kind: 'ended' };
   if (review) {
     const parsed = parseReviewVerdict(review, run.budget);
     if (parsed.usable || !state.verdict.usable) state.verdict = parsed;
@@ -255,7 +256,7 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
     roleProvider(run.roleChain, 'advisor'),
     'quick',
   );
-  if (run.isStopped()) return { kind: 'ended' };
+  if (run.signal.aborted) return { kind: 'ended' };
   let final = answer;
   if (synthesis) {
     const issues = detectReplyIssues(synthesis, run.request, run.chatPresent);

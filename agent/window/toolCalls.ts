@@ -3,6 +3,7 @@
 import type { ToolArgs, ToolCall } from '../../shared/toolCall';
 import { hasTool } from '../../shared/tools';
 import { KNOWN_TOOL_NAMES } from './toolCatalog';
+import { errorMessage } from '../../shared/errors';
 
 /** Fenced tool block: the payload is group 1 (a line break before the closing fence is not part of it). */
 export const TOOL_FENCE_PATTERN = /```tool[ \t]*\r?\n([\s\S]*?)(?:\r?\n)?```/g;
@@ -100,10 +101,6 @@ function splitTaggedPayload(payload: string): { tagName?: string; json: string }
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 /** One payload (plain JSON, a function element or a tool element) as a tool call. */
 export function parseToolPayload(payload: string): PayloadResult {

@@ -11,7 +11,7 @@ import { BROWSER_FAILED, redactBrowserArgs, runReplyToolCalls, type ToolRoundEnv
 let model: ModelServer;
 let h: LoopHarness;
 let env: ToolRoundEnv;
-let stopped = false;
+let stopper = new AbortController();
 const TASK = 'task-1';
 const RUN = 'run-1';
 
@@ -26,8 +26,8 @@ beforeEach(async () => {
   await h.useProviders([{ id: 'groq', name: 'Groq', server: 'unused', key: 'gsk-tool-round-0123456789' }]);
   h.store.getState().addTask({ id: TASK, title: 'test', status: 'running', steps: [], createdAt: Date.now() });
   h.panel.services.publishActivity({ type: 'run-started', runId: RUN, timestamp: Date.now() });
-  stopped = false;
-  env = { store: h.store, api: h.api, isStopped: () => stopped, publishActivity: h.panel.services.publishActivity };
+  stopper = new AbortController();
+  env = { store: h.store, api: h.api, signal: stopper.signal, publishActivity: h.panel.services.publishActivity };
 });
 afterEach(async () => {
   await h.close();
@@ -124,7 +124,7 @@ describe('runReplyToolCalls', () => {
   });
 
   it('runs no call once a stop is requested', async () => {
-    stopped = true;
+    stopper.abort();
     const results = await runReplyToolCalls(env, toolBlock('write_file', { path: 'x.txt', content: 'x' }), TASK, RUN, []);
     expect(results).toBe('');
     expect(h.store.getState().toolExecutions).toEqual([]);

@@ -7,7 +7,7 @@ import type { TaskStep } from '../../shared/records';
 import type { ToolCall, ToolOutcome } from '../../shared/toolCall';
 import type { ToolExecuteRequest } from '../../shared/toolExecution';
 import { DIRECT_EDIT_TOOLS, hasTool, PAYLOAD_TOOLS } from '../../shared/tools';
-import type { AppStore } from '../../ui/core/store';
+import type { AgentStore } from './services';
 import { extractToolCalls, hasToolCall, isPlainObject, safeJsonStringify } from './toolCalls';
 import {
   formatToolResult,
@@ -33,9 +33,10 @@ const VERIFICATION_COMMAND_CHARS = 500;
 const VERIFICATION_SUMMARY_CHARS = 1200;
 
 export interface ToolRoundEnv {
-  store: AppStore;
+  store: AgentStore;
   api: BridgeApi;
-  isStopped: () => boolean;
+  /** Aborted by Stop. */
+  signal: AbortSignal;
   publishActivity: (event: unknown) => void;
 }
 
@@ -58,7 +59,7 @@ function jsonText(value: unknown): string {
   return safeJsonStringify(value) ?? '{}';
 }
 
-function workspaceOf(store: AppStore): string {
+function workspaceOf(store: AgentStore): string {
   const path = store.getState().workspacePath;
   return typeof path === 'string' ? path : '';
 }
@@ -96,14 +97,14 @@ export function workspaceRelativePath(path: string, workspace: string): string {
   return path;
 }
 
-export function workingModeOf(store: AppStore): string {
+export function workingModeOf(store: AgentStore): string {
   const state = store.getState();
   const mode: unknown = state.settings.layout?.workingMode;
   if (typeof mode === 'string' && mode !== '') return mode;
   return state.planMode ? 'plan' : 'build';
 }
 
-function addTerminalCommand(store: AppStore, content: string): void {
+function addTerminalCommand(store: AgentStore, content: string): void {
   const now = Date.now();
   store.getState().addTerminalEntry({ id: String(now), type: 'command', content, timestamp: now });
 }
@@ -180,7 +181,7 @@ function step(id: string, type: TaskStep['type'], content: string, extra: Partia
 }
 
 /** Marks the tool card of an action step with the call's outcome. */
-function settleActionStep(store: AppStore, taskId: string, stepId: string, status: 'done' | 'error'): void {
+function settleActionStep(store: AgentStore, taskId: string, stepId: string, status: 'done' | 'error'): void {
   const state = store.getState();
   const task = state.tasks.find((entry) => entry.id === taskId);
   if (!task || !task.steps.some((entry) => entry.id === stepId && entry.toolCall)) return;
@@ -285,7 +286,7 @@ export async function runReplyToolCalls(
     env.store.getState().addStepToTask(taskId, step(`${Date.now()}-parse`, 'error', error));
   }
   for (const call of calls) {
-    if (env.isStopped()) break;
+    if (env.signal.aborted) break;
     results.push(await runOneCall(env, call, taskId, runId, outcomes));
   }
   return results.join('\n\n');

@@ -173,7 +173,7 @@ export async function runAutomaticVerification(run: VerificationRun, reply: stri
     current = fix;
     if (!hasToolCall(fix)) return true;
     const results = await runReplyToolCalls(run.env, fix, run.taskId, run.runId, run.outcomes);
-    if (run.env.isStopped()) return false;
+    if (run.env.signal.aborted) return false;
     run.messages.push({ role: 'assistant', content: fix });
     run.messages.push({ role: 'user', content: buildToolResultsPrompt(results ? results : NO_REPAIR_CALL) });
     const followUp = await run.callExecutor();

@@ -19,7 +19,39 @@ export type ChannelHandler<C extends RequestChannel> = (
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 export type ChannelListener<C extends OneWayChannel> = (event: IpcInvokeEvent, ...args: OneWayArgs<C>) => void;
 
+/** Undoes one registration (or several); calling it again does nothing. */
+export type Undo = () => void;
+
 const handlers = new Map<string, RequestHandler>();
+let collecting: Undo[] | undefined;
+
+function registered(undo: Undo): Undo {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    undo();
+  };
+  collecting?.push(once);
+  return once;
+}
+
+/** Runs `register` and answers one undo of every handler and listener it registered. */
+export function collectRegistrations(register: () => void): Undo {
+  const outer = collecting;
+  const undos: Undo[] = [];
+  collecting = undos;
+  try {
+    register();
+  } finally {
+    collecting = outer;
+  }
+  const all = () => {
+    for (const undo of undos.reverse()) undo();
+  };
+  outer?.push(all);
+  return all;
+}
 const listeners = new Map<string, MessageListener[]>();
 let isAppWindow: (window: AppWindow) => boolean = () => false;
 let gate: Promise<void> = Promise.resolve();
@@ -29,16 +61,22 @@ let reportListenerError: (error: unknown) => void = (error) => {
 
 export const ipcMain = {
   /** Registers the handler of a request channel; a second handler for one channel is a programming error. */
-  handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void {
+  handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): Undo {
     if (handlers.has(channel)) throw new Error(`A handler for ${channel} is already registered.`);
-    handlers.set(channel, handler as RequestHandler);
+    const entry = handler as RequestHandler;
+    handlers.set(channel, entry);
+    return registered(() => {
+      if (handlers.get(channel) === entry) handlers.delete(channel);
+    });
   },
   removeHandler(channel: string): void {
     handlers.delete(channel);
   },
   /** Adds a listener of a one-way channel. */
-  on<C extends OneWayChannel>(channel: C, listener: ChannelListener<C>): void {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener as MessageListener]);
+  on<C extends OneWayChannel>(channel: C, listener: ChannelListener<C>): Undo {
+    const entry = listener as MessageListener;
+    listeners.set(channel, [...(listeners.get(channel) ?? []), entry]);
+    return registered(() => listeners.set(channel, (listeners.get(channel) ?? []).filter((item) => item !== entry)));
   },
   hasHandler(channel: string): boolean {
     return handlers.has(channel);

@@ -18,7 +18,7 @@ import { MAX_CANDIDATE_MODELS, pickCandidateModels, type ModelHistory } from './
 import { classifyModelError, EMPTY_ANSWER_ERROR, modelCooldownMs, NO_CHOICES_ERROR, scrubApiKey } from './modelErrors';
 import {
   baseUrlProblem,
-  errorMessage,
+  networkErrorMessage,
   isAbortError,
   providerFetch,
   providerUrl,
@@ -26,6 +26,7 @@ import {
   trimTrailingSlashes,
   type ProviderResponse,
 } from './providerHttp';
+import { isRecord } from '../../shared/values';
 
 export const MODEL_LIST_TIMEOUT_MS = 8000;
 export const MODEL_LIST_CACHE_MS = 600_000;
@@ -83,9 +84,6 @@ type Attempt = { content: string } | ChatFailure;
 
 const CANCELLED: ChatFailure = { error: 'Cancelled', kind: 'cancelled' };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFailure(value: Attempt | ChatResult): value is ChatFailure {
   return typeof (value as ChatFailure).error === 'string';
@@ -312,7 +310,7 @@ export function createChatTransport(
       if (controller.signal.aborted) {
         throw new Error(`The model list request timed out after ${MODEL_LIST_TIMEOUT_MS / 1000}s`);
       }
-      throw new Error(scrubApiKey(errorMessage(error), key));
+      throw new Error(scrubApiKey(networkErrorMessage(error), key));
     } finally {
       cancelTimer();
     }
@@ -397,7 +395,7 @@ export function createChatTransport(
       return { content: textOf(message?.content) };
     } catch (error) {
       if (isAbortError(error) || signal.aborted) return { ...CANCELLED };
-      const text = scrubApiKey(errorMessage(error), key);
+      const text = scrubApiKey(networkErrorMessage(error), key);
       return { error: text, kind: classifyModelError(text) };
     }
   }
@@ -502,7 +500,7 @@ export function createChatTransport(
       return scrubResult(await chatWithProvider(call, controller), key);
     } catch (error) {
       if (isAbortError(error) || controller.signal.aborted) return { ...CANCELLED };
-      const text = scrubApiKey(errorMessage(error), key);
+      const text = scrubApiKey(networkErrorMessage(error), key);
       return { error: text, kind: classifyModelError(text) };
     } finally {
       activeChatControllers.delete(controller);

@@ -1,6 +1,7 @@
 // Model ranking with past outcomes, and the choice of candidate models for one chat request.
 import { rankModels, scoreModel, type ModelRankOptions } from '../../shared/modelScoring';
 import type { ModelPerformance, TaskKind } from '../../shared/settings';
+import { isRecord } from '../../shared/values';
 
 export const MAX_CANDIDATE_MODELS = 6;
 
@@ -10,9 +11,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function scoreModelWithHistory(
   id: string,

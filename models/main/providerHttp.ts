@@ -88,7 +88,7 @@ export async function readBodyText(response: Response, limit = ERROR_BODY_READ_L
 }
 
 /** An error's message, with the low-level cause of a network failure when there is one. */
-export function errorMessage(error: unknown): string {
+export function networkErrorMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {

@@ -2,6 +2,7 @@
 // binding, answers and pushes go back in batches through `Runtime.evaluate`.
 import type { CDPSession } from 'playwright-core';
 import { BINDING_NAME, RECEIVER_NAME, UNDEFINED_MARK, type PageMessageKind } from './page-script';
+import { errorMessage } from '../../shared/errors';
 
 /** Batches in flight at once per window; more wait in the queue. */
 const MAX_IN_FLIGHT = 4;
@@ -83,15 +84,6 @@ export function decodeFromPage(text: string): unknown {
   return text.includes(UNDEFINED_MARK) ? JSON.parse(text, reviver) : JSON.parse(text);
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 interface Outgoing {
   text: string;

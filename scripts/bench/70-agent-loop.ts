@@ -44,7 +44,12 @@ interface BenchServices {
   activeRuns: Set<string>;
   getModelOverride: () => string | undefined;
 }
-type RunAgentJob = (job: BenchJob, services: BenchServices, env: { store: AppStore; api: BridgeApi }) => Promise<void>;
+type RunAgentJob = (
+  job: BenchJob,
+  services: BenchServices,
+  env: { store: AppStore; api: BridgeApi },
+  signal: AbortSignal,
+) => Promise<void>;
 
 async function loadLoop(): Promise<RunAgentJob> {
   const loop = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as { runAgentJob: RunAgentJob };
@@ -124,7 +129,7 @@ export async function run(): Promise<void> {
         contextPaths: [],
         planMode: false,
       };
-      await runAgentJob(job, services, { store, api });
+      await runAgentJob(job, services, { store, api }, new AbortController().signal);
     };
     // The same requests without the loop: every model call with its settings save, every tool call.
     const runBare = async () => {

@@ -51,8 +51,9 @@ import { clampActiveIndex, ComposerMenu } from './ComposerMenu';
 import { MessageMarkdown, ToolText } from './MessageMarkdown';
 import { getBaseName } from './navigation';
 import { WorkingModePicker } from './WorkingModePicker';
+import { MAX_CONCURRENT_RUNS } from './requestQueue';
 
-export const MAX_CONCURRENT_RUNS = 2;
+export { MAX_CONCURRENT_RUNS };
 export const MAX_QUEUE_ROWS = 6;
 export const MAX_NOTES_LENGTH = 12_000;
 export const MAX_AVAILABLE_MODELS = 40;

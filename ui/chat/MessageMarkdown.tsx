@@ -16,6 +16,7 @@ import {
   summarizeCardArgs,
   type MarkdownBlock,
 } from './markdown';
+import { isRecord } from '../../shared/values';
 
 export const COPY_CONFIRM_MS = 1500;
 
@@ -106,9 +107,6 @@ export function InlineMarkdown({ text }: { text: string }) {
   );
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

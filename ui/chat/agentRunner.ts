@@ -2,7 +2,7 @@
 import { createAgentRunner } from '../../agent/window/agentLoop';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { AppStore } from '../core/store';
-import type { RunJob } from './chatPanelLogic';
+import type { RunJob } from '../../agent/window/services';
 
 /** Runs each job with the agent loop over the window's store and bridge object. */
 export function agentLoopRunner(store: AppStore, api: BridgeApi | undefined): RunJob {

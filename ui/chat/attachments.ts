@@ -1,6 +1,7 @@
 // What a request carries besides its text: image attachments and their limits, the attached-context
 // note, the user content of a request and the composer menu's fixed items. Pure, except the file read.
-import type { ComposerItem, ImageAttachment } from './chatPanelLogic';
+import type { ImageAttachment } from '../../agent/window/services';
+import type { ComposerItem } from './composer';
 
 export const MAX_IMAGES_PER_REQUEST = 4;
 /** Decoded bytes of all images of one request together. */

@@ -12,73 +12,28 @@
 // `ChatPanelServices`. The logic itself lives in `requestQueue.ts`; the hook holds one controller per
 // shown panel, so a panel shown again starts empty.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ImageAttachment, PendingPlanApproval, QueuedJob, RunJob } from '../../agent/window/services';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { AgentActivityRun } from '../../shared/activity';
 import { getAppStore } from '../core/useAppStore';
 import { agentLoopRunner } from './agentRunner';
 import { COMPOSER_ADD_ITEMS, COMPOSER_TOOL_ITEMS } from './attachments';
-import type { ComposerMenuKind } from './composer';
+import type { ComposerItem, ComposerMenuKind } from './composer';
 import { createChatPanelController, type ChatPanelController } from './requestQueue';
 import { pageSpeechServices } from './voice';
 
 export type { ComposerMenuKind } from './composer';
 
-/** An image sent with a request: a data URL and its file name. */
-export interface ImageAttachment {
-  data: string;
-  name: string;
-}
 
-/** One entry of the composer menu. */
-export interface ComposerItem {
-  id: string;
-  section: 'add' | 'tools';
-  label: string;
-  description: string;
-  icon: string;
-  /** Text added to the draft when the item is chosen. */
-  hint?: string;
-  /** Tool names the item stands for. */
-  capabilities?: string[];
-}
-
-export type QueuedJobStatus = 'queued' | 'running' | 'done' | 'error';
-
-/** One request of the panel's queue. */
-export interface QueuedJob {
-  id: string;
-  text: string;
-  userContent: string;
-  images: ImageAttachment[];
-  status: QueuedJobStatus;
-  createdAt: number;
-  userMessageId: string;
-  contextPaths: string[];
-  planMode: boolean;
-}
-
-export interface PendingPlanApproval {
-  job: QueuedJob;
-}
-
-/** What the panel gives the agent loop for one job. */
-export interface ChatPanelServices {
-  /** Merges fields into a job of the queue. */
-  updateJob: (id: string, fields: Partial<QueuedJob>) => void;
-  /** Fills (or empties) the plan-approval slot. */
-  setPendingApproval: (approval: PendingPlanApproval | null) => void;
-  /** Normalises an activity event, folds it into the panel's runs and publishes it. */
-  publishActivity: (event: unknown) => void;
-  /** The panel's runs by run id, insertion order. */
-  getRuns: () => ReadonlyMap<string, AgentActivityRun>;
-  /** Run ids started by this panel that have not finished. */
-  activeRuns: Set<string>;
-  /** The model chosen for the active provider, or undefined for automatic choice. */
-  getModelOverride: () => string | undefined;
-}
-
-/** Runs one job to its end; by then its status is "done" or "error". */
-export type RunJob = (job: QueuedJob, services: ChatPanelServices) => Promise<void>;
+export type {
+  AgentJobServices as ChatPanelServices,
+  ImageAttachment,
+  PendingPlanApproval,
+  QueuedJob,
+  QueuedJobStatus,
+  RunJob,
+} from '../../agent/window/services';
+export type { ComposerItem } from './composer';
 
 export interface ChatPanelLogic {
   draft: string;

@@ -165,3 +165,16 @@ export function wrapIndex(index: number, step: number, length: number): number {
   if (length <= 0) return 0;
   return (((index + step) % length) + length) % length;
 }
+
+/** One entry of the composer menu. */
+export interface ComposerItem {
+  id: string;
+  section: 'add' | 'tools';
+  label: string;
+  description: string;
+  icon: string;
+  /** Text added to the draft when the item is chosen. */
+  hint?: string;
+  /** Tool names the item stands for. */
+  capabilities?: string[];
+}

@@ -2,6 +2,7 @@
 // The highlighter's output is the only markup built from message text: every code character is
 // escaped and only its own token spans are added.
 import type { ToolCall } from '../../shared/toolCall';
+import { isRecord } from '../../shared/values';
 
 export const FENCE = '```';
 const TOOL_FENCE = '```tool';
@@ -256,9 +257,6 @@ export function looksLikeCode(text: string): boolean {
 
 // ---- Tool blocks ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The body of a tool block to a call, or undefined when it is not JSON with a text `name`. */
 export function parseToolJson(body: string): ToolCall | undefined {

@@ -203,8 +203,8 @@ describe('the pump', () => {
 
   it('closes the run and the task of a failure that escapes the loop, posts the notice and goes on', async () => {
     let first = true;
-    runJob = (job, services) => {
-      if (!first) return deferredLoop(job, services);
+    runJob = (job, services, signal) => {
+      if (!first) return deferredLoop(job, services, signal);
       first = false;
       services.activeRuns.add(job.id);
       services.publishActivity({ type: 'run-started', runId: job.id, timestamp: 1_700_000_000_000 });

@@ -6,7 +6,7 @@ import type { BridgeApi } from '../../bridge/window/api';
 import { providerHasKey } from '../../models/window/providerChain';
 import { formatNoKeyMessage } from '../../models/window/providerFailures';
 import { normalizeActivityEvent, reduceAgentRun, type AgentActivityEvent, type AgentActivityRun } from '../../shared/activity';
-import type { AppSettings } from '../../shared/settings';
+import { READ_ONLY_MODES, type AppSettings } from '../../shared/settings';
 import { mergeLayout } from '../core/layout';
 import type { AppStore } from '../core/store';
 import {
@@ -18,15 +18,15 @@ import {
   validateImageAttachments,
 } from './attachments';
 import type {
-  ChatPanelServices,
-  ComposerItem,
-  ComposerMenuKind,
+  AgentJobServices as ChatPanelServices,
   ImageAttachment,
   PendingPlanApproval,
   QueuedJob,
   RunJob,
-} from './chatPanelLogic';
+} from '../../agent/window/services';
+import type { ComposerItem, ComposerMenuKind } from './composer';
 import { buildMentionItems, isInsideWorkspace, listContextCandidates } from './mentions';
+import { watchStopForRun } from './stopSignal';
 import {
   dictatedDraft,
   NO_ANSWER_TO_READ,
@@ -52,7 +52,6 @@ export const QUEUE_FAILURE_PREFIX = 'Queued query failed: ';
 export const NO_WORKSPACE_FOR_CONTEXT = 'Open a workspace before attaching file context.';
 
 /** Working modes in which every tool that is not a read is refused. */
-const READ_ONLY_MODES: ReadonlySet<string> = new Set(['plan', 'ask', 'review']);
 
 export interface ChatPanelState {
   draft: string;
@@ -268,9 +267,10 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
     updateJob(job.id, { status: 'running' });
     startedAt.set(job.id, Date.now());
     const running: QueuedJob = { ...job, status: 'running' };
+    const stop = watchStopForRun(store);
     let run: Promise<void>;
     try {
-      run = Promise.resolve(options.runJob()(running, services));
+      run = Promise.resolve(options.runJob()(running, services, stop.signal));
     } catch (error) {
       run = Promise.reject(error);
     }
@@ -289,6 +289,7 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
       )
       .catch((error: unknown) => console.warn(failureText(error)))
       .finally(() => {
+        stop.release();
         startedAt.delete(job.id);
         // Finished jobs are never shown or run again; their images can be large.
         replaceQueue((jobs) => jobs.filter((entry) => entry.id !== job.id || entry.status !== 'done'));

@@ -1,7 +1,5 @@
 // The panels the root lays out. Panels that exist are re-exported here; each panel that has not been
 // built yet is a plain placeholder with the inputs the root gives it, replaced by the real one later.
-import { useAppStore } from './useAppStore';
-import type { LayoutSettings } from '../../shared/settings';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 
 export { ChatPanel } from '../chat/ChatPanel';

@@ -27,6 +27,7 @@ import {
 import type { AppSettings } from '../../shared/settings';
 import { createSessionId, emptySessionStats, MAX_SESSIONS_IN_LIST, type AppData, type AppState } from './store';
 import { errorMessage, resultError } from '../../shared/errors';
+import { isRecord } from '../../shared/values';
 
 export interface HydrateOptions {
   /** Restore the first listed chat when the window has no messages yet. */
@@ -79,9 +80,6 @@ export const MAX_RESUME_TOOL_EXECUTIONS = 100;
 export const MAX_RESUME_PROJECT_MEMORY = 12_000;
 export const MAX_RENAMED_TITLE = 80;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Drops the keys whose value is undefined, so optional fields are absent on the wire. */
 function compact<T extends object>(value: T): T {

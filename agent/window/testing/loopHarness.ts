@@ -22,10 +22,11 @@ import { registerToolHandlers } from '../../../tools/dispatcher';
 import { registerConversationHandlers } from '../../../conversations/handlers';
 import { registerBuiltinToolFamilies } from '../../../tools/builtinFamilies';
 import { cancelRunProcesses } from '../../../tools/commandRunner';
-import type { ChatPanelServices, PendingPlanApproval, QueuedJob } from '../../../ui/chat/chatPanelLogic';
+import { watchStopForRun } from '../../../ui/chat/stopSignal';
 import { createAppStore, type AppStore } from '../../../ui/core/store';
 import { registerFsHandlers } from '../../../workspace/fileSystem';
 import { runAgentJob } from '../agentLoop';
+import type { AgentJobServices as ChatPanelServices, PendingPlanApproval, QueuedJob } from '../services';
 
 // ---- Chat panel stand-in ----
 
@@ -330,7 +331,8 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
     run(job) {
       const running = { ...job, status: 'running' as const };
       panel.jobs.set(job.id, running);
-      return runAgentJob(running, panel.services, { store, api });
+      const stop = watchStopForRun(store);
+      return runAgentJob(running, panel.services, { store, api }, stop.signal).finally(stop.release);
     },
     jobOf: (job) => panel.jobs.get(job.id) ?? job,
     async settled() {

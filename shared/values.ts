@@ -1,0 +1,6 @@
+// Checks of values that come from outside (the bridge, a file, a model's reply). Pure.
+
+/** A plain object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
