@@ -1,6 +1,6 @@
 // `api_request`: one bounded HTTP request to an http(s) URL, answered as status plus parsed body.
 import { fetch } from 'undici';
-import { errorMessage } from '../shared/errors';
+import { networkErrorMessage } from '../models/main/providerHttp';
 import type { ToolFamily } from './toolFamilies';
 import { readBodyCapped } from './netFetch';
 
@@ -86,7 +86,7 @@ export async function performApiRequest(args: Record<string, unknown>, options: 
       text = keptText(bytes);
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`API request timed out after ${timeoutMs} ms`);
-      throw new Error(errorMessage(error));
+      throw new Error(networkErrorMessage(error));
     }
     let parsed: unknown = null;
     if (text !== '') {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { fetch } from 'undici';
-import { errorMessage } from '../shared/errors';
+import { networkErrorMessage } from '../models/main/providerHttp';
 import { DEFAULT_MCP_TIMEOUT_MS, findMcpServer } from '../shared/mcp';
 import type { McpServerConfig } from '../shared/settings';
 import type { ToolFamily } from './toolFamilies';
@@ -97,7 +97,7 @@ export function callMcpStdio(server: McpServerConfig & { transport: 'stdio' }, m
       else reject(outcome.error);
     };
     const timer = setTimeout(() => finish({ error: new Error(`MCP stdio server timed out after ${timeoutMs} ms.`) }), timeoutMs);
-    child.on('error', (error) => finish({ error: new Error(errorMessage(error)) }));
+    child.on('error', (error) => finish({ error: new Error(networkErrorMessage(error)) }));
     child.stdin?.on('error', () => undefined);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -160,7 +160,7 @@ export async function callMcpHttp(server: McpServerConfig & { transport: 'http' 
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`MCP HTTP server timed out after ${timeoutMs} ms.`);
     if (error instanceof Error && !(error instanceof TypeError)) throw error;
-    throw new Error(errorMessage(error));
+    throw new Error(networkErrorMessage(error));
   } finally {
     clearTimeout(timer);
   }

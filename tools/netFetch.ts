@@ -1,8 +1,7 @@
 // HTTP for the network tools: every exchange has a time-out that covers the body, and a body is read
 // only up to a cap, so no address a model names can make the main process wait or read without end.
 import { fetch, type RequestInit, type Response } from 'undici';
-import { errorMessage } from '../shared/errors';
-import { isAbortError } from '../models/main/providerHttp';
+import { isAbortError, networkErrorMessage } from '../models/main/providerHttp';
 
 /** Bytes read at most from one answer of a network tool (an image, a page, a service reply). */
 export const NETWORK_TOOL_MAX_BYTES = 20 * 1024 * 1024;
@@ -86,7 +85,7 @@ export async function limitedFetch(url: string, init: Omit<RequestInit, 'signal'
     if (controller.signal.aborted || isAbortError(error)) {
       throw new NetworkLimitError(`Fetching ${options.what} timed out after ${seconds(timeoutMs)}.`);
     }
-    throw new Error(errorMessage(error));
+    throw new Error(networkErrorMessage(error));
   } finally {
     clearTimeout(timer);
   }
