@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
+import { median, timeKeystrokes } from './support/pageKeystrokes';
 
 const CHATS = 100;
 const MESSAGES = 500;
@@ -17,11 +18,6 @@ function sentence(seed: number): string {
   const words: string[] = [];
   for (let i = 0; i < 30; i += 1) words.push(WORDS[(seed * 7 + i * 13) % WORDS.length]);
   return words.join(' ');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export async function run(): Promise<void> {
@@ -49,29 +45,8 @@ export async function run(): Promise<void> {
     const field = page.getByLabel('Search saved chats');
     await app.waitFor('the list', async () => ((await page.evaluate(`document.body.textContent.includes('${CHATS} saved locally')`)) ? true : undefined), 30_000);
 
-    // One keystroke: the next character typed, the list rendered and laid out.
     await field.focus();
-    const keystrokes = (await page.evaluate(`(async (query) => {
-      const element = document.activeElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      const type = (value) => { setter.call(element, value); element.dispatchEvent(new Event('input', { bubbles: true })); };
-      const times = [];
-      const idle = () => new Promise((done) => setTimeout(done, 20));
-      // A key's input event renders the list at once (a discrete update); reading the layout after it
-      // makes the style and layout of the new list count too. The first round warms the page up.
-      for (let round = 0; round < 4; round += 1) {
-        for (let i = 1; i <= query.length; i += 1) {
-          const started = performance.now();
-          type(query.slice(0, i));
-          void document.body.offsetHeight;
-          if (round > 0) times.push(performance.now() - started);
-          await idle();
-        }
-        type('');
-        await idle();
-      }
-      return times;
-    })(${JSON.stringify(QUERY)})`)) as number[];
+    const keystrokes = await timeKeystrokes(page, [QUERY]);
 
     const floor = (await page.evaluate(`((records, query) => {
       const texts = records.map((record) => [record.title, ...record.messages.map((message) => message.content)]);

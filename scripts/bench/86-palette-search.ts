@@ -5,15 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
+import { median, timeKeystrokes } from './support/pageKeystrokes';
 
 const FILES = 20_000;
 const FRAME_MS = 16;
 const QUERIES = ['src/mod', 'component', 'zzz-none', 'index.ts'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const workspace = mkdtempSync(join(tmpdir(), 'halvo-bench-palette-ws-'));
@@ -42,28 +38,7 @@ export async function run(): Promise<void> {
     await app.waitFor('the list', async () => ((await page.evaluate(`document.querySelectorAll('.tq-palette-row').length === 30`)) ? true : undefined), 30_000);
     await field.focus();
 
-    // Page scripts are plain text: this program's compiler would rename helpers inside functions.
-    const keystrokes = (await page.evaluate(`(async (queries) => {
-      const element = document.activeElement;
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-      const type = (value) => { setter.call(element, value); element.dispatchEvent(new Event('input', { bubbles: true })); };
-      const idle = () => new Promise((done) => setTimeout(done, 10));
-      const times = [];
-      for (let round = 0; round < 4; round += 1) {
-        for (const query of queries) {
-          for (let i = 1; i <= query.length; i += 1) {
-            const started = performance.now();
-            type(query.slice(0, i));
-            void document.body.offsetHeight;
-            if (round > 0) times.push(performance.now() - started);
-            await idle();
-          }
-          type('');
-          await idle();
-        }
-      }
-      return times;
-    })(${JSON.stringify(QUERIES)})`)) as number[];
+    const keystrokes = await timeKeystrokes(page, QUERIES);
 
     const floor = (await page.evaluate(`((paths, queries) => {
       const times = [];
