@@ -9,6 +9,8 @@ export interface RunOptions {
   maxBuffer?: number;
   /** Written to standard input, which is then closed. */
   input?: string;
+  /** Windows: pass the argument list to the program as written (a command line built for cmd.exe). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunOutput {
@@ -44,6 +46,7 @@ export function runProgramAsync(program: string, args: readonly string[], option
         timeout: options.timeoutMs,
         maxBuffer: options.maxBuffer ?? DEFAULT_MAX_BUFFER,
         windowsHide: true,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
         encoding: 'utf8',
       },
       (error, stdout, stderr) => {
