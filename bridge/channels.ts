@@ -5,6 +5,8 @@
 import type { AgentActivityEvent } from '../shared/activity';
 import type { ChatRequest, ChatResult, ChatStreamChunk, ModelListRequest } from '../shared/chat';
 import type { ConversationExportFormat, ConversationRecord, ConversationSaveRequest } from '../shared/conversation';
+import type { VscodeStatus } from '../shared/editorBridge';
+import type { PrerequisiteDownloadResult, PrerequisiteEntry, PrerequisiteProgress, PrerequisiteRequest } from '../shared/prerequisites';
 import type { ProjectMemory, ProjectNotes, WorkspaceRules } from '../shared/projectContext';
 import type { FileEntry, GitBranchList, GitLogEntry, GitStatus, RepoIndexStatus } from '../shared/records';
 import type { OllamaPullRequest } from '../shared/settings';
@@ -127,7 +129,7 @@ export const BRIDGE_TABLE = {
   onAgentActivity: on('agent:activity').subscription<[event: AgentActivityEvent]>(),
   cancelAgentActivity: on('agent:activity:cancel').oneWay<[runId?: string]>(),
   onRepoIndexStatus: on('repo-index:status').subscription<[status: RepoIndexStatus]>(),
-  vscodeStatus: on('vscode:status').request<[workspacePath?: string], unknown>(),
+  vscodeStatus: on('vscode:status').request<[workspacePath?: string], VscodeStatus | Failure>(),
   vscodeInstallBridge: on('vscode:installBridge').request<[], { result: string } | Failure>(),
   vscodeOpenWorkspace: on('vscode:openWorkspace').request<[workspacePath?: string], { result: string } | Failure>(),
   onCheckpointCreated: on('checkpoint:created').subscription<[checkpoint: CheckpointInfo]>(),
@@ -141,11 +143,11 @@ export const BRIDGE_TABLE = {
   onAIStream: on('ai:stream').subscription<[chunk: ChatStreamChunk]>(),
   openPath: on('shell:openPath').request<[pathOrUrl: string], undefined>(),
   showItemInFolder: on('shell:showItemInFolder').request<[path: string], undefined>(),
-  listPrerequisites: on('prerequisites:list').request(),
-  openOfficialPrerequisite: on('prerequisites:openOfficial').request(),
-  downloadPrerequisite: on('prerequisites:download').request(),
-  cancelPrerequisite: on('prerequisites:cancel').request(),
-  onPrerequisiteProgress: on('prerequisites:progress').subscription(),
+  listPrerequisites: on('prerequisites:list').request<[], PrerequisiteEntry[]>(),
+  openOfficialPrerequisite: on('prerequisites:openOfficial').request<[request: PrerequisiteRequest], { success: true } | { success: false; error: string }>(),
+  downloadPrerequisite: on('prerequisites:download').request<[request: PrerequisiteRequest], PrerequisiteDownloadResult>(),
+  cancelPrerequisite: on('prerequisites:cancel').request<[id?: string], { success: true } | { success: false; error: string }>(),
+  onPrerequisiteProgress: on('prerequisites:progress').subscription<[progress: PrerequisiteProgress]>(),
   saveConversation: on('conversations:save').request<[request: ConversationSaveRequest], { success: true; id: string; updatedAt: ConversationRecord['updatedAt'] } | Failure>(),
   listConversations: on('conversations:list').request<[], ConversationRecord[] | Failure>(),
   deleteConversation: on('conversations:delete').request<[id: string], { success: true } | Failure>(),
@@ -227,10 +229,6 @@ export type OneWayArgs<C extends OneWayChannel> = ArgsOf<Extract<RowOfKind<'oneW
 
 /** Request channels whose handler is still to be built; the start-up test checks every other one has one. */
 export const NOT_BUILT_YET: readonly RequestChannel[] = [
-  'prerequisites:list',
-  'prerequisites:openOfficial',
-  'prerequisites:download',
-  'prerequisites:cancel',
 ];
 
 /** Pushes the main process sends to windows. */

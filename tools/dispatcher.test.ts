@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../platform/memory';
+import type { VscodeStatus } from '../shared/editorBridge';
 import type { CheckpointInfo } from '../shared/toolExecution';
 import { approve, closeWindow, editTo, playUser, reject, selectHunks } from './approvalTestKit';
 import { startTestMain, type TestMain } from './dispatcherTestKit';
@@ -420,7 +421,7 @@ describe('built-in tools and channels', () => {
     await expect(main.api.vscodeInstallBridge()).resolves.toEqual({ error: EDITOR_BRIDGE_UNAVAILABLE });
     await expect(main.api.vscodeOpenWorkspace(main.ws)).resolves.toEqual({ error: EDITOR_BRIDGE_UNAVAILABLE });
     setEditorBridgeService({
-      getEditorBridgeStatus: (workspace) => ({ connected: false, workspace }),
+      getEditorBridgeStatus: (workspace) => ({ connected: false, workspace }) as unknown as VscodeStatus,
       installEditorBridgeExtension: async () => {
         throw new Error('VS Code CLI was not found.');
       },

@@ -1,8 +1,10 @@
 // Services of other parts of the main process that the tool channels call: the editor bridge and the
 // repository index's status changes. Their owners hand them over here at start-up.
 
+import type { VscodeStatus } from '../shared/editorBridge';
+
 export interface EditorBridgeService {
-  getEditorBridgeStatus(workspacePath: unknown): unknown;
+  getEditorBridgeStatus(workspacePath: unknown): Promise<VscodeStatus> | VscodeStatus;
   installEditorBridgeExtension(): Promise<string> | string;
   openWorkspaceInVscode(workspacePath: unknown): Promise<string> | string;
 }

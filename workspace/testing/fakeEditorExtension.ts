@@ -55,7 +55,7 @@ export function startFakeEditorExtension(workspace: string, options: FakeEditorE
   const data = bridgeDataDir(workspace);
   const commandsDir = join(data, 'commands');
   const resultsDir = join(data, 'command-results');
-  const answer = options.answer ?? ((command: QueuedBridgeCommand) => ({ ok: true, message: `Done: ${command.action}` }));
+  const answer = options.answer ?? ((command: QueuedBridgeCommand): FakeAnswer => ({ ok: true, message: `Done: ${command.action}` }));
   const commands: QueuedBridgeCommand[] = [];
   const seen = new Set<string>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
