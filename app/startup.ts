@@ -11,10 +11,12 @@ import { registerBuiltinToolFamilies } from '../tools/builtinFamilies';
 import { registerCheckpointHandlers } from '../tools/checkpoints';
 import { cancelRunProcesses } from '../tools/commandRunner';
 import { registerToolHandlers } from '../tools/dispatcher';
-import { setIndexStatusSource } from '../tools/services';
+import { setEditorBridgeService, setIndexStatusSource } from '../tools/services';
+import { editorBridge } from '../workspace/editorBridge';
 import { registerFsHandlers } from '../workspace/fileSystem';
 import { registerGitHandlers } from '../workspace/git';
 import { registerLanguageHandlers } from '../workspace/languageHandlers';
+import { registerPrerequisiteHandlers } from '../workspace/prerequisites';
 import { registerProjectContextHandlers } from '../workspace/projectContext';
 import { repoIndex } from '../workspace/repoIndex/service';
 import { registerTerminalHandlers } from '../workspace/terminals';
@@ -79,6 +81,7 @@ function registerChannelGroups(platform: Platform, windows: WindowManager, optio
   registerTerminalHandlers(windows.listAppWindows);
   registerBuiltinToolFamilies();
   setIndexStatusSource((listener) => repoIndex.subscribeIndexStatus(listener));
+  setEditorBridgeService(editorBridge);
   registerToolHandlers({ listAppWindows: windows.listAppWindows });
   registerActivityRelay(windows.listAppWindows, cancelRunProcesses, () => readKnownSecrets(options.env));
   registerSettingsHandlers();
@@ -90,5 +93,6 @@ function registerChannelGroups(platform: Platform, windows: WindowManager, optio
   registerLanguageHandlers();
   registerChatHandlers(windows.listAppWindows);
   registerShellHandlers();
+  registerPrerequisiteHandlers(windows.getMainWindow);
   return updates;
 }

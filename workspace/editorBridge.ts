@@ -15,6 +15,7 @@ import type {
   VscodeSetup,
   VscodeStatus,
 } from '../shared/editorBridge';
+import { getPlatform } from '../platform/current';
 import { runProgramAsync } from './processRunner';
 
 export const BRIDGE_PACKAGE_FILE = 'tq-agent-vscode-bridge-0.4.7.vsix';
@@ -624,3 +625,16 @@ export async function waitForEditorBridgeResult(file: string, timeoutMs: number)
   }
 }
 
+
+/** The application's resources folder, when it has one. */
+function applicationResources(): string | undefined {
+  try {
+    const folder = path.join(getPlatform().app.getAppPath(), 'resources');
+    return existsSync(folder) ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The main process's one editor bridge. */
+export const editorBridge = new EditorBridge({ resourcesDir: applicationResources });
