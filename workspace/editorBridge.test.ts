@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BRIDGE_PACKAGE_FILE,
   buildToolInvocation,
+  commandFilePath,
   EditorBridge,
   formatEditorBridgeContext,
   listVscodeCliCandidates,
@@ -221,6 +222,10 @@ describe('the command queue against the extension', () => {
     symlinkSync(elsewhere, join(workspace, '.tq-agent', 'commands'));
     await expect(bridgeFor().queueEditorBridgeCommand(workspace, { action: 'open_file', args: {} }, 100)).rejects.toThrow('must be a real folder');
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.each(['../escape', 'a/b', 'a\\b', '', 'x'.repeat(101)])('refuses the command id %j', (id) => {
+    expect(() => commandFilePath(join(workspace, '.tq-agent', 'commands'), id)).toThrow('Invalid editor bridge command id');
   });
 
   it('fails with the file system message for a workspace that does not exist', async () => {
