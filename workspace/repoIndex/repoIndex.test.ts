@@ -267,3 +267,15 @@ describe('watcher fallbacks', () => {
     expect(events.length).toBe(settled);
   });
 });
+
+describe('watching roots that cannot be watched', () => {
+  it.each([
+    ['a missing folder', () => join(root, 'missing')],
+    ['a file', () => put('file.ts', 'export const a = 1;')],
+  ])('polls %s instead of waiting', async (_label, target) => {
+    newStore({ pollMs: 60_000 });
+    const summary = await store.watchRepoIndex(target());
+    expect(summary.watching).toBe(true);
+    expect(store.watcherMode(target())).toBe('polling');
+  });
+});

@@ -1,6 +1,7 @@
 // One repository index per root, kept fresh: builds that reuse unchanged entries, a watcher per root
 // (polling where watching fails), status events, the least recently used roots dropped, and the
 // symbol graph on top of the entries.
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { watch as chokidarWatch } from 'chokidar';
 import type { RepoIndexStatus } from '../../shared/records';
@@ -12,6 +13,8 @@ import { buildIndexedFile, fingerprintFiles, scanIndexableFiles, TimeSlicer, typ
 export const WATCH_DEBOUNCE_MS = 750;
 export const WATCH_POLL_MS = 30_000;
 export const REFERENCED_BY_LIMIT = 50;
+/** Longest wait for a new watcher's first scan before the build goes ahead. */
+const WATCH_READY_WAIT_MS = 2_000;
 const IMPORTED_NAMES_LIMIT = 20;
 /** Roots whose index stays cached, and the text they may hold together (the newest root always stays). */
 export const MAX_CACHED_ROOTS = 8;
@@ -87,34 +90,35 @@ export function isWatchIgnored(name: string): boolean {
   return last.startsWith('.') || !isIndexablePath(last);
 }
 
-/** The default watcher: chokidar, skipping the folders the scan never enters. */
-export const chokidarWatcherFactory: ChangeWatcherFactory = (root, handlers) =>
-  new Promise((resolve, reject) => {
-    const watcher = chokidarWatch(root, {
-      ignoreInitial: true,
-      persistent: false,
-      depth: 10,
-      ignored: (candidate: string) => {
-        const relative = path.relative(root, candidate);
-        if (relative === '') return false;
-        return relative.split(path.sep).some((segment) => segment.startsWith('.') || INDEX_SKIP_DIRS.has(segment));
-      },
-    });
-    let ready = false;
-    watcher.on('all', (_event, changed) => handlers.onChange(path.relative(root, changed)));
-    watcher.on('error', (error) => {
-      if (ready) {
-        handlers.onError(error);
-        return;
-      }
-      watcher.close().catch(() => undefined);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-    watcher.on('ready', () => {
-      ready = true;
-      resolve({ close: () => void watcher.close().catch(() => undefined) });
+/**
+ * The default watcher: chokidar, skipping the folders the scan never enters. A root that is not a folder
+ * cannot be watched; any error of the watcher, during its first scan or later, is reported to `onError`.
+ */
+export const chokidarWatcherFactory: ChangeWatcherFactory = async (root, handlers) => {
+  if (!(await fsp.stat(root)).isDirectory()) throw new Error(`Not a folder: ${root}`);
+  const watcher = chokidarWatch(root, {
+    ignoreInitial: true,
+    persistent: false,
+    depth: 10,
+    ignored: (candidate: string) => {
+      const relative = path.relative(root, candidate);
+      if (relative === '') return false;
+      return relative.split(path.sep).some((segment) => segment.startsWith('.') || INDEX_SKIP_DIRS.has(segment));
+    },
+  });
+  watcher.on('all', (_event, changed) => handlers.onChange(path.relative(root, changed)));
+  watcher.on('error', (error) => handlers.onError(error));
+  // Changes count from the end of the watcher's first scan; a long first scan is not waited for.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, WATCH_READY_WAIT_MS);
+    timer.unref?.();
+    watcher.once('ready', () => {
+      clearTimeout(timer);
+      resolve();
     });
   });
+  return { close: () => void watcher.close().catch(() => undefined) };
+};
 
 function lineAt(text: string, offset: number): number {
   let line = 1;
