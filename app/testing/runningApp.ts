@@ -41,6 +41,8 @@ export async function waitFor<T>(
 export interface RunningApp {
   readonly browser: Browser;
   readonly userData: string;
+  /** The application's debugging port (another automation client can attach to it). */
+  readonly debuggingPort: number;
   /** What the application wrote to its standard and error output so far. */
   output(): string;
   pages(): Page[];
@@ -89,6 +91,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   return {
     browser,
     userData,
+    debuggingPort: port,
     output: () => output,
     pages,
     page,

@@ -26,8 +26,8 @@ interface ContextInfo {
 export interface ChannelHandlers {
   invoke(channel: string, args: unknown[]): Promise<unknown> | unknown;
   message(channel: string, args: unknown[]): void;
-  /** New-window request (`o`) or focus change (`f`) from the main frame. */
-  internal(kind: 'o' | 'f', value: unknown): void;
+  /** New-window request (`o`), focus change (`f`) or download (`d`, [name, data URL or null]) from the main frame. */
+  internal(kind: 'o' | 'f' | 'd', value: unknown): void;
 }
 
 export interface ChannelOptions {
@@ -165,6 +165,10 @@ export class PageChannel {
     const mainFrame = context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
     if (kind === 'o' || kind === 'f') {
       if (mainFrame) this.handlers.internal(kind, message[1]);
+      return;
+    }
+    if (kind === 'd') {
+      if (mainFrame && context && this.isAppContext(context)) this.handlers.internal(kind, [message[1], message[2]]);
       return;
     }
     if (kind !== 'i' && kind !== 's') return;

@@ -6,6 +6,7 @@ import nodePath from 'node:path';
 import type { AppWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types';
 import { runProgram } from './desktop';
 import {
+  choosesFilesAndFolders,
   fileDialog,
   fileDialogRequest,
   messageBoxDialog,
@@ -23,7 +24,7 @@ export const DIALOG_ANSWER_CHANNEL = 'dialog:answer';
 
 export type DialogPage =
   | { kind: 'message'; title: string; message: string; detail: string; type: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { kind: 'file'; title: string; save: boolean; directory: boolean; multiple: boolean; value: string; filters: string }
+  | { kind: 'file'; title: string; save: boolean; directory: boolean; files?: boolean; multiple: boolean; value: string; filters: string }
   | { kind: 'prompt'; title: string; message: string; value: string };
 
 function escapeHtml(text: string): string {
@@ -53,7 +54,9 @@ export function dialogPageHtml(page: DialogPage): string {
         ? escapeHtml(page.message)
         : page.save
           ? 'Save as (full path):'
-          : page.directory
+          : page.directory && page.files
+            ? `File or folder path${page.multiple ? 's, one per line' : ''}:`
+            : page.directory
             ? `Folder path${page.multiple ? 's, one per line' : ''}:`
             : `File path${page.multiple ? 's, one per line' : ''}:`;
     const multiline = page.kind === 'file' && page.multiple;
@@ -144,6 +147,8 @@ export function checkTypedPaths(request: FileDialogRequest, text: string, base: 
       } catch {
         return { error: `The folder ${nodePath.dirname(file)} does not exist.` };
       }
+    } else if (request.directory && request.files) {
+      if (!stat?.isDirectory() && !stat?.isFile()) return { error: `No such file or folder: ${file}` };
     } else if (request.directory) {
       if (!stat?.isDirectory()) return { error: `No such folder: ${file}` };
     } else if (!stat?.isFile()) {
@@ -241,7 +246,8 @@ export class ChromiumDialogs implements Dialogs {
   }
 
   private async fileDialog(parent: AppWindow | undefined, request: FileDialogRequest): Promise<string[] | undefined> {
-    const helper = this.host.nativeHelper();
+    // No native chooser offers files and folders in one dialog: our own window does.
+    const helper = choosesFilesAndFolders(request) ? undefined : this.host.nativeHelper();
     if (helper) {
       try {
         const paths = await this.runNative(fileDialog(helper, request, this.host.env));
@@ -256,7 +262,7 @@ export class ChromiumDialogs implements Dialogs {
     const filters = request.filters.map((filter) => `${filter.name}: ${filter.extensions.map((ext) => (ext === '*' ? '*' : `.${ext}`)).join(' ')}`).join('; ');
     return this.runWindow<string[] | undefined>(
       parent,
-      { kind: 'file', title: request.title, save: request.kind === 'save', directory: request.directory, multiple: request.multiple, value, filters },
+      { kind: 'file', title: request.title, save: request.kind === 'save', directory: request.directory, files: request.files, multiple: request.multiple, value, filters },
       { width: 560, height: request.multiple ? 320 : 230 },
       (answer) => (answer.cancel === true ? { done: undefined } : checkTypedPaths(request, String(answer.value ?? ''), base)),
       () => undefined,

@@ -474,6 +474,7 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         closeGuard: true,
         interceptOpen: true,
         focusEvents: !this.headless,
+        saveDownloads: window.kind === 'app',
       }),
     ];
     if (window.preloadSource !== undefined) {
@@ -496,8 +497,42 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       if (canceled || !filePath) await download.cancel();
       else await download.saveAs(filePath);
     } catch (error) {
-      console.error('A download could not be saved:', error);
       await download.cancel().catch(() => undefined);
+      await this.downloadFailed(window, error);
+    }
+  }
+
+  /** Saves a download the page handed over: the save dialog, then the file written by the shell itself. */
+  pageDownload(window: ChromiumWindow, name: string, dataUrl: string | null): void {
+    void (async () => {
+      try {
+        const content = dataUrl === null ? undefined : decodeDataUrl(dataUrl);
+        if (!content) throw new Error('The page could not hand over the file (it is unreadable or larger than 64 MB).');
+        const suggested = nodePath.basename(name.replace(/\\/g, '/')) || 'download';
+        const { canceled, filePath } = await this.dialog.showSaveDialog(window.isDestroyed() ? undefined : window, {
+          defaultPath: nodePath.join(this.paths.get('downloads'), suggested),
+        });
+        if (canceled || !filePath) return;
+        await fs.promises.writeFile(filePath, content);
+      } catch (error) {
+        await this.downloadFailed(window, error);
+      }
+    })();
+  }
+
+  /** A failed download is logged and told to the user. */
+  private async downloadFailed(window: ChromiumWindow, error: unknown): Promise<void> {
+    console.error('A download could not be saved:', error);
+    try {
+      await this.dialog.showMessageBox(window.isDestroyed() ? undefined : window, {
+        type: 'error',
+        title: this.appName,
+        message: 'The download could not be saved.',
+        detail: error instanceof Error ? error.message : String(error),
+        buttons: ['OK'],
+      });
+    } catch {
+      // The log holds the reason.
     }
   }
 
@@ -784,6 +819,20 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
 }
 
 /** Starts the browser and answers the platform once it is ready. */
+/** The bytes of a data URL (base64 or percent-encoded), or undefined when it is not one. */
+export function decodeDataUrl(url: string): Buffer | undefined {
+  const match = /^data:([^,]*),(.*)$/is.exec(url);
+  if (!match) return undefined;
+  const meta = match[1]!;
+  const body = match[2]!;
+  if (/;base64$/i.test(meta)) return Buffer.from(body, 'base64');
+  try {
+    return Buffer.from(decodeURIComponent(body), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
   if (!options || typeof options.appName !== 'string' || !options.appName.trim()) throw new Error('createChromiumPlatform needs an appName.');
   if (typeof options.appRoot !== 'string' || !options.appRoot) throw new Error('createChromiumPlatform needs the appRoot folder of the built page.');

@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkTypedPaths } from './dialogs';
+import { checkTypedPaths, dialogPageHtml } from './dialogs';
+import { decodeDataUrl } from './index';
 import { checkWebAddress, clipboardCall, openerCall, showItemCalls } from './desktop';
-import { fileDialog, fileDialogRequest, findNativeHelper, messageBoxDialog, type NativeHelper } from './native-dialogs';
+import { choosesFilesAndFolders, fileDialog, fileDialogRequest, findNativeHelper, messageBoxDialog, type NativeHelper } from './native-dialogs';
 
 const zenity: NativeHelper = { tool: 'zenity', path: '/usr/bin/zenity' };
 const kdialog: NativeHelper = { tool: 'kdialog', path: '/usr/bin/kdialog' };
@@ -103,6 +104,9 @@ describe('paths typed into the dialog window', () => {
     ['several files', open(['openFile', 'multiSelections']), 'file.txt\n\n file.txt ', { done: [path.join(root, 'file.txt'), path.join(root, 'file.txt')] }],
     ['a folder as a file', open(['openFile']), 'dir', { error: `${path.join(root, 'dir')} is a folder, not a file.` }],
     ['a missing folder', open(['openDirectory']), 'nope', { error: `No such folder: ${path.join(root, 'nope')}` }],
+    ['a file as a folder', open(['openDirectory']), 'file.txt', { error: `No such folder: ${path.join(root, 'file.txt')}` }],
+    ['files and folders in one', open(['openFile', 'openDirectory', 'multiSelections']), 'file.txt\ndir', { done: [path.join(root, 'file.txt'), path.join(root, 'dir')] }],
+    ['a missing entry of files and folders', open(['openFile', 'openDirectory', 'multiSelections']), 'file.txt\nnope', { error: `No such file or folder: ${path.join(root, 'nope')}` }],
     ['two paths for one', open(['openFile']), 'file.txt\nfile.txt', { error: 'Type only one path.' }],
     ['nothing', open(['openFile']), '  ', { error: 'Type a path, or choose Cancel.' }],
     ['a new file to save', save, 'dir/new.txt', { done: [path.join(root, 'dir', 'new.txt')] }],
@@ -110,5 +114,23 @@ describe('paths typed into the dialog window', () => {
     ['a save onto a folder', save, 'dir', { error: `${path.join(root, 'dir')} is a folder. Type a file name inside it.` }],
   ])('%s', (_name, request, text, verdict) => {
     expect(checkTypedPaths(request, text, root)).toEqual(verdict);
+  });
+});
+
+describe('choosers of files and folders', () => {
+  it('go to the dialog window, which labels them as such', () => {
+    const both = fileDialogRequest('open', { properties: ['openFile', 'openDirectory', 'multiSelections'] }, 'A');
+    expect(choosesFilesAndFolders(both)).toBe(true);
+    expect(choosesFilesAndFolders(fileDialogRequest('open', { properties: ['openDirectory'] }, 'A'))).toBe(false);
+    expect(choosesFilesAndFolders(fileDialogRequest('open', { properties: ['openFile'] }, 'A'))).toBe(false);
+    expect(choosesFilesAndFolders(fileDialogRequest('save', {}, 'A'))).toBe(false);
+    const html = dialogPageHtml({ kind: 'file', title: 'A', save: false, directory: true, files: true, multiple: true, value: '', filters: '' });
+    expect(html).toContain('File or folder paths, one per line:');
+  });
+
+  it('decode the data a page hands over', () => {
+    expect(decodeDataUrl('data:text/markdown;base64,' + Buffer.from('# hi').toString('base64'))?.toString()).toBe('# hi');
+    expect(decodeDataUrl('data:,a%20b')?.toString()).toBe('a b');
+    expect(decodeDataUrl('blob:https://x/1')).toBeUndefined();
   });
 });

@@ -182,6 +182,8 @@ export interface FileDialogRequest {
   title: string;
   defaultPath?: string;
   directory: boolean;
+  /** Files may be chosen; with `directory` too, files and folders in one dialog. */
+  files: boolean;
   multiple: boolean;
   filters: FileFilter[];
 }
@@ -195,9 +197,15 @@ export function fileDialogRequest(kind: 'open' | 'save', options: OpenDialogOpti
     title: options.title || appName,
     ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}),
     directory: properties.includes('openDirectory'),
+    files: kind === 'save' || properties.includes('openFile') || !properties.includes('openDirectory'),
     multiple: properties.includes('multiSelections'),
     filters: (options.filters ?? []).filter((filter) => filter && Array.isArray(filter.extensions) && filter.extensions.length > 0),
   };
+}
+
+/** True for a chooser of files and folders at once, which none of the native helpers can show. */
+export function choosesFilesAndFolders(request: FileDialogRequest): boolean {
+  return request.kind === 'open' && request.directory && request.files;
 }
 
 /** A file or folder chooser; the answer is the chosen paths (empty when cancelled). */

@@ -21,10 +21,15 @@ export interface PageScriptConfig {
   interceptOpen: boolean;
   /** Report real focus changes (only meaningful with a display). */
   focusEvents: boolean;
+  /** Hand downloads of the page's own blob and data links to the shell, which saves them itself. */
+  saveDownloads?: boolean;
 }
 
-/** Message kinds from the page: request, one-way message, new-window request, focus change. */
-export type PageMessageKind = 'i' | 's' | 'o' | 'f';
+/** Message kinds from the page: request, one-way message, new-window request, focus change, download. */
+export type PageMessageKind = 'i' | 's' | 'o' | 'f' | 'd';
+
+/** Largest download the page hands over (as a data URL). */
+export const MAX_PAGE_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 
 const SCRIPT = String.raw`(function () {
   'use strict';
@@ -146,6 +151,39 @@ const SCRIPT = String.raw`(function () {
     g.addEventListener('auxclick', onClick, false);
   }
 
+  if (CONFIG.saveDownloads && g.location.origin === CONFIG.origin) {
+    // The browser's own download path can be redirected by any other client of the debugging port, so
+    // the page's downloads of its own data go to the shell, which asks where to save and writes the file.
+    var blobs = new MapCtor();
+    var BlobCtor = g.Blob, ReaderCtor = g.FileReader, urls = g.URL;
+    var realCreate = urls.createObjectURL, realRevoke = urls.revokeObjectURL;
+    urls.createObjectURL = function createObjectURL(object) {
+      var url = realCreate.call(urls, object);
+      if (object instanceof BlobCtor) blobs.set(url, object);
+      return url;
+    };
+    urls.revokeObjectURL = function revokeObjectURL(url) {
+      blobs.delete(String(url));
+      return realRevoke.call(urls, url);
+    };
+    g.addEventListener('click', function (event) {
+      if (event.defaultPrevented) return;
+      var node = event.target;
+      while (node && !(node.tagName && /^(a|area)$/i.test(node.tagName) && node.hasAttribute('href'))) node = node.parentElement;
+      if (!node || !node.hasAttribute('download')) return;
+      var href = String(node.href), name = String(node.getAttribute('download') || '');
+      var blob = blobs.get(href);
+      if (!blob && !/^data:/i.test(href)) return;
+      event.preventDefault();
+      if (!blob) { post('d', name, href.length > CONFIG.maxDownload * 1.4 ? null : href); return; }
+      if (blob.size > CONFIG.maxDownload) { post('d', name, null); return; }
+      var reader = new ReaderCtor();
+      reader.onload = function () { post('d', name, String(reader.result)); };
+      reader.onerror = function () { post('d', name, null); };
+      reader.readAsDataURL(blob);
+    }, false);
+  }
+
   if (CONFIG.focusEvents) {
     g.addEventListener('focus', function () { post('f', 1); }, true);
     g.addEventListener('blur', function (event) { if (event.target === g) post('f', 0); }, true);
@@ -205,6 +243,8 @@ export function pageScript(config: PageScriptConfig): string {
     closeGuard: config.closeGuard,
     interceptOpen: config.interceptOpen,
     focusEvents: config.focusEvents,
+    saveDownloads: config.saveDownloads === true,
+    maxDownload: MAX_PAGE_DOWNLOAD_BYTES,
   });
   return SCRIPT.replace('__CONFIG__', () => json);
 }

@@ -34,6 +34,8 @@ export interface WindowHost {
   invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown>;
   message(window: ChromiumWindow, channel: string, args: unknown[]): void;
   openRequest(window: ChromiumWindow, url: string): void;
+  /** A download the page handed over: its suggested name and its content as a data URL (null: unreadable). */
+  pageDownload(window: ChromiumWindow, name: string, dataUrl: string | null): void;
   pageDialog(window: ChromiumWindow, dialog: Dialog): void;
   pageAttached(window: ChromiumWindow, page: Page): void;
   setFocused(window: ChromiumWindow, focused: boolean): void;
@@ -137,6 +139,9 @@ export class ChromiumWindow implements AppWindow {
           internal: (kind, value) => {
             if (kind === 'o' && typeof value === 'string') this.host.openRequest(this, value);
             else if (kind === 'f') this.host.setFocused(this, value === 1);
+            else if (kind === 'd' && Array.isArray(value)) {
+              this.host.pageDownload(this, typeof value[0] === 'string' ? value[0] : '', typeof value[1] === 'string' ? value[1] : null);
+            }
           },
         },
       );

@@ -206,7 +206,6 @@ describe('the chat window', () => {
     const page = mainPage();
     await waitIdle(page);
     const target = join(userData, 'exported-chat.md');
-    const download = page.waitForEvent('download', { timeout: 10_000 }).catch(() => undefined);
     await page.getByTestId('chat-export').click();
     const dialog = await waitFor('the save dialog', () => allPages().find((candidate) => !candidate.isClosed() && candidate.url().includes('__halvo-dialog')));
     const field = dialog.locator('#value');
@@ -217,7 +216,6 @@ describe('the chat window', () => {
     await dialog.locator('#ok').click();
 
     const text = await waitFor('the saved Markdown', () => (existsSync(target) && readFileSync(target, 'utf8').includes('Plain loopback answer.') ? readFileSync(target, 'utf8') : undefined));
-    expect((await download)?.suggestedFilename()).toBe(`chat-${today}.md`);
     expect(text).toMatch(/^\*\*You\*\* \(\d{1,2}:\d{2}/);
     expect(text).toContain('First line\nMARKDOWN second line');
     expect(text).toContain('**Agent** (');
