@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import nodeOs from 'node:os';
 import nodePath from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Download, type Page, type Request, type Route } from 'playwright-core';
+import { writeFileAtomic } from '../atomicFile';
 import { AppPaths, defaultAppPaths } from '../paths';
 import type {
   AppEvents,
@@ -513,7 +514,7 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
           defaultPath: nodePath.join(this.paths.get('downloads'), suggested),
         });
         if (canceled || !filePath) return;
-        await fs.promises.writeFile(filePath, content);
+        await writeFileAtomic(filePath, content);
       } catch (error) {
         await this.downloadFailed(window, error);
       }
