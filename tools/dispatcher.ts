@@ -35,8 +35,14 @@ import { requireEditorBridge, subscribeIndexStatus } from './services';
 import { registerToolFamily, toolFamilyOf, toolUnavailableMessage, type ToolCall } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
 import { isRecord } from '../shared/values';
+import { describeRepositoryPrograms } from '../workspace/gitSafety';
 
 const REQUEST_TEXT_FIELDS = ['workspace', 'sessionId', 'workingMode', 'taskId', 'activityRunId'] as const;
+
+/** Git tools that may run the repository's own programs (hooks, filters, signing) once approved. */
+const REPOSITORY_PROGRAM_TOOLS = new Set(['git_commit', 'git_branch', 'git_stash', 'git_undo_last', 'git_discard_changes']);
+export const REPOSITORY_PROGRAMS_NOTICE =
+  "This repository's own configuration makes git run these programs. Approving lets this call run them; without approval they are turned off:";
 
 export const NO_HUNKS_ACCEPTED = 'No patch hunks accepted; no files were changed.';
 export const AUTO_APPROVE_ENV = 'TQ_AGENT_AUTO_APPROVE_TOOLS';
@@ -151,6 +157,8 @@ class ToolCallRun {
   editedPayload: string | undefined;
   acceptedHunks: PatchHunk[] | undefined;
   checkpoint: Checkpoint | null = null;
+  /** What the approval window showed of the repository's own programs, once the user approved it. */
+  approvedRepositoryPrograms: string[] | undefined;
 
   constructor(
     readonly request: ParsedRequest,
@@ -208,6 +216,7 @@ class ToolCallRun {
       settings: this.settings,
       editedPayload: this.editedPayload,
       sender: this.sender,
+      approvedRepositoryPrograms: this.approvedRepositoryPrograms,
     };
     let targets = listCheckpointTargets(name, this.args);
     if (name === 'archive_extract') {
@@ -318,6 +327,8 @@ class ToolCallRun {
     const { name } = this.request;
     const heading = `Review ${PRODUCT_NAME} ${name}`;
     let detail = this.proposal?.detail ?? describeApprovalDetail(name, this.args, assessment);
+    const programs = REPOSITORY_PROGRAM_TOOLS.has(name) ? await describeRepositoryPrograms(this.gitFolder()) : [];
+    if (programs.length > 0) detail += `\n\n${REPOSITORY_PROGRAMS_NOTICE}\n${programs.map((line) => `- ${line}`).join('\n')}`;
     let payload = review ? undefined : this.proposal?.editable;
     const hunks = review ? this.proposal?.hunks : undefined;
     for (;;) {
@@ -325,6 +336,7 @@ class ToolCallRun {
       if (decision.action === 'reject') return { error: `User declined ${name}` };
       if (decision.action === 'approve') {
         if (hunks) this.acceptedHunks = filterAcceptedHunks(hunks, decision.hunkIds);
+        if (REPOSITORY_PROGRAM_TOOLS.has(name)) this.approvedRepositoryPrograms = programs;
         return undefined;
       }
       const edited = await this.applyEdit(decision.payload);
@@ -332,6 +344,12 @@ class ToolCallRun {
       detail = edited.detail;
       payload = edited.payload;
     }
+  }
+
+  /** The repository folder of a git tool (its `path`, else the workspace). */
+  private gitFolder(): string {
+    const folder = this.args.path;
+    return typeof folder === 'string' && folder !== '' ? folder : (this.request.workspace ?? '.');
   }
 
   private async applyEdit(text: string): Promise<EditOutcome> {

@@ -1,6 +1,7 @@
 // Git tools of the agent: status, diff, log, commit, branches, stash, undo and discard, through the
 // `git` command line with argument lists. Names given by the model never reach git as options.
 import { stat } from 'node:fs/promises';
+import { describeRepositoryPrograms, SAFE_DIFF_FLAGS } from '../workspace/gitSafety';
 import { GitRunError, runGit } from '../workspace/processRunner';
 import { parseNumstat } from '../workspace/gitRules';
 import type { ToolExecuteResult } from '../shared/toolExecution';
@@ -38,8 +39,11 @@ export class GitToolError extends Error {
 
 export interface ToolGitClient {
   readonly folder: string;
-  /** Runs git in the folder and answers its standard output. */
-  run(args: readonly string[]): Promise<string>;
+  /**
+   * Runs git in the folder and answers its standard output. The repository's own programs stay off
+   * unless `trusted` (an approved call whose approval showed them).
+   */
+  run(args: readonly string[], trusted?: boolean): Promise<string>;
 }
 
 async function assertFolder(folder: string): Promise<void> {
@@ -55,10 +59,10 @@ async function assertFolder(folder: string): Promise<void> {
 function createToolGitClient(folder: string): ToolGitClient {
   return {
     folder,
-    async run(args) {
+    async run(args, trusted = false) {
       await assertFolder(folder);
       try {
-        return await runGit(folder, args);
+        return await runGit(folder, args, undefined, { trusted });
       } catch (error) {
         throw error instanceof GitRunError ? new GitToolError(error.message, error.exitCode) : error;
       }
@@ -76,6 +80,17 @@ export function getToolGitClient(folder: string): ToolGitClient {
     toolGitClients.set(folder, client);
   }
   return client;
+}
+
+/**
+ * True when the user approved this call with the repository's programs shown, and they are still the
+ * same: only then may git run them.
+ */
+async function trustedCall(call: ToolCall): Promise<boolean> {
+  const approved = call.approvedRepositoryPrograms;
+  if (!approved) return false;
+  const now = await describeRepositoryPrograms(folderOf(call));
+  return now.length === approved.length && now.every((line, index) => line === approved[index]);
 }
 
 function folderOf(call: ToolCall): string {
@@ -168,7 +183,7 @@ async function gitStatusTool(call: ToolCall): Promise<string> {
 /** The unstaged diff of the working tree, or of one file. */
 async function workingTreeDiff(call: ToolCall): Promise<string> {
   const file = plainName(call, 'file', 'file');
-  const args = file === undefined ? ['diff'] : ['diff', '--', file];
+  const args = file === undefined ? ['diff', ...SAFE_DIFF_FLAGS] : ['diff', ...SAFE_DIFF_FLAGS, '--', file];
   return getToolGitClient(folderOf(call)).run(args);
 }
 
@@ -215,10 +230,11 @@ async function gitCommitTool(call: ToolCall): Promise<string> {
   if (typeof message !== 'string') throw new GitToolInputError('git_commit: message must be a string.');
   const add = flag(call, 'add');
   const client = getToolGitClient(folderOf(call));
-  if (add) await client.run(['add', '--', '.']);
+  const trusted = await trustedCall(call);
+  if (add) await client.run(['add', '--', '.'], trusted);
   // One argument, so a message that begins with "-" is still only the message.
-  await client.run(['commit', `--message=${message}`]);
-  const shown = await client.run(['show', '--numstat', '--format=%h', 'HEAD']);
+  await client.run(['commit', `--message=${message}`], trusted);
+  const shown = await client.run(['show', '--numstat', ...SAFE_DIFF_FLAGS, '--format=%h', 'HEAD']);
   const [hash = ''] = shown.split('\n');
   const summary = parseNumstat(shown);
   return `Committed: ${hash.trim()} (${plural(summary.changes, 'file')} changed, ${plural(summary.insertions, 'insertion')}, ${plural(summary.deletions, 'deletion')})`;
@@ -240,11 +256,12 @@ async function gitBranchTool(call: ToolCall): Promise<string> {
   if (create || switchTo) {
     const branch = plainName(call, 'branch', 'branch');
     if (branch === undefined) throw new GitToolInputError(`git_branch: branch is required to ${create ? 'create' : 'switch'} a branch.`);
+    const trusted = await trustedCall(call);
     if (create) {
-      await client.run(['checkout', '-b', branch]);
+      await client.run(['checkout', '-b', branch], trusted);
       return `Created and switched to branch: ${branch}`;
     }
-    await client.run(['checkout', branch, '--']);
+    await client.run(['checkout', branch, '--'], trusted);
     return `Switched to branch: ${branch}`;
   }
   const current = await currentBranch(client);
@@ -260,22 +277,24 @@ async function gitBranchTool(call: ToolCall): Promise<string> {
 async function gitStashTool(call: ToolCall): Promise<string> {
   const pop = flag(call, 'pop');
   const client = getToolGitClient(folderOf(call));
+  const trusted = await trustedCall(call);
   if (pop) {
-    await client.run(['stash', 'pop']);
+    await client.run(['stash', 'pop'], trusted);
     return 'Stash popped';
   }
-  return `Stashed: ${(await client.run(['stash'])).trim()}`;
+  return `Stashed: ${(await client.run(['stash'], trusted)).trim()}`;
 }
 
 async function gitUndoLastTool(call: ToolCall): Promise<string> {
-  await getToolGitClient(folderOf(call)).run(['reset', '--soft', 'HEAD~1']);
+  await getToolGitClient(folderOf(call)).run(['reset', '--soft', 'HEAD~1'], await trustedCall(call));
   return 'Last commit undone (changes kept in staging)';
 }
 
 async function gitDiscardChangesTool(call: ToolCall): Promise<string> {
   const client = getToolGitClient(folderOf(call));
-  await client.run(['checkout', '--', '.']);
-  await client.run(['clean', '-f', '-d']);
+  const trusted = await trustedCall(call);
+  await client.run(['checkout', '--', '.'], trusted);
+  await client.run(['clean', '-f', '-d'], trusted);
   return 'All uncommitted changes discarded';
 }
 

@@ -22,6 +22,8 @@ export interface ToolCall {
   sender?: AppWindow;
   /** What `prepareCheckpointTargets` handed over (the inspected archive of `archive_extract`). */
   prepared?: unknown;
+  /** The repository programs an approval window showed before the user approved this git call. */
+  approvedRepositoryPrograms?: string[];
 }
 
 export interface ToolFamily {

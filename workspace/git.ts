@@ -25,6 +25,7 @@ import {
   worktreesFolderOf,
   WORKTREES_FOLDER,
 } from './gitRules';
+import { gitSafetyArgs, SAFE_DIFF_FLAGS } from './gitSafety';
 import { gitEnvironment, GitRunError, ProgramError, runGit, runProgramAsync } from './processRunner';
 import { errorMessage } from '../shared/errors';
 
@@ -112,7 +113,7 @@ async function headCommit(client: GitClient): Promise<string | null> {
 async function changeSummary(client: GitClient, before: string | null, after: string | null): Promise<GitCommitSummary> {
   if (!after || before === after) return { changes: 0, insertions: 0, deletions: 0 };
   const from = before ?? (await client.run(['hash-object', '-t', 'tree', '--stdin'], '')).trim();
-  return parseNumstat(await client.run(['diff', '--numstat', '--no-color', '--no-ext-diff', from, after]));
+  return parseNumstat(await client.run(['diff', '--numstat', '--no-color', ...SAFE_DIFF_FLAGS, from, after]));
 }
 
 export async function gitStatus(folder: unknown): Promise<GitStatus> {
@@ -122,14 +123,14 @@ export async function gitStatus(folder: unknown): Promise<GitStatus> {
 
 export async function gitDiff(folder: unknown, file?: unknown): Promise<string> {
   const client = await getGitClient(folder);
-  const args = ['--literal-pathspecs', 'diff', '--no-color', '--no-ext-diff'];
+  const args = ['--literal-pathspecs', 'diff', '--no-color', ...SAFE_DIFF_FLAGS];
   if (typeof file === 'string' && file !== '') args.push('--', file);
   return client.run(args);
 }
 
 export async function gitDiffStaged(folder: unknown): Promise<string> {
   const client = await getGitClient(folder);
-  return client.run(['diff', '--cached', '--no-color', '--no-ext-diff']);
+  return client.run(['diff', '--cached', '--no-color', ...SAFE_DIFF_FLAGS]);
 }
 
 /** `git apply` with the patch on standard input; `cached` stages, `reverse` discards. */
@@ -140,7 +141,7 @@ export async function gitApplyPatch(folder: unknown, patch: unknown, options?: G
   if (options?.cached) args.push('--cached');
   if (options?.reverse) args.push('-R');
   try {
-    await runProgramAsync('git', args, { cwd, env: gitEnvironment(), input: patch });
+    await runProgramAsync('git', [...(await gitSafetyArgs(cwd)), ...args], { cwd, env: gitEnvironment(), input: patch });
     return { success: true };
   } catch (error) {
     if (!(error instanceof ProgramError) || error.exitCode === null) return { error: errorMessage(error) };
@@ -158,7 +159,7 @@ async function commitWith(client: GitClient, message: unknown): Promise<GitCommi
 /** True when the index differs from HEAD (from the empty tree before the first commit). */
 async function hasStagedChanges(client: GitClient): Promise<boolean> {
   try {
-    await client.run(['diff', '--cached', '--quiet', '--no-ext-diff', '--no-textconv']);
+    await client.run(['diff', '--cached', '--quiet', ...SAFE_DIFF_FLAGS]);
     return false;
   } catch (error) {
     // Exit code 1 means "differs"; anything else is a real failure.

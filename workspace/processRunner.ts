@@ -1,4 +1,5 @@
 // Runs a program directly (never through a shell) and gathers its output.
+import { gitSafetyArgs } from './gitSafety';
 import { execFile, spawn } from 'node:child_process';
 
 export interface RunOptions {
@@ -111,13 +112,22 @@ export class GitRunError extends Error {
 
 /** Git without prompts: an operation that needs credentials or an editor fails instead of waiting. */
 export function gitEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no' };
+  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' };
+}
+
+export interface GitRunOptions {
+  /**
+   * Let git run what the repository's configuration and hooks name. Only for a call the user approved
+   * with those programs shown; every other call turns them off (`gitSafetyArgs`).
+   */
+  trusted?: boolean;
 }
 
 /** The one way to run git: an argument list in a folder; answers standard output or throws `GitRunError`. */
-export async function runGit(folder: string, args: readonly string[], input?: string): Promise<string> {
+export async function runGit(folder: string, args: readonly string[], input?: string, options: GitRunOptions = {}): Promise<string> {
   try {
-    return (await runProgramAsync('git', args, { cwd: folder, env: gitEnvironment(), input })).stdout;
+    const safety = options.trusted === true ? [] : await gitSafetyArgs(folder);
+    return (await runProgramAsync('git', [...safety, ...args], { cwd: folder, env: gitEnvironment(), input })).stdout;
   } catch (error) {
     if (error instanceof ProgramError) {
       throw new GitRunError(error.stderr.trim() || error.stdout.trim() || error.message, error.exitCode);
