@@ -195,6 +195,7 @@ class ToolCallRun {
     if (assessment.previewRequired) this.proposal = await buildApprovalProposal(name, this.args);
     const review = this.settings.hunkReviewEnabled === true && (this.proposal?.hunks?.length ?? 0) > 0;
     const autoApprove = process.env[AUTO_APPROVE_ENV] === '1';
+    const approved = assessment.needsApproval || review;
     if ((assessment.needsApproval || review) && (review || !autoApprove)) {
       const declined = await this.approvalLoop(assessment, review);
       if (declined) return declined;
@@ -216,6 +217,7 @@ class ToolCallRun {
       settings: this.settings,
       editedPayload: this.editedPayload,
       sender: this.sender,
+      approved,
       approvedRepositoryPrograms: this.approvedRepositoryPrograms,
     };
     let targets = listCheckpointTargets(name, this.args);

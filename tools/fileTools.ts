@@ -2,10 +2,11 @@
 // and a code-review report. They run after the dispatcher's checks; failures answer the file system's
 // own message.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
+import { deleteWorkspaceFile, readWorkspaceFile, readWorkspaceText, writeWorkspaceFile, type FileAccessOptions } from './workspaceFiles';
 import { errorMessage } from '../shared/errors';
 import { isRecord } from '../shared/values';
 
@@ -62,9 +63,13 @@ class NotUtf8Error extends Error {
   }
 }
 
+function access(call: ToolCall): FileAccessOptions {
+  return { workspace: call.workspace, approved: call.approved === true };
+}
+
 /** The text of a file that is about to be rewritten; bytes that are not UTF-8 would be lost, so they refuse. */
-async function readEditableText(file: string): Promise<string> {
-  const bytes = await readFile(file);
+async function readEditableText(file: string, options: FileAccessOptions): Promise<string> {
+  const bytes = await readWorkspaceFile(file, options);
   try {
     return utf8.decode(bytes);
   } catch {
@@ -84,13 +89,13 @@ function isSkippedName(name: string): boolean {
 }
 
 async function readFileTool(call: ToolCall): Promise<ToolExecuteResult> {
-  return { result: await readFile(requiredPath(call), 'utf8') };
+  return { result: await readWorkspaceText(requiredPath(call), access(call)) };
 }
 
 async function writeFileTool(call: ToolCall): Promise<ToolExecuteResult> {
   const file = requiredPath(call);
   const content = call.editedPayload ?? requiredText(call, 'content');
-  await writeFile(file, content, 'utf8');
+  await writeWorkspaceFile(file, content, access(call));
   return { result: `File written: ${file}` };
 }
 
@@ -98,7 +103,7 @@ async function createFileTool(call: ToolCall): Promise<ToolExecuteResult> {
   const file = requiredPath(call);
   const given = call.args.content;
   if (given !== undefined && given !== null && typeof given !== 'string') throw new FileToolInputError('create_file: content must be a string.');
-  await writeFile(file, call.editedPayload ?? (given ?? ''), 'utf8');
+  await writeWorkspaceFile(file, call.editedPayload ?? (given ?? ''), access(call));
   return { result: `Created: ${file}` };
 }
 
@@ -108,20 +113,20 @@ async function editFileTool(call: ToolCall): Promise<ToolExecuteResult> {
   const newText = call.editedPayload ?? requiredText(call, 'new_string');
   let text: string;
   try {
-    text = await readEditableText(file);
+    text = await readEditableText(file, access(call));
   } catch (error) {
     if (error instanceof NotUtf8Error) return { error: `Cannot edit ${file}: ${NOT_UTF8_TEXT}` };
     throw error;
   }
   const edited = replaceFirst(text, oldText, newText);
   if (edited === undefined) return { error: `old_string not found in ${file}` };
-  await writeFile(file, edited, 'utf8');
+  await writeWorkspaceFile(file, edited, access(call));
   return { result: `Edited ${file}: replaced ${oldText.length} chars` };
 }
 
 async function deleteFileTool(call: ToolCall): Promise<ToolExecuteResult> {
   const file = requiredPath(call);
-  await unlink(file);
+  await deleteWorkspaceFile(file, access(call));
   return { result: `Deleted: ${file}` };
 }
 
@@ -147,13 +152,13 @@ async function multiFileEditTool(call: ToolCall): Promise<ToolExecuteResult> {
   for (const edit of edits) {
     try {
       // Read afresh, so a later edit of the same file sees the earlier ones.
-      const text = await readEditableText(edit.path);
+      const text = await readEditableText(edit.path, access(call));
       const edited = replaceFirst(text, edit.old_string, edit.new_string);
       if (edited === undefined) {
         lines.push(`${edit.path}: old_string not found`);
         continue;
       }
-      await writeFile(edit.path, edited, 'utf8');
+      await writeWorkspaceFile(edit.path, edited, access(call));
       lines.push(`${edit.path}: ✓ edited`);
     } catch (error) {
       lines.push(`${edit.path}: ✕ ${errorMessage(error)}`);
@@ -272,7 +277,7 @@ function reviewFocus(value: unknown): string {
 async function codeReviewTool(call: ToolCall): Promise<ToolExecuteResult> {
   const file = requiredPath(call);
   const focus = reviewFocus(call.args.focus);
-  return { result: buildCodeReview(file, await readFile(file, 'utf8'), focus) };
+  return { result: buildCodeReview(file, await readWorkspaceText(file, access(call)), focus) };
 }
 
 const RUNNERS: Record<(typeof FILE_TOOL_NAMES)[number], (call: ToolCall) => Promise<ToolExecuteResult>> = {

@@ -1,4 +1,5 @@
 // Risk policy of one tool call: risk class, targets, containment, approval need and command verdicts.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DATA_TOOL_FLAG_BY_TOOL, READ_ONLY_MODES } from '../shared/settings';
 import type { ToolRisk } from '../shared/toolExecution';
@@ -150,15 +151,37 @@ export async function assessToolRiskWithLinks(
 ): Promise<ToolRiskAssessment> {
   const assessment = assessToolRisk(name, args, options);
   const workspace = options.workspace;
-  if (assessment.risk !== 'read' || !workspace) return assessment;
+  if (!workspace || assessment.workingModeBlocked) return assessment;
+  if (assessment.risk !== 'read') {
+    // An edit reads the file first: a second name of an outside file would carry its text in.
+    const edit = toolRecordOf(name)?.edit;
+    if (edit !== 'replace' && edit !== 'multi') return assessment;
+    const linked = (await Promise.all(assessment.targets.map(hasSecondName))).filter(Boolean).length;
+    if (linked === 0) return assessment;
+    return { ...assessment, needsApproval: true, reason: secondNameReason(linked) };
+  }
   const escaping: string[] = [];
   for (const target of assessment.targets) {
     if (assessment.outsideWorkspace.includes(target)) continue;
-    if (!(await isRealPathInside(workspace, target))) escaping.push(target);
+    if (!(await isRealPathInside(workspace, target)) || (await hasSecondName(target))) escaping.push(target);
   }
   if (escaping.length === 0) return assessment;
   const outsideWorkspace = assessment.targets.filter((target) => assessment.outsideWorkspace.includes(target) || escaping.includes(target));
   return { ...assessment, outsideWorkspace, needsApproval: true, reason: reasonFor(name, assessment.risk, outsideWorkspace.length) };
+}
+
+/** True for a regular file with more than one name: a hard link, maybe to a file outside the workspace. */
+export async function hasSecondName(target: string): Promise<boolean> {
+  try {
+    const info = await stat(target);
+    return info.isFile() && info.nlink > 1;
+  } catch {
+    return false;
+  }
+}
+
+function secondNameReason(count: number): string {
+  return `Reads ${count} ${count === 1 ? 'file that has' : 'files that have'} another name (a hard link) that may lie outside the open workspace.`;
 }
 
 /** The refusal text of a data tool that is switched off, else undefined. */

@@ -22,6 +22,8 @@ export interface ToolCall {
   sender?: AppWindow;
   /** What `prepareCheckpointTargets` handed over (the inspected archive of `archive_extract`). */
   prepared?: unknown;
+  /** The call needed approval and got it (from the user, or from the automatic approval setting). */
+  approved?: boolean;
   /** The repository programs an approval window showed before the user approved this git call. */
   approvedRepositoryPrograms?: string[];
 }
