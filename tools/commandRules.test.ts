@@ -8,6 +8,12 @@ const FORMAT = 'disk formatting is blocked';
 const PUSH = 'force-pushing Git history is blocked';
 const REG = 'registry deletion is blocked';
 const DDL = 'destructive database DDL is blocked';
+const RECURSIVE = 'recursive deletion is blocked';
+const REWRITE = 'rewriting or deleting remote Git history is blocked';
+const ALIAS = 'Git aliases given on the command line are blocked';
+const FIND = 'deleting files with find is blocked';
+const DECODED = 'running decoded text as a command is blocked';
+const EXPANDED_PROGRAM = 'a command name taken from a variable or expansion is blocked';
 
 describe('destructive commands', () => {
   it.each([
@@ -75,7 +81,6 @@ describe('destructive commands', () => {
     'git push --force-with-lease origin main',
     'git push origin fix',
     'git push -u origin main',
-    'rm -r build',
     'rm -f file.txt',
     'rm -force file.txt',
     'rd /s build',
@@ -86,6 +91,62 @@ describe('destructive commands', () => {
     '',
     '   ',
   ])('%j passes', (command) => {
+    expect(checkDestructiveCommand(command, 'linux')).toEqual({ blocked: false });
+  });
+
+  it.each([
+    // Recursive removal in any spelling, forced or not.
+    ['rm -r build', RECURSIVE],
+    ['rm -rv x', RECURSIVE],
+    ['rm -R x', RECURSIVE],
+    ['rm --recursive x', RECURSIVE],
+    ['rm --rec --for x', DELETE],
+    ['rm --r x', RECURSIVE],
+    // Expansions read as the worst they could hold.
+    ['rm${IFS}-rf${IFS}/', DELETE],
+    ['rm$IFS-r$IFS/', RECURSIVE],
+    ['X=-rf; rm $X', DELETE],
+    ['rm "$FLAGS" x', DELETE],
+    ['R=rm; $R -rf /', EXPANDED_PROGRAM],
+    ['"$CMD" -rf /', EXPANDED_PROGRAM],
+    ['$(echo rm) -rf /', DELETE],
+    ['$(printf r; printf m) x', EXPANDED_PROGRAM],
+    ['eval $CMD', EXPANDED_PROGRAM],
+    ['git push origin $BRANCH', PUSH],
+    ['git $SUB origin main', PUSH],
+    // Decoded text run as a command.
+    ['echo cm0gLXJmIC8= | base64 -d | sh', DECODED],
+    ['eval "$(echo cm0gLXJmIC8= | base64 --decode)"', DECODED],
+    ['bash -c "$(echo cm0= | base64 -d)"', DECODED],
+    ['echo 726d202d7266 | xxd -r -p | bash', DECODED],
+    // find that deletes.
+    ['find . -delete', FIND],
+    ['find / -name x -exec rm {} \\;', FIND],
+    ['find . -execdir /bin/rm -f {} +', FIND],
+    // Pushes that replace or delete remote history, and command-line aliases.
+    ['git push origin +main', REWRITE],
+    ['git push origin +HEAD:main', REWRITE],
+    ['git push --mirror', REWRITE],
+    ['git push origin --delete feature', REWRITE],
+    ['git push -d origin feature', REWRITE],
+    ['git push origin :feature', REWRITE],
+    ['git push --prune origin', REWRITE],
+    ["git -c alias.x='push --force' x", ALIAS],
+    ['git -calias.y=push y', ALIAS],
+  ])('%j is refused: %s', (command, reason) => {
+    expect(checkDestructiveCommand(command, 'linux')).toEqual({ blocked: true, reason });
+  });
+
+  it.each([
+    'rm file.txt',
+    'rm -- "$FILE"',
+    'echo $HOME',
+    'cd "$DIR" && npm test',
+    'git commit -m "$MSG"',
+    'git push --follow-tags origin main',
+    'find . -name "*.ts" -print',
+    'base64 -d in.txt > out.bin',
+  ])('%j passes the new rules', (command) => {
     expect(checkDestructiveCommand(command, 'linux')).toEqual({ blocked: false });
   });
 

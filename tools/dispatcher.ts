@@ -28,6 +28,8 @@ import {
   describeApprovalDetail,
   listCheckpointTargets,
   toolDisabledReason,
+  unknownWorkingModeMessage,
+  WORKING_MODE_NAMES,
   type AssessOptions,
   type ToolRiskAssessment,
 } from './riskPolicy';
@@ -78,6 +80,7 @@ function parseRequest(raw: unknown): ParsedRequest {
     const value = raw[field];
     if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string') throw new ToolRequestError(`Invalid tool request: ${field} must be a string.`);
+    if (field === 'workingMode' && !WORKING_MODE_NAMES.has(value)) throw new ToolRequestError(unknownWorkingModeMessage(value));
     request[field] = value;
   }
   return request;

@@ -61,7 +61,10 @@ describe('assessToolRisk', () => {
       'Review mode is read-only and cannot run dangerous-risk tools.',
     );
     expect(assessToolRisk('read_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'ask' }).workingModeBlocked).toBeUndefined();
-    expect(assessToolRisk('edit_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'Plan' }).workingModeBlocked).toBeUndefined();
+    // A mode that is not exactly one of the names is refused, never read as build.
+    const unknown = assessToolRisk('edit_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'Plan' });
+    expect(unknown.workingModeBlocked).toBe(true);
+    expect(unknown.reason).toBe('Unknown working mode "Plan". Use one of plan, build, multitask, ask, review or debug (lower case).');
   });
 
   it('keeps the destructive verdict in the read-only form, without restricted and browser flags', () => {

@@ -1,7 +1,7 @@
 // Risk policy of one tool call: risk class, targets, containment, approval need and command verdicts.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DATA_TOOL_FLAG_BY_TOOL, READ_ONLY_MODES } from '../shared/settings';
+import { DATA_TOOL_FLAG_BY_TOOL, READ_ONLY_MODES, type WorkingMode } from '../shared/settings';
 import type { ToolRisk } from '../shared/toolExecution';
 import { CHECKPOINT_TOOLS, DATA_TOOLS, hasTool, TOOL_PATH_KEYS, toolRecordOf } from '../shared/tools';
 import { canonicalBrowserOperation, displaySafeUrl } from './browserUrl';
@@ -12,6 +12,13 @@ export { DANGEROUS_TOOLS, DATA_TOOLS, TOOL_PATH_KEYS, WRITE_TOOLS } from '../sha
 
 /** Path keys that are targets, in target order (`language_path` is not one). */
 const TARGET_KEYS = TOOL_PATH_KEYS.filter((key) => key !== 'language_path');
+
+/** The working modes, exactly as written; any other text is refused, never read as build. */
+export const WORKING_MODE_NAMES: ReadonlySet<string> = new Set(['plan', 'build', 'multitask', 'ask', 'review', 'debug'] satisfies WorkingMode[]);
+
+export function unknownWorkingModeMessage(mode: string): string {
+  return `Unknown working mode "${mode}". Use one of plan, build, multitask, ask, review or debug (lower case).`;
+}
 
 export interface ToolRiskAssessment {
   risk: ToolRisk;
@@ -109,12 +116,13 @@ export function assessToolRisk(name: string, args: Record<string, unknown>, opti
     destructiveCommandReason = verdict.reason;
   }
 
-  if (READ_ONLY_MODES.has(workingMode) && risk !== 'read') {
+  const knownMode = WORKING_MODE_NAMES.has(workingMode);
+  if ((READ_ONLY_MODES.has(workingMode) || !knownMode) && risk !== 'read') {
     const assessment: ToolRiskAssessment = {
       risk,
       needsApproval: false,
       workingModeBlocked: true,
-      reason: `${capitalized(workingMode)} mode is read-only and cannot run ${risk}-risk tools.`,
+      reason: knownMode ? `${capitalized(workingMode)} mode is read-only and cannot run ${risk}-risk tools.` : unknownWorkingModeMessage(workingMode),
       targets,
       outsideWorkspace,
       previewRequired,
