@@ -6,7 +6,7 @@ import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router'
 import { redactKeysInText } from '../diagnostics/redaction';
 import { getPlatform } from '../platform/current';
 import type { AppWindow } from '../platform/types';
-import { listStoredProviderKeys } from '../settings/providerKeys';
+import { readStoredTextSecrets } from '../settings/knownSecrets';
 import { SESSION_ID_PATTERN, type ConversationRecord } from '../shared/conversation';
 import { PRODUCT_NAME } from '../shared/product';
 import {
@@ -39,6 +39,15 @@ function checkpointsDir(): string {
   return join(getPlatform().app.getPath('userData'), 'checkpoints');
 }
 
+/** Provider keys (stored, custom, imported) and environment values: none of them is kept in a chat file. */
+async function knownSecrets(): Promise<readonly string[]> {
+  try {
+    return await readStoredTextSecrets();
+  } catch {
+    return [];
+  }
+}
+
 function assertSessionId(id: unknown): string {
   if (!isValidSessionId(id)) throw new Error('Invalid session id');
   return id;
@@ -69,10 +78,10 @@ export function exportFileStem(title: string): string {
   return stem === '' ? 'tq-chat' : stem;
 }
 
-export function conversationToMarkdown(record: ConversationRecord, now = new Date()): string {
-  const lines = [`# ${redactKeysInText(record.title)}`, '', `Exported locally on ${now.toISOString()}.`, ''];
+export function conversationToMarkdown(record: ConversationRecord, now = new Date(), keys: readonly string[] = []): string {
+  const lines = [`# ${redactKeysInText(record.title, keys)}`, '', `Exported locally on ${now.toISOString()}.`, ''];
   for (const message of record.messages) {
-    lines.push(ROLE_HEADINGS[message.role] ?? '## System', '', redactKeysInText(message.content), '');
+    lines.push(ROLE_HEADINGS[message.role] ?? '## System', '', redactKeysInText(message.content, keys), '');
   }
   return lines.join('\n');
 }
@@ -88,7 +97,8 @@ export async function exportConversation(parent: AppWindow | undefined, id: unkn
     filters: [markdown ? { name: 'Markdown', extensions: ['md'] } : { name: 'JSON', extensions: ['json'] }],
   });
   if (choice.canceled || !choice.filePath) return { cancelled: true };
-  const text = markdown ? conversationToMarkdown(record) : JSON.stringify(record, null, 2);
+  const keys = await knownSecrets();
+  const text = markdown ? conversationToMarkdown(record, new Date(), keys) : redactKeysInText(JSON.stringify(record, null, 2), keys);
   await fsp.writeFile(choice.filePath, text, 'utf8');
   return { success: true, path: choice.filePath };
 }
@@ -157,14 +167,14 @@ export function registerConversationHandlers(): Undo {
       'conversations:save',
       guarded(async (_window, request: unknown) => {
         // The keys are read when the write's turn comes, so a later delete cannot overtake this save.
-        const record = await saveConversationFile(getConversationsDir(), request, listStoredProviderKeys);
+        const record = await saveConversationFile(getConversationsDir(), request, knownSecrets);
         return { success: true as const, id: record.id, updatedAt: record.updatedAt };
       }),
     );
     ipcMain.handle(
       'conversations:update',
       guarded((_window, id: unknown, patch: unknown) =>
-        updateConversationFile(getConversationsDir(), id, patch, listStoredProviderKeys),
+        updateConversationFile(getConversationsDir(), id, patch, knownSecrets),
       ),
     );
     ipcMain.handle(
@@ -173,7 +183,7 @@ export function registerConversationHandlers(): Undo {
     );
     ipcMain.handle(
       'conversations:import',
-      guarded(async (window) => importConversations(window, await listStoredProviderKeys())),
+      guarded(async (window) => importConversations(window, await knownSecrets())),
     );
     ipcMain.handle(
       'conversations:list',

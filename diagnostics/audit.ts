@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicFile';
+import { knownSecretsNow } from '../settings/knownSecrets';
+import { replaceKnownSecrets, TOKEN_REDACTION_PATTERNS } from './redaction';
 
 export const AUDIT_FOLDER = 'audit';
 export const AUDIT_FILE = 'actions.jsonl';
@@ -33,11 +35,18 @@ const CREDENTIAL_ASSIGNMENT =
   /(api[_-]?key|access[_-]?token|private[_-]?key|authorization|password|secret|token|auth)\s*[:=]\s*[^\s,;]+/gi;
 const DATABASE_PASSWORD = /(postgres(?:ql)?:\/\/[^/:@]+:)[^@/]+(@)/gi;
 
-/** A redacted one-line text cut to `limit` characters, or undefined for a value that is not a text. */
-export function redactAuditText(value: unknown, limit = 80): string | undefined {
+const TOKEN_MARK = '[redacted-token]';
+
+/**
+ * A redacted one-line text cut to `limit` characters, or undefined for a value that is not a text: known
+ * secrets and vendor token shapes, credential assignments and database passwords are replaced.
+ */
+export function redactAuditText(value: unknown, limit = 80, knownSecrets: readonly string[] = knownSecretsNow()): string | undefined {
   if (typeof value !== 'string') return undefined;
   const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 80;
-  return value
+  let text = replaceKnownSecrets(value, knownSecrets, TOKEN_MARK);
+  for (const pattern of TOKEN_REDACTION_PATTERNS) text = text.replace(pattern, TOKEN_MARK);
+  return text
     .replace(CREDENTIAL_ASSIGNMENT, '$1=[redacted]')
     .replace(DATABASE_PASSWORD, '$1[redacted]$2')
     .replace(/[\t\r\n]/g, ' ')
@@ -49,7 +58,7 @@ export function sanitizeAuditEntry(entry: AuditEntryInput): Omit<AuditEntry, 'ti
   const source: AuditEntryInput = entry && typeof entry === 'object' ? entry : {};
   const sanitized: Omit<AuditEntry, 'timestamp'> = {
     action: redactAuditText(source.action, 60) || 'unknown',
-    outcome: source.outcome as string,
+    outcome: redactAuditText(source.outcome, 40) ?? (source.outcome as string),
   };
   const tool = redactAuditText(source.tool, 60);
   if (tool) sanitized.tool = tool;
@@ -94,6 +103,15 @@ export function appendAuditEntry(userDataDir: string, entry: AuditEntryInput): v
 }
 
 /** The entries of the log, oldest first; damaged lines are skipped. */
+/** An entry read back, every text member redacted again with the secrets known now. */
+export function redactAuditRecord(entry: Record<string, unknown>, knownSecrets: readonly string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(entry)) {
+    copy[key] = typeof value === 'string' ? (redactAuditText(value, Math.max(value.length, 1), knownSecrets) ?? value) : value;
+  }
+  return copy;
+}
+
 export async function readAuditEntries(userDataDir: string): Promise<Record<string, unknown>[]> {
   let text: string;
   try {

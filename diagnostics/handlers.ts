@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import { PRODUCT_NAME } from '../shared/product';
 import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
-import { readAuditEntries } from './audit';
+import { knownSecretsNow, readStoredTextSecrets } from '../settings/knownSecrets';
+import { readAuditEntries, redactAuditRecord } from './audit';
 import { appendDiagnosticEvent, readDiagnosticLines, validateDiagnosticEvent } from './log';
+import { redactDiagnosticText } from './redaction';
 import {
   buildDiagnosticsReport,
   formatDiagnosticsReport,
@@ -17,6 +19,11 @@ import { errorMessage } from '../shared/errors';
 export const DIAGNOSTIC_COPY_LIMIT = 2097152;
 
 export type ExportResult = { success: true; path: string } | { cancelled: true } | { error: string };
+
+/** The known secrets, read afresh (the last ones known when the settings cannot be read). */
+async function currentSecrets(): Promise<string[]> {
+  return readStoredTextSecrets().catch(() => knownSecretsNow());
+}
 
 function userDataDir(): string {
   return getPlatform().app.getPath('userData');
@@ -62,7 +69,7 @@ export async function recordDiagnostics(event: unknown): Promise<{ success: true
 export async function readDiagnostics(): Promise<DiagnosticsReadResult> {
   const report = await currentReport();
   const lines = await readDiagnosticLines(userDataDir());
-  return { report, lines, reportText: formatDiagnosticsReport(report, lines) };
+  return { report, lines, reportText: formatDiagnosticsReport(report, lines, await currentSecrets()) };
 }
 
 export async function copyDiagnostics(text: unknown): Promise<{ success: true } | { success: false; error: string }> {
@@ -70,7 +77,7 @@ export async function copyDiagnostics(text: unknown): Promise<{ success: true } 
     return { success: false, error: 'Diagnostics text is invalid or too large.' };
   }
   try {
-    await getPlatform().clipboard.writeText(text);
+    await getPlatform().clipboard.writeText(redactDiagnosticText(text, await currentSecrets()));
     return { success: true };
   } catch (error) {
     return { success: false, error: errorMessage(error) };
@@ -86,7 +93,7 @@ export async function exportDiagnostics(): Promise<ExportResult> {
       filters: [{ name: 'JSON', extensions: ['json'] }],
     });
     if (choice.canceled || !choice.filePath) return { cancelled: true };
-    writePrivateFile(choice.filePath, JSON.stringify(report, null, 2));
+    writePrivateFile(choice.filePath, redactDiagnosticText(JSON.stringify(report, null, 2), await currentSecrets()));
     return { success: true, path: choice.filePath };
   } catch (error) {
     return { error: errorMessage(error) };
@@ -95,7 +102,8 @@ export async function exportDiagnostics(): Promise<ExportResult> {
 
 export async function readAuditLog(): Promise<Record<string, unknown>[]> {
   try {
-    return await readAuditEntries(userDataDir());
+    const secrets = await currentSecrets();
+    return (await readAuditEntries(userDataDir())).map((entry) => redactAuditRecord(entry, secrets));
   } catch {
     return [];
   }
@@ -109,7 +117,8 @@ export async function exportAuditLog(): Promise<ExportResult> {
       filters: [{ name: 'JSON Lines', extensions: ['jsonl'] }],
     });
     if (choice.canceled || !choice.filePath) return { cancelled: true };
-    const entries = await readAuditEntries(userDataDir());
+    const secrets = await currentSecrets();
+    const entries = (await readAuditEntries(userDataDir())).map((entry) => redactAuditRecord(entry, secrets));
     writePrivateFile(choice.filePath, entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     return { success: true, path: choice.filePath };
   } catch (error) {

@@ -1,6 +1,7 @@
 // The private diagnostics log: rotating JSON-line files under "logs" in the user-data folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { knownSecretsNow, readStoredTextSecrets } from '../settings/knownSecrets';
 import { redactDiagnosticText } from './redaction';
 
 export const DIAGNOSTIC_LOG_FOLDER = 'logs';
@@ -73,7 +74,7 @@ export function buildDiagnosticLogLine(event: DiagnosticEvent, byteLimit: number
     message: asText(event.message),
   };
   if (typeof event.stack === 'string' && event.stack.length > 0) record.stack = event.stack;
-  const line = redactDiagnosticText(JSON.stringify(record));
+  const line = redactDiagnosticText(JSON.stringify(record), knownSecretsNow());
   return `${cutToUtf8Bytes(line, byteLimit - 1)}\n`;
 }
 
@@ -185,5 +186,6 @@ export async function readDiagnosticLines(
     }
     for (const line of text.split(/\r?\n/)) if (line !== '') lines.push(line);
   }
-  return (count === 0 ? [] : lines.slice(-count)).map(redactDiagnosticText);
+  const secrets = await readStoredTextSecrets().catch(() => knownSecretsNow());
+  return (count === 0 ? [] : lines.slice(-count)).map((line) => redactDiagnosticText(line, secrets));
 }

@@ -67,9 +67,26 @@ const SECRET_RULES: ReadonlyArray<[RegExp, string]> = [
   [new RegExp(String.raw`(${KEY_NAMES}${SEP}${OPT_QUOTE})${BARE_UNQUOTED}`, 'gi'), `$1${SECRET_MARK}`],
 ];
 
-/** Redacts a diagnostics text: vendor tokens first, then credential headers, cookies and key assignments. */
-export function redactDiagnosticText(text: string): string {
-  let result = redactKeysInText(String(text));
+/** Replaces each known secret, as written and as it reads inside JSON text, by `mark`. */
+export function replaceKnownSecrets(text: string, knownSecrets: readonly string[], mark: string): string {
+  const forms = new Set<string>();
+  for (const secret of knownSecrets) {
+    if (typeof secret !== 'string' || secret === '') continue;
+    forms.add(secret);
+    forms.add(JSON.stringify(secret).slice(1, -1));
+  }
+  // Longer ones first, so a secret that contains another is replaced whole.
+  let result = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) result = result.split(form).join(mark);
+  return result;
+}
+
+/**
+ * Redacts a diagnostics text: the known secrets (provider keys, environment values), vendor tokens, then
+ * credential headers, cookies and key assignments.
+ */
+export function redactDiagnosticText(text: string, knownSecrets: readonly string[] = []): string {
+  let result = redactKeysInText(replaceKnownSecrets(String(text), knownSecrets, SECRET_MARK));
   for (const [pattern, replacement] of SECRET_RULES) result = result.replace(pattern, replacement);
   return result;
 }

@@ -285,8 +285,8 @@ export async function buildDiagnosticsReport(
 }
 
 /** The plain-text report with the last log lines, redacted as a whole. */
-export function formatDiagnosticsReport(report: DiagnosticsReport, lines: readonly string[]): string {
-  const logLines = lines.slice(-DIAGNOSTIC_READ_LINES).map((line) => redactDiagnosticText(line));
+export function formatDiagnosticsReport(report: DiagnosticsReport, lines: readonly string[], knownSecrets: readonly string[] = []): string {
+  const logLines = lines.slice(-DIAGNOSTIC_READ_LINES).map((line) => redactDiagnosticText(line, knownSecrets));
   const app = report.application;
   const text = [
     `${PRODUCT_NAME} diagnostics`,
@@ -297,5 +297,5 @@ export function formatDiagnosticsReport(report: DiagnosticsReport, lines: readon
     'Logs:',
     ...(logLines.length > 0 ? logLines : ['No diagnostic events recorded.']),
   ].join('\n');
-  return redactDiagnosticText(text);
+  return redactDiagnosticText(text, knownSecrets);
 }

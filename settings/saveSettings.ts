@@ -1,5 +1,6 @@
 // `settings:save`: the whole settings object from a window, normalised, keys resolved and encrypted, and
 // written through one queue so that saves apply one at a time in arrival order.
+import { refreshKnownSecrets } from './knownSecrets';
 import { normalizeMcpConfig } from '../shared/mcp';
 import { sanitizePricingTable } from '../shared/pricing';
 import {
@@ -79,6 +80,7 @@ export function saveSettingsFile(given: unknown): Promise<Record<string, unknown
   return enqueue(async () => {
     const stored = await buildSettingsToStore(given, storedKeyMap(await readRawSettingsFile()));
     await writeSettingsText(JSON.stringify(stored, null, 2));
+    refreshKnownSecrets();
     return stored;
   });
 }

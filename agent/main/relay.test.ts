@@ -5,7 +5,7 @@ import { attachIpcRouter, resetIpcRouter } from '../../bridge/main/router';
 import { setPlatform } from '../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../platform/memory';
 import { encryptApiKey } from '../../settings/apiKeyCrypto';
-import { readKnownSecrets } from '../../app/knownSecrets';
+import { readKnownSecrets } from '../../settings/knownSecrets';
 import { publishActivity, registerActivityRelay, type KnownSecretsSource } from './relay';
 
 let platform: MemoryPlatform;
