@@ -1,6 +1,6 @@
 // Data file tools: bounded CSV and Excel reads and writes, PDF text and offline OCR, all inside the open
 // workspace. The path guard, limits and row handling are shared with the database tools.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
@@ -10,6 +10,7 @@ import { recognizeImageText, resolveOcrLanguageDataDir } from './ocr';
 import { extractPdfFile } from './pdfText';
 import { toolDisabledReason } from './riskPolicy';
 import type { ToolCall, ToolFamily } from './toolFamilies';
+import { writeWorkspaceFile } from './workspaceFiles';
 import { inspectZipArchive } from './zipArchives';
 
 export const MAX_DATA_FILE_BYTES = 10 * 1024 * 1024;
@@ -245,9 +246,9 @@ export function formatCsv(rows: unknown, delimiter: unknown = ','): string {
 }
 
 /** Writes the CSV text; without `replace` the file must not exist yet. Returns the byte count. */
-export async function writeCsvFile(file: string, rows: unknown, delimiter: unknown = ',', replace = true): Promise<number> {
+export async function writeCsvFile(file: string, rows: unknown, delimiter: unknown = ',', replace = true, workspace?: string): Promise<number> {
   const bytes = Buffer.from(formatCsv(rows, delimiter), 'utf8');
-  await writeFile(file, bytes, { flag: replace ? 'w' : 'wx' });
+  await writeWorkspaceFile(file, bytes, { workspace, exclusive: !replace });
   return bytes.length;
 }
 
@@ -343,7 +344,7 @@ export async function readExcelSheet(file: string, sheet: unknown, limit: number
   return normalizeRows(rows, limit);
 }
 
-export async function writeExcelSheet(file: string, rows: unknown, sheet: unknown, replace = true): Promise<number> {
+export async function writeExcelSheet(file: string, rows: unknown, sheet: unknown, replace = true, workspace?: string): Promise<number> {
   const engine = loadExcelEngine();
   const verdict = validateRows(rows, 'rows');
   if (!verdict.ok) throw new Error(verdict.error);
@@ -354,7 +355,7 @@ export async function writeExcelSheet(file: string, rows: unknown, sheet: unknow
   const written = await workbook.xlsx.writeBuffer();
   const bytes = Buffer.isBuffer(written) ? written : Buffer.from(new Uint8Array(written));
   if (bytes.length > MAX_DATA_OUTPUT_BYTES) throw new Error(`Excel output is limited to ${MAX_DATA_OUTPUT_BYTES} bytes.`);
-  await writeFile(file, bytes, { flag: replace ? 'w' : 'wx' });
+  await writeWorkspaceFile(file, bytes, { workspace, exclusive: !replace });
   return bytes.length;
 }
 
@@ -406,8 +407,8 @@ async function spreadsheetWrite(call: ToolCall): Promise<string> {
   if (!replace && (await exists(file))) throw new DataToolRefusal('Refusing to overwrite an existing spreadsheet without overwrite: true.');
   const extension = path.extname(file).toLowerCase();
   let bytes: number;
-  if (extension === '.csv') bytes = await writeCsvFile(file, rows, call.args.delimiter ?? ',', replace);
-  else if (extension === '.xlsx' || extension === '.xlsm') bytes = await writeExcelSheet(file, rows, call.args.sheet, replace);
+  if (extension === '.csv') bytes = await writeCsvFile(file, rows, call.args.delimiter ?? ',', replace, call.workspace);
+  else if (extension === '.xlsx' || extension === '.xlsm') bytes = await writeExcelSheet(file, rows, call.args.sheet, replace, call.workspace);
   else throw new DataToolRefusal(SPREADSHEET_FORMAT_UNAVAILABLE);
   return `Wrote ${bytes} bytes to ${file}.`;
 }

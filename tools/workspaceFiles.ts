@@ -5,7 +5,7 @@
 // content; on Linux every step goes through the opened folder's descriptor.
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, lstat, open, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from './containment';
 
@@ -14,6 +14,11 @@ export interface FileAccessOptions {
   workspace?: string;
   /** The call passed an approval (or the automatic approval) that covered leaving the workspace. */
   approved?: boolean;
+}
+
+export interface WriteOptions extends FileAccessOptions {
+  /** Fail when the name exists (checked at the last step, so a file created meanwhile is kept). */
+  exclusive?: boolean;
 }
 
 export class WorkspaceFileError extends Error {}
@@ -96,7 +101,7 @@ async function existing(target: string): Promise<Stats | undefined> {
  * Writes `data` as the file's new content: a temporary file beside it, synced, then renamed over the name.
  * A link at the name is followed to its target (which must be inside); the file keeps its mode.
  */
-export async function writeWorkspaceFile(file: string, data: string | Uint8Array, options: FileAccessOptions = {}): Promise<void> {
+export async function writeWorkspaceFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const root = options.workspace ? await realWorkspace(options.workspace) : undefined;
   let target = path.resolve(file);
   for (let follows = 0; ; follows += 1) {
@@ -106,13 +111,14 @@ export async function writeWorkspaceFile(file: string, data: string | Uint8Array
     try {
       const name = path.basename(target);
       const current = await existing(folder.entry(name));
+      if (current && options.exclusive) throw Object.assign(new Error(`EEXIST: file already exists, open '${file}'`), { code: 'EEXIST' });
       if (current?.isSymbolicLink()) {
         if (follows >= MAX_LINK_FOLLOWS) throw new WorkspaceFileError(`Too many links on the way to ${file}`);
         // The next round opens and checks the folder the link points into.
         target = path.resolve(folder.real, await readlink(folder.entry(name)));
         continue;
       }
-      await replaceEntry(folder, name, data, current);
+      await replaceEntry(folder, name, data, current, options.exclusive === true);
       return;
     } finally {
       await folder.close();
@@ -120,7 +126,7 @@ export async function writeWorkspaceFile(file: string, data: string | Uint8Array
   }
 }
 
-async function replaceEntry(folder: CheckedFolder, name: string, data: string | Uint8Array, current: Stats | undefined): Promise<void> {
+async function replaceEntry(folder: CheckedFolder, name: string, data: string | Uint8Array, current: Stats | undefined, exclusive: boolean): Promise<void> {
   const temporary = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
   const mode = current?.isFile() ? current.mode & 0o7777 : 0o666;
   const handle = await open(temporary, 'wx', mode);
@@ -132,7 +138,13 @@ async function replaceEntry(folder: CheckedFolder, name: string, data: string | 
     } finally {
       await handle.close();
     }
-    await rename(temporary, folder.entry(name));
+    if (exclusive) {
+      // A second name for the new file fails when the name exists by now; then the temporary name goes.
+      await link(temporary, folder.entry(name));
+      await unlink(temporary);
+    } else {
+      await rename(temporary, folder.entry(name));
+    }
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
