@@ -53,11 +53,15 @@ beforeAll(async () => {
   git(repo, 'remote', 'add', 'origin', remote);
   git(repo, 'push', '-q', 'origin', 'main');
   git(repo, 'checkout', '-q', '-b', 'feature/one');
-  // While the flag file exists every status waits: the panel is seen before its status arrives.
-  const hook = join(root, 'slow-monitor.sh');
-  writeFileSync(hook, `#!/bin/sh\n[ -f '${slowFlag}' ] && sleep 3\nexit 1\n`);
-  chmodSync(hook, 0o755);
-  git(repo, 'config', 'core.fsmonitor', hook);
+  // While the flag file exists every status waits: the panel is seen before its status arrives. The
+  // application turns off programs named by a repository's configuration, so a git on its PATH waits.
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const shim = join(bin, 'git');
+  writeFileSync(shim, `#!/bin/sh\ncase " $* " in *" status "*) [ -f '${slowFlag}' ] && sleep 3;; esac\nexec '${realGit}' "$@"\n`);
+  chmodSync(shim, 0o755);
+  gitEnv.PATH = `${bin}:${process.env.PATH ?? ''}`;
   writeFileSync(slowFlag, '');
 
   const userData = join(root, 'user-data');
