@@ -1,12 +1,13 @@
 // Undo checkpoints: the files a session's first changing call touches, saved just before it runs,
 // with their state after the call, restored on request.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { writeFileAtomic } from '../platform/atomicFile';
 import { getPlatform } from '../platform/current';
 import type { Checkpoint, CheckpointFile, CheckpointInfo, CheckpointRestoreResult } from '../shared/toolExecution';
+import { writeWorkspaceFile } from './workspaceFiles';
 import { isPathInside, isRealPathInside } from './containment';
 import { errorMessage } from '../shared/errors';
 
@@ -251,7 +252,8 @@ export async function restoreCheckpointFiles(root: string, sessionId: unknown, c
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, Buffer.from(file.contentBase64, 'base64'));
+      // A new file under the name: a hard link put there meanwhile keeps its other file as it is.
+      await writeWorkspaceFile(target, Buffer.from(file.contentBase64, 'base64'), { workspace });
       restored.push(file.relativePath);
     } else {
       try {

@@ -145,6 +145,19 @@ describe('hard links cannot carry a write outside, nor a read without asking', (
     expect(readFileSync(outsideFile, 'utf8')).toBe('top secret\n');
   });
 
+  it('undo writes a new file where a hard link was put after the checkpoint', async () => {
+    const file = path.join(main.ws, 'a.txt');
+    writeFileSync(file, 'original\n');
+    // A failed edit keeps its checkpoint without an after-state, so undo restores without comparing.
+    expect((await main.execute({ name: 'edit_file', sessionId: 'chat-undo', args: { path: 'a.txt', old_string: 'absent', new_string: 'x' } })).error).toBeTruthy();
+    rmSync(file);
+    linkSync(outsideFile, file);
+    const [checkpoint] = (await main.api.listCheckpoints('chat-undo')) as Array<{ id: string }>;
+    expect(await main.api.restoreCheckpoint('chat-undo', checkpoint.id)).toMatchObject({ success: true });
+    expect(readFileSync(file, 'utf8')).toBe('original\n');
+    expect(readFileSync(outsideFile, 'utf8')).toBe('top secret\n');
+  });
+
   it('a read asks first, and declined returns nothing of the file', async () => {
     const seen = playUser(main.platform, [reject, reject]);
     for (const name of ['read_file', 'code_review']) {
