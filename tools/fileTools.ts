@@ -67,9 +67,12 @@ function access(call: ToolCall): FileAccessOptions {
   return { workspace: call.workspace, approved: call.approved === true };
 }
 
-/** The text of a file that is about to be rewritten; bytes that are not UTF-8 would be lost, so they refuse. */
+/**
+ * The text of a file that is about to be rewritten; bytes that are not UTF-8 would be lost, so they
+ * refuse. An edit never reaches outside, approved or not: only a second name may have been approved.
+ */
 async function readEditableText(file: string, options: FileAccessOptions): Promise<string> {
-  const bytes = await readWorkspaceFile(file, options);
+  const bytes = await readWorkspaceFile(file, { workspace: options.workspace, allowSecondName: options.approved });
   try {
     return utf8.decode(bytes);
   } catch {

@@ -14,6 +14,8 @@ export interface FileAccessOptions {
   workspace?: string;
   /** The call passed an approval (or the automatic approval) that covered leaving the workspace. */
   approved?: boolean;
+  /** The file may have a second name (the approval covered it); it must still be inside. */
+  allowSecondName?: boolean;
 }
 
 export interface WriteOptions extends FileAccessOptions {
@@ -77,7 +79,7 @@ export async function readWorkspaceFile(file: string, options: FileAccessOptions
       const real = await openedPath(handle, file);
       if (!isPathInside(await realWorkspace(options.workspace), real)) throw new WorkspaceFileError(swappedPathMessage(file));
       const info = await handle.stat();
-      if (info.isFile() && info.nlink > 1) throw new WorkspaceFileError(hardLinkMessage(file));
+      if (info.isFile() && info.nlink > 1 && !options.allowSecondName) throw new WorkspaceFileError(hardLinkMessage(file));
     }
     return await handle.readFile();
   } finally {
