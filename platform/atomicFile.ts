@@ -3,11 +3,15 @@
 // temporary file and leaves the target as it was.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { link, open, rename, unlink } from 'node:fs/promises';
 
 export interface AtomicWriteOptions {
   /** File mode of a newly written file (default 0o666 before the umask). */
   mode?: number;
+  /** Mode set on the new file whatever the umask (a replaced file keeps its mode this way). */
+  exactMode?: number;
+  /** Fail when the target exists by the last step (a second name is made instead of a rename). */
+  exclusive?: boolean;
   /** Where the replaced version is kept (moved there just before the rename; put back on failure). */
   backup?: string;
 }
@@ -27,6 +31,7 @@ export async function writeFileAtomic(target: string, text: string | Uint8Array,
     const handle = await open(temporary, 'wx', options.mode);
     try {
       await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
+      if (options.exactMode !== undefined) await handle.chmod(options.exactMode);
       await handle.sync();
     } finally {
       await handle.close();
@@ -42,7 +47,12 @@ export async function writeFileAtomic(target: string, text: string | Uint8Array,
         if (!isMissing(error)) throw error;
       }
     }
-    await rename(temporary, target);
+    if (options.exclusive) {
+      await link(temporary, target);
+      await unlink(temporary);
+    } else {
+      await rename(temporary, target);
+    }
   } catch (error) {
     if (movedToBackup && options.backup !== undefined) await rename(options.backup, target).catch(() => undefined);
     await unlink(temporary).catch(() => undefined);

@@ -3,10 +3,10 @@
 // folder swapped for a link between the policy's check and the open is refused. Writes go to a temporary
 // file in the checked folder and replace the name by a rename, so a hard link's other name keeps its
 // content; on Linux every step goes through the opened folder's descriptor.
-import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { link, lstat, open, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomic } from '../platform/atomicFile';
 import { isPathInside } from './containment';
 
 export interface FileAccessOptions {
@@ -129,28 +129,7 @@ export async function writeWorkspaceFile(file: string, data: string | Uint8Array
 }
 
 async function replaceEntry(folder: CheckedFolder, name: string, data: string | Uint8Array, current: Stats | undefined, exclusive: boolean): Promise<void> {
-  const temporary = folder.entry(`.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  const mode = current?.isFile() ? current.mode & 0o7777 : 0o666;
-  const handle = await open(temporary, 'wx', mode);
-  try {
-    try {
-      await handle.writeFile(data);
-      if (current?.isFile()) await handle.chmod(mode);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (exclusive) {
-      // A second name for the new file fails when the name exists by now; then the temporary name goes.
-      await link(temporary, folder.entry(name));
-      await unlink(temporary);
-    } else {
-      await rename(temporary, folder.entry(name));
-    }
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(folder.entry(name), data, { exactMode: current?.isFile() ? current.mode & 0o7777 : undefined, exclusive });
 }
 
 /** Removes the name of a file, reached through its checked folder. */
