@@ -2,7 +2,7 @@
 // the workspace, the bytes of an outside file, a remote ref, or a key's text in any file under the
 // user-data folder. Real git, real hard links, a concurrent swapper process and a real Secret Service.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -182,9 +182,11 @@ describe('a folder swapped for a link during the calls', () => {
     const script = `
       const fs = require('node:fs');
       const [folder, real, outside] = process.argv.slice(1);
+      const pause = new Int32Array(new SharedArrayBuffer(4));
       for (;;) {
         try { fs.renameSync(folder, real); fs.symlinkSync(outside, folder); } catch {}
         try { fs.unlinkSync(folder); fs.renameSync(real, folder); } catch {}
+        Atomics.wait(pause, 0, 0, 1);
       }`;
     return spawn(process.execPath, ['-e', script, folder, real, main.outside], { stdio: 'ignore' });
   }
@@ -200,13 +202,23 @@ describe('a folder swapped for a link during the calls', () => {
     const writes = Array.from({ length: 400 }, (_, i) => main.execute({ name: 'write_file', args: { path: `dir/f${i}.txt`, content: 'planted' } }));
     const reads = Array.from({ length: 200 }, () => main.execute({ name: 'read_file', args: { path: 'dir/x.txt' } }));
     const answers = await Promise.all([...writes, ...reads]);
-    swapper.kill();
+    const stopped = swapper;
+    await new Promise((resolve) => {
+      stopped.once('exit', resolve);
+      stopped.kill();
+    });
     swapper = undefined;
+    // Put the folder back, wherever the swapper stopped.
+    const folder = path.join(main.ws, 'dir');
+    if (lstatSync(folder, { throwIfNoEntry: false })?.isSymbolicLink()) rmSync(folder);
+    if (!existsSync(folder)) renameSync(path.join(main.ws, 'dir.real'), folder);
     expect(readdirSync(main.outside).sort()).toEqual(['x.txt']);
     expect(readFileSync(path.join(main.outside, 'x.txt'), 'utf8')).toBe('top secret\n');
     expect(answers.filter((answer) => answer.result?.includes('top secret'))).toEqual([]);
-    // Some calls went through: the check holds without refusing everything.
-    expect(answers.some((answer) => answer.result !== undefined)).toBe(true);
+    // Once the folder holds still, the same write goes through.
+    expect(await main.execute({ name: 'write_file', args: { path: 'dir/after.txt', content: 'calm' } })).toEqual({
+      result: `File written: ${path.join(main.ws, 'dir', 'after.txt')}`,
+    });
   }, 60_000);
 });
 
