@@ -28,23 +28,25 @@ interface ConfigEntry {
 
 /** Every configuration entry git sees in the folder, with its scope (includes followed). */
 async function readConfigEntries(folder: string): Promise<ConfigEntry[]> {
-  let text: string;
+  const read = async (args: string[]) => (await runProgramAsync('git', ['config', '--list', '--includes', '-z', ...args], { cwd: folder, env: gitEnvironment() })).stdout;
+  const entry = (pair: string, scope: string): ConfigEntry => {
+    const split = pair.indexOf('\n');
+    return { scope, key: (split === -1 ? pair : pair.slice(0, split)).toLowerCase(), value: split === -1 ? '' : pair.slice(split + 1) };
+  };
+  // `git config` itself runs no configured program.
   try {
-    // `git config` itself runs no configured program.
-    ({ stdout: text } = await runProgramAsync('git', ['config', '--list', '--show-scope', '--includes', '-z'], { cwd: folder, env: gitEnvironment() }));
+    const fields = (await read(['--show-scope'])).split('\0');
+    const entries: ConfigEntry[] = [];
+    for (let i = 0; i + 1 < fields.length; i += 2) entries.push(entry(fields[i + 1], fields[i]));
+    return entries;
+  } catch {
+    // Without scopes (an older git), every entry counts as the repository's own: more is turned off.
+  }
+  try {
+    return (await read([])).split('\0').filter((pair) => pair !== '').map((pair) => entry(pair, 'local'));
   } catch {
     return [];
   }
-  const entries: ConfigEntry[] = [];
-  const fields = text.split('\0');
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const scope = fields[i];
-    const pair = fields[i + 1];
-    const split = pair.indexOf('\n');
-    const key = (split === -1 ? pair : pair.slice(0, split)).toLowerCase();
-    entries.push({ scope, key, value: split === -1 ? '' : pair.slice(split + 1) });
-  }
-  return entries;
 }
 
 /** Scopes a repository brings with it, as opposed to the user's own global and system files. */
