@@ -1,0 +1,58 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeRepositoryPrograms, gitSafetyArgs } from './gitSafety';
+import { runGit } from './processRunner';
+
+let root: string;
+let repo: string;
+const savedGlobal = process.env.GIT_CONFIG_GLOBAL;
+const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'halvo-gitsafety-'));
+  repo = path.join(root, 'repo');
+  process.env.GIT_CONFIG_GLOBAL = path.join(root, 'global.gitconfig');
+  writeFileSync(process.env.GIT_CONFIG_GLOBAL, '');
+  execFileSync('git', ['init', '-q', repo]);
+  git('config', 'user.email', 'dev@example.invalid');
+  git('config', 'user.name', 'Dev');
+});
+afterEach(() => {
+  if (savedGlobal === undefined) delete process.env.GIT_CONFIG_GLOBAL;
+  else process.env.GIT_CONFIG_GLOBAL = savedGlobal;
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('repository programs', () => {
+  it("turns off the repository's own filter but keeps one from the user's global configuration", async () => {
+    const mark = (name: string) => path.join(root, name);
+    execFileSync('git', ['config', '--global', 'filter.mine.clean', `touch ${mark('global-ran')}; cat`]);
+    git('config', 'filter.theirs.clean', `touch ${mark('local-ran')}; cat`);
+    writeFileSync(path.join(repo, '.gitattributes'), 'a.txt filter=mine\nb.txt filter=theirs\n');
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    writeFileSync(path.join(repo, 'b.txt'), 'b\n');
+    await runGit(repo, ['add', '.']);
+    expect(existsSync(mark('global-ran'))).toBe(true);
+    expect(existsSync(mark('local-ran'))).toBe(false);
+    const args = await gitSafetyArgs(repo);
+    expect(args).toContain('filter.theirs.clean=');
+    expect(args.some((arg) => arg.startsWith('filter.mine.'))).toBe(false);
+  });
+
+  it('lists what an approval must show, and an approved run keeps it', async () => {
+    git('config', 'core.fsmonitor', 'false');
+    git('config', 'diff.tool.textconv', 'cat');
+    writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\ntouch '${path.join(root, 'hook-ran')}'\n`, { mode: 0o755 });
+    expect(await describeRepositoryPrograms(repo)).toEqual(['diff.tool.textconv = cat', 'hook pre-commit']);
+    writeFileSync(path.join(repo, 'x.txt'), 'x\n');
+    await runGit(repo, ['add', '.']);
+    await runGit(repo, ['commit', '-q', '-m', 'one']);
+    expect(existsSync(path.join(root, 'hook-ran'))).toBe(false);
+    writeFileSync(path.join(repo, 'x.txt'), 'y\n');
+    await runGit(repo, ['commit', '-q', '-am', 'two'], undefined, { trusted: true });
+    expect(existsSync(path.join(root, 'hook-ran'))).toBe(true);
+  });
+});
