@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The colour emoji font of the icons, served from the page's own origin: icons render without a system emoji font.
+import '@fontsource/noto-color-emoji/400.css';
 import '../resources/styles.css';
 import { App } from './core/App';
 import { ErrorBoundary } from './core/ErrorBoundary';
