@@ -72,7 +72,7 @@ describe('channel time-outs', () => {
     }
     vi.useFakeTimers();
     let choose: (value: unknown) => void = () => undefined;
-    ipcMain.handle('fs:openDirectory', () => new Promise((resolve) => (choose = resolve)));
+    ipcMain.handle('fs:openDirectory', () => new Promise<unknown>((resolve) => (choose = resolve)) as never);
     const { api } = await openWindow();
     let answer: unknown = 'pending';
     void api.openDirectory().then((value: unknown) => (answer = value));
