@@ -101,6 +101,11 @@ describe('the main window on the main road', () => {
     expect(measured.differing).toBeGreaterThan(200);
   });
 
+  it('names the window shell and its engine in the diagnostics report', async () => {
+    const answer = await app.page('main')!.evaluate(() => window.api.readDiagnostics());
+    expect(answer.reportText).toMatch(/Window shell \S+ \d+\.\d+[\d.]* \(engine Chromium \d+\.\d+[\d.]*\)/);
+  });
+
   it('shows a file the agent wrote in the sidebar without a reload', async () => {
     const main = app.page('main')!;
     const input = main.getByLabel('Chat message input');
