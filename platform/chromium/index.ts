@@ -513,7 +513,15 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
           defaultPath: nodePath.join(this.paths.get('downloads'), suggested),
         });
         if (canceled || !filePath) return;
-        await fs.promises.writeFile(filePath, content);
+        // Written whole, then put in place: the file never appears half written.
+        const temporary = nodePath.join(nodePath.dirname(filePath), `.${nodePath.basename(filePath)}.${process.pid}.${Date.now()}.part`);
+        try {
+          await fs.promises.writeFile(temporary, content, { flag: 'wx' });
+          await fs.promises.rename(temporary, filePath);
+        } catch (error) {
+          await fs.promises.unlink(temporary).catch(() => undefined);
+          throw error;
+        }
       } catch (error) {
         await this.downloadFailed(window, error);
       }
