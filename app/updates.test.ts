@@ -131,7 +131,8 @@ describe('a check against the feed', () => {
     expect(readdirSync(installDir).filter((name) => name.startsWith('.update-'))).toEqual([]);
     expect(existsSync(join(userData, 'updates', STAGED_FOLDER))).toBe(false);
     const marker = join(userData, 'started.txt');
-    for (let i = 0; i < 200 && !existsSync(marker); i += 1) await new Promise((done) => setTimeout(done, 25));
+    const started = () => existsSync(marker) && readFileSync(marker, 'utf8') !== '';
+    for (let i = 0; i < 200 && !started(); i += 1) await new Promise((done) => setTimeout(done, 25));
     expect(readFileSync(marker, 'utf8')).toBe(`started 1.1.0 in ${installDir}`);
   });
 

@@ -66,6 +66,23 @@ describe('channel time-outs', () => {
     await expect(api.aiChat({})).rejects.toThrow('IPC timeout: ai:chat did not respond in 0.02s');
   });
 
+  it('never times out the channels that wait for the user in a dialog', async () => {
+    for (const channel of ['fs:openDirectory', 'fs:pickContext', 'conversations:export', 'conversations:import', 'diagnostics:export', 'audit:export']) {
+      expect(channelTimeoutMs(channel, {})).toBe(Number.POSITIVE_INFINITY);
+    }
+    vi.useFakeTimers();
+    let choose: (value: unknown) => void = () => undefined;
+    ipcMain.handle('fs:openDirectory', () => new Promise<unknown>((resolve) => (choose = resolve)) as never);
+    const { api } = await openWindow();
+    let answer: unknown = 'pending';
+    void api.openDirectory().then((value: unknown) => (answer = value));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(answer).toBe('pending');
+    choose('/picked/after/ten/minutes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answer).toBe('/picked/after/ten/minutes');
+  });
+
   it('times out other channels with their own length', async () => {
     vi.useFakeTimers();
     ipcMain.handle('tool:execute', () => new Promise(() => undefined));

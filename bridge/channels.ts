@@ -257,8 +257,22 @@ export const CHAT_TIMEOUT_MS = 600_000;
 export const TOOL_TIMEOUT_MS = 60_000;
 export const PULL_MODEL_TIMEOUT_MS = 900_000;
 
-/** Time-out of a request channel; `ai:chat` reads TQ_AGENT_CHAT_TIMEOUT_MS from `env` at every call. */
+/** Channels that wait for the user's choice in a dialog: their answer comes when the user decides. */
+export const USER_CHOICE_CHANNELS: ReadonlySet<string> = new Set([
+  'fs:openDirectory',
+  'fs:pickContext',
+  'conversations:export',
+  'conversations:import',
+  'diagnostics:export',
+  'audit:export',
+]);
+
+/**
+ * Time-out of a request channel (infinite for the channels that wait for the user); `ai:chat` reads
+ * TQ_AGENT_CHAT_TIMEOUT_MS from `env` at every call.
+ */
 export function channelTimeoutMs(channel: string, env: Readonly<Record<string, string | undefined>>): number {
+  if (USER_CHOICE_CHANNELS.has(channel)) return Number.POSITIVE_INFINITY;
   switch (channel) {
     case 'ai:chat': {
       const raw = env.TQ_AGENT_CHAT_TIMEOUT_MS;

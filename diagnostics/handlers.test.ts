@@ -96,7 +96,8 @@ describe('diagnostics:read', () => {
     );
     await call('diagnostics:record', { source: 'renderer', severity: 'error', message: 'failed with api_key=abc123' });
     const answer = (await call('diagnostics:read')) as { report: any; lines: string[]; reportText: string };
-    expect(answer.report.application).toMatchObject({ name: 'Halvo Agent', version: '1.3.0', packaged: false });
+    expect(answer.report.application).toMatchObject({ name: 'Halvo Agent', version: '1.3.0', packaged: false, shellVersion: 'in-memory shell' });
+    expect(answer.reportText).toContain('Window shell in-memory shell (engine Node.js');
     expect(answer.report.settings).toMatchObject({ workspaceConfigured: true, permissionMode: 'always', providers: [{ configured: true }] });
     expect(answer.lines).toHaveLength(1);
     expect(answer.lines[0]).toContain('api_key=[redacted-secret]');

@@ -473,6 +473,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return window;
     },
     getAllWindows: () => [...windows],
+    getVersions: () => ({ shell: 'in-memory shell', engine: `Node.js ${process.versions.node}` }),
     memory,
   };
   return platform;

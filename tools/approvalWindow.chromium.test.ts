@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform } from '../platform/chromium';
 import { setPlatform } from '../platform/current';
 import type { AppWindow, KeyStore, Platform } from '../platform/types';
-import { showApprovalWindow } from './approvalWindow';
+import { buildApprovalProposal, showApprovalWindow } from './approvalWindow';
 import type { ApprovalDecision } from './approvalPage';
-import type { PatchHunk } from './editPreview';
+import { applyAcceptedHunks, filterAcceptedHunks, type PatchHunk } from './editPreview';
 
 const BROWSER = '/usr/bin/chromium';
 const unavailableKeyStore: KeyStore = {
@@ -114,6 +114,32 @@ describe('approval window in Chromium', () => {
   it('keeps a leading line break of the payload', async () => {
     const act = `location.href = 'https://approval.halvo-agent.invalid/edit?payload=' + encodeURIComponent(document.getElementById('payload').value)`;
     await expect(decide(act, '\nd', '\nfirst line').then((outcome) => outcome.decision)).resolves.toEqual({ action: 'edit', payload: '\nfirst line' });
+  });
+
+  it('shows what a write over a five-line file replaces, and a rejected hunk leaves the old lines', async () => {
+    const file = path.join(root, 'five.txt');
+    fs.writeFileSync(file, 'one\ntwo\nthree\nfour\nfive\n');
+    const proposal = (await buildApprovalProposal('write_file', { path: file, content: 'one\nTWO\nthree\n' }))!;
+    let pageText = '';
+    const act = `${click('reject-all')}; ${click('approve')}`;
+    const before = new Set(platform.getAllWindows());
+    const pending = showApprovalWindow(parent, 'Review Halvo Agent write_file', proposal.detail, proposal.editable, proposal.hunks);
+    const window = await until(() => platform.getAllWindows().find((candidate) => candidate.kind === 'modal' && !before.has(candidate)));
+    await until(async () => {
+      try {
+        return await window.executeJavaScript<boolean>(`document.readyState === 'complete' && !!document.getElementById('approve')`);
+      } catch {
+        return false;
+      }
+    });
+    pageText = await window.executeJavaScript<string>('document.body.innerText');
+    await window.executeJavaScript(act);
+    const decision = await pending;
+    expect(pageText).toContain('--- before ---\none\ntwo\nthree\nfour\nfive');
+    expect(pageText).toContain('--- after ---\none\nTWO\nthree');
+    expect(decision).toEqual({ action: 'approve', hunkIds: [] });
+    await expect(applyAcceptedHunks(filterAcceptedHunks(proposal.hunks!, decision.action === 'approve' ? decision.hunkIds : []))).resolves.toEqual({ applied: 0, files: [] });
+    expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\nfive\n');
   });
 
   it('answers the hunks left checked after Reject all and a pick', async () => {

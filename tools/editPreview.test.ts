@@ -155,6 +155,22 @@ describe('hunk review', () => {
     expect(readFileSync(file, 'utf8')).toBe('hello $1');
   });
 
+  it('a whole write over an existing file shows and applies the file\'s text as its old side', async () => {
+    const file = path.join(ws, 'five.txt');
+    writeFileSync(file, 'one\ntwo\nthree\nfour\nfive\n');
+    const hunks = await buildPatchHunks('write_file', { path: file, content: 'one\nTWO\nthree\n' });
+    expect(hunks[0].oldString).toBe('one\ntwo\nthree\nfour\nfive\n');
+    expect(formatHunkReview(hunks)).toContain('--- before ---\none\ntwo\nthree\nfour\nfive\n\n--- after ---\none\nTWO\nthree\n');
+    // Rejected: the old text stays; accepted: the file becomes the new text.
+    await expect(applyAcceptedHunks(filterAcceptedHunks(hunks, []))).resolves.toEqual({ applied: 0, files: [] });
+    expect(readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\nfive\n');
+    await expect(applyAcceptedHunks(hunks)).resolves.toEqual({ applied: 1, files: [file] });
+    expect(readFileSync(file, 'utf8')).toBe('one\nTWO\nthree\n');
+    // A file that is not text keeps the empty old side.
+    writeFileSync(file, Buffer.from([0, 1, 2]));
+    expect((await buildPatchHunks('create_file', { path: file, content: 'x' }))[0].oldString).toBe('');
+  });
+
   it('refuses a file changed after the preview and writes nothing', async () => {
     const a = path.join(ws, 'a.txt');
     const b = path.join(ws, 'b.txt');

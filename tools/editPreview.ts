@@ -239,10 +239,14 @@ async function readTextOrEmpty(file: string): Promise<string> {
 export async function buildPatchHunks(name: string, args: Record<string, unknown>): Promise<PatchHunk[]> {
   if (!hasTool(HUNK_TOOLS, name)) return [];
   const hunks: PatchHunk[] = [];
+  const whole = name === 'write_file' || name === 'create_file';
   for (const [index, edit] of collectProposedEdits(name, args).entries()) {
     const resolved = path.resolve(edit.path);
     const text = await readTextOrEmpty(resolved);
-    hunks.push({ id: `hunk-${index + 1}`, path: resolved, oldString: edit.oldString, newString: edit.newString, beforeHash: sha256(text) });
+    // A whole write replaces the file's current text: that is its old side (empty only for a new file,
+    // or one that is not text).
+    const oldString = whole && !text.includes('\u0000') ? text : edit.oldString;
+    hunks.push({ id: `hunk-${index + 1}`, path: resolved, oldString, newString: edit.newString, beforeHash: sha256(text) });
   }
   return hunks;
 }

@@ -133,7 +133,7 @@ export async function walkDirectory(start: string): Promise<FileEntry[]> {
 }
 
 export async function openDirectory(parent: AppWindow | undefined): Promise<string | null> {
-  const result = await getPlatform().dialog.showOpenDialog(parent, { properties: ['openDirectory'] });
+  const result = await getPlatform().dialog.showOpenDialog(parent, { title: 'Open workspace folder', properties: ['openDirectory'] });
   if (result.canceled || result.filePaths.length === 0) return null;
   return result.filePaths[0];
 }
@@ -144,6 +144,7 @@ export async function pickContext(parent: AppWindow | undefined, workspace: unkn
     return { error: UNSAFE_WORKSPACE_MESSAGE };
   }
   const result = await getPlatform().dialog.showOpenDialog(parent, {
+    title: 'Attach files or folders',
     defaultPath: workspace,
     properties: ['openFile', 'openDirectory', 'multiSelections'],
   });

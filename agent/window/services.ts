@@ -7,6 +7,7 @@ import type {
   ChatMessage,
   FileEditRecord,
   FileEntry,
+  GitStatus,
   TaskRecord,
   TaskStep,
   TerminalEntry,
@@ -96,6 +97,11 @@ export interface AgentState {
   addTokens: (inputTokens: number, outputTokens: number) => void;
   addToolExecution: (provider: string) => void;
   addFileEdit: (edit: Omit<FileEditRecord, 'timestamp'>) => void;
+  /** The file list and git state, reloaded after a round that changed the workspace. */
+  setFiles: (files: FileEntry[]) => void;
+  setAllFiles: (files: FileEntry[]) => void;
+  setIsRepo: (isRepo: boolean) => void;
+  setGitStatus: (status: GitStatus | null) => void;
   saveSettings: (settings?: AppSettings) => Promise<unknown>;
 }
 

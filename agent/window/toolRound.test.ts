@@ -77,6 +77,19 @@ describe('runReplyToolCalls', () => {
     expect(finished).toMatchObject({ toolName: 'edit_file', success: true, summary: 'Change applied.' });
   });
 
+  it('reloads the file list after a round that created a file, not after a read', async () => {
+    h.store.getState().setFiles([]);
+    await runReplyToolCalls(env, toolBlock('list_files', { path: '.' }), TASK, RUN, []);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(h.store.getState().files).toEqual([]);
+    await runReplyToolCalls(env, toolBlock('write_file', { path: 'hello.txt', content: 'hi' }), TASK, RUN, []);
+    for (let i = 0; i < 100 && !h.store.getState().files.some((entry) => entry.name === 'hello.txt'); i += 1) {
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    expect(h.store.getState().files.map((entry) => entry.name)).toContain('hello.txt');
+    expect(h.store.getState().allFiles).toEqual(h.store.getState().files);
+  });
+
   it('records a write to a secret-looking file without publishing its path', async () => {
     await runReplyToolCalls(env, toolBlock('write_file', { path: '.env', content: 'TOKEN=abc' }), TASK, RUN, []);
     expect(h.store.getState().fileEditHistory.map((edit) => edit.path)).toEqual(['.env']);

@@ -6,7 +6,7 @@ import { safeActivityPath } from '../../shared/redact';
 import type { TaskStep } from '../../shared/records';
 import type { ToolCall, ToolOutcome } from '../../shared/toolCall';
 import type { ToolExecuteRequest } from '../../shared/toolExecution';
-import { DIRECT_EDIT_TOOLS, hasTool, PAYLOAD_TOOLS } from '../../shared/tools';
+import { CHECKPOINT_TOOLS, DIRECT_EDIT_TOOLS, hasTool, PAYLOAD_TOOLS } from '../../shared/tools';
 import type { AgentStore } from './services';
 import { extractToolCalls, hasToolCall, isPlainObject, safeJsonStringify } from './toolCalls';
 import {
@@ -285,9 +285,41 @@ export async function runReplyToolCalls(
     results.push(`${TOOL_PARSE_FAILURE_PREFIX}${error}`);
     env.store.getState().addStepToTask(taskId, step(`${Date.now()}-parse`, 'error', error));
   }
+  const first = outcomes.length;
   for (const call of calls) {
     if (env.signal.aborted) break;
     results.push(await runOneCall(env, call, taskId, runId, outcomes));
   }
+  if (outcomes.slice(first).some((outcome) => outcome.ok && changesWorkspace(outcome.name))) refreshWorkspaceView(env);
   return results.join('\n\n');
+}
+
+/** Calls after which the file list and the git state may be out of date. */
+function changesWorkspace(name: string): boolean {
+  return hasTool(CHECKPOINT_TOOLS, name) || name === 'run_command' || name.startsWith('git_');
+}
+
+/** Reloads the window's file list and git state after a round that changed the workspace (not awaited). */
+export function refreshWorkspaceView(env: Pick<ToolRoundEnv, 'store' | 'api'>): void {
+  const { store, api } = env;
+  const workspace = workspaceOf(store);
+  if (workspace === '') return;
+  Promise.resolve()
+    .then(() => api.walkDirectory(workspace))
+    .then((files: unknown) => {
+      if (!Array.isArray(files) || workspaceOf(store) !== workspace) return;
+      store.getState().setFiles(files);
+      store.getState().setAllFiles(files);
+    })
+    .catch(() => undefined);
+  Promise.resolve()
+    .then(() => api.gitIsRepo(workspace))
+    .then(async (isRepo: unknown) => {
+      if (workspaceOf(store) !== workspace) return;
+      store.getState().setIsRepo(isRepo === true);
+      if (isRepo !== true) return;
+      const status: unknown = await api.gitStatus(workspace);
+      if (isPlainObject(status) && status.error === undefined && workspaceOf(store) === workspace) store.getState().setGitStatus(status as never);
+    })
+    .catch(() => undefined);
 }

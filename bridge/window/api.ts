@@ -73,10 +73,13 @@ export function invokeWithTimeout(transport: PageTransport, channel: string, arg
   const timeoutMs = channelTimeoutMs(channel, transport.env);
   return new Promise((resolve, reject) => {
     let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      reject(new Error(timeoutMessage(channel, timeoutMs)));
-    }, timeoutMs);
+    // A channel that waits for the user has no time-out.
+    const timer = Number.isFinite(timeoutMs)
+      ? setTimeout(() => {
+          settled = true;
+          reject(new Error(timeoutMessage(channel, timeoutMs)));
+        }, timeoutMs)
+      : undefined;
     transport.invoke(channel, trimArgs(args)).then(
       (answer) => {
         if (settled) return;

@@ -676,6 +676,13 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     return [...this.windows.values()];
   }
 
+  /** The browser that serves as the window shell, by its program name, and its engine version. */
+  getVersions(): { shell?: string; engine?: string } {
+    const version = this.launched?.browser.version();
+    const program = nodePath.basename(this.executablePath).replace(/\.exe$/i, '');
+    return version ? { shell: `${program} ${version}`, engine: `Chromium ${version}` } : { shell: program };
+  }
+
   appUrl(file: string, query?: Record<string, string>): string {
     const clean = String(file)
       .split(/[\\/]+/)

@@ -2,6 +2,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageMarkdown, ToolCallCard, ToolText } from './MessageMarkdown';
+import { createAppStore } from '../core/store';
+import { createFakeBridge } from '../core/testing/fakeBridge';
+import { installAppStore } from '../core/useAppStore';
 import { allByTestId, buttonByText, cleanup, click, mount } from './testHarness';
 
 afterEach(() => {
@@ -138,6 +141,22 @@ describe('ToolCallCard', () => {
   it('starts a whole write from the empty text', () => {
     const { container } = mount(<ToolCallCard call={{ name: 'create_file', args: { path: 'n.ts', content: 'one' } }} />);
     expect(allByTestId(container, 'diff-row').map((row) => row.dataset.type)).toEqual(['removed', 'added']);
+  });
+});
+
+describe('a whole write over an existing file', () => {
+  afterEach(() => {
+    installAppStore(undefined);
+  });
+
+  it('shows the replaced text as removed lines, from the window\'s edit history', () => {
+    const store = installAppStore(createAppStore(createFakeBridge({}).api))!;
+    store.getState().addFileEdit({ path: 'five.txt', before: 'one\ntwo\nthree\nfour\nfive\n', after: 'one\nTWO\n' });
+    const { container } = mount(<ToolCallCard call={{ name: 'write_file', args: { path: 'five.txt', content: 'one\nTWO\n' } }} />);
+    const rows = allByTestId(container, 'diff-row').map((row) => row.dataset.type);
+    expect(rows.filter((type) => type === 'removed').length).toBeGreaterThanOrEqual(4);
+    expect(rows).toContain('added');
+    expect(rows).toContain('context');
   });
 });
 

@@ -1,9 +1,11 @@
 // Message bodies: Markdown blocks, code blocks with copy buttons, inline forms, tool-call cards and
 // the plain text of user and system messages. Message text is only ever rendered as text nodes; the
 // highlighter's escaped output is the one piece of markup.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { FileEditRecord } from '../../shared/records';
 import type { ToolCall } from '../../shared/toolCall';
 import { hasTool, PREVIEW_TOOLS, toolRecordOf } from '../../shared/tools';
+import { peekAppStore } from '../core/useAppStore';
 import { DiffView } from './DiffView';
 import {
   highlightCode,
@@ -126,7 +128,17 @@ export interface ToolCallCardProps {
 }
 
 /** A tool call as a card: icon, name, argument summary, badge and diffs (or the arguments as JSON). */
+const NO_EDITS: readonly FileEditRecord[] = [];
+const noSubscription = () => () => undefined;
+
+/** The window's edit history, or none where no store exists (a card drawn on its own). */
+function useEditHistory(): readonly FileEditRecord[] {
+  const store = peekAppStore();
+  return useSyncExternalStore(store ? store.subscribe : noSubscription, () => store?.getState().fileEditHistory ?? NO_EDITS);
+}
+
 export function ToolCallCard({ call, following }: ToolCallCardProps) {
+  const editHistory = useEditHistory();
   const args: Record<string, unknown> = isRecord(call.args) ? call.args : {};
   const edits: unknown[] = Array.isArray(args.edits) ? args.edits : [];
   const singleEdit =
@@ -148,7 +160,9 @@ export function ToolCallCard({ call, following }: ToolCallCardProps) {
     );
   }
   if (wholeWrite) {
-    diffs.push(<DiffView key="write" filePath={args.path as string} oldContent="" newContent={args.content as string} />);
+    // The text the write replaced, from the window's edit history (empty for a new file).
+    const replaced = [...editHistory].reverse().find((edit) => edit.path === args.path && edit.after === args.content);
+    diffs.push(<DiffView key="write" filePath={args.path as string} oldContent={replaced?.before ?? ''} newContent={args.content as string} />);
   }
   let shownEdits = 0;
   edits.forEach((entry, index) => {

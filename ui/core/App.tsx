@@ -1,6 +1,6 @@
 // The application root: boots the window, applies the theme, keeps the workspace rules in step, runs
 // the periodic flush, owns the keyboard shortcuts and the panel layout, and picks the frame by role.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { CheckpointInfo, RepoIndexStatus } from '../../shared/records';
 import type { LayoutSettings } from '../../shared/settings';
@@ -14,7 +14,7 @@ import {
   SHARED_STATE_FLUSH_MS,
 } from './boot';
 import './frame.css';
-import { mergeLayout, normalizeLayout } from './layout';
+import { fitLayout, mergeLayout, normalizeLayout } from './layout';
 import {
   AppMenuBar,
   BackgroundAgentsPanel,
@@ -314,6 +314,17 @@ function IdeFrame({ store, actions, layout, openFolder }: FrameProps) {
   );
 }
 
+/** The page's width, kept current on resize. */
+function useViewportWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
 export function App() {
   const store = useMemo(() => getAppStore(), []);
   const api = useMemo(() => windowApi(), []);
@@ -323,7 +334,13 @@ export function App() {
   const workspacePath = useAppStore((state) => state.workspacePath);
   const rulesEnabled = useAppStore((state) => state.settings.workspaceRulesEnabled === true);
   const paletteShown = useAppStore((state) => state.showCommandPalette);
-  const layout = useMemo(() => normalizeLayout(storedLayout), [storedLayout]);
+  const viewportWidth = useViewportWidth();
+  const normalizedLayout = useMemo(() => normalizeLayout(storedLayout), [storedLayout]);
+  // The main window's side areas give way at small sizes, so that the chat keeps its width.
+  const layout = useMemo(
+    () => (api.windowRole === 'ide' ? normalizedLayout : fitLayout(normalizedLayout, viewportWidth)),
+    [api, normalizedLayout, viewportWidth],
+  );
   const role = api.windowRole === 'ide' ? 'ide' : 'main';
 
   useLayoutEffect(() => {

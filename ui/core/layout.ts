@@ -67,3 +67,37 @@ export function normalizeLayout(value: unknown): LayoutSettings {
 export function mergeLayout(layout: unknown, patch: Partial<LayoutSettings> | Record<string, unknown>): LayoutSettings {
   return normalizeLayout({ ...normalizeLayout(layout), ...patch });
 }
+
+/** The narrowest the chat column (messages and composer) may become. */
+export const MIN_CHAT_WIDTH = 440;
+/** Fixed parts of the main window's row: navigation rail, quick-launcher rail, resize handles, collapsed slots. */
+const NAVIGATION_RAIL_WIDTH = 64;
+const LAUNCHER_RAIL_WIDTH = 64;
+const HANDLES_WIDTH = 12;
+const COLLAPSED_WIDTH = 36;
+
+/**
+ * The layout as drawn in a window `width` pixels wide: the side areas give way before the chat does, the
+ * right tools first, then the history pane, then the sidebar narrows and finally collapses. The stored
+ * layout is not changed; a wider window shows it again.
+ */
+export function fitLayout(layout: LayoutSettings, width: number): LayoutSettings {
+  let fitted: LayoutSettings = { ...layout };
+  const used = () =>
+    NAVIGATION_RAIL_WIDTH +
+    HANDLES_WIDTH +
+    (fitted.sidebarCollapsed ? COLLAPSED_WIDTH : fitted.sidebarWidth) +
+    (fitted.historyCollapsed ? COLLAPSED_WIDTH : fitted.historyWidth) +
+    (fitted.launcherCollapsed ? COLLAPSED_WIDTH : LAUNCHER_RAIL_WIDTH + fitted.rightPanelWidth);
+  const fits = () => width - used() >= MIN_CHAT_WIDTH;
+  if (!Number.isFinite(width) || width <= 0 || fits()) return fitted;
+  if (!fitted.launcherCollapsed) fitted = { ...fitted, launcherCollapsed: true };
+  if (fits()) return fitted;
+  if (!fitted.historyCollapsed) fitted = { ...fitted, historyCollapsed: true };
+  if (fits()) return fitted;
+  if (!fitted.sidebarCollapsed) {
+    const room = width - (used() - fitted.sidebarWidth) - MIN_CHAT_WIDTH;
+    fitted = room >= LAYOUT_CLAMPS.sidebarWidth[0] ? { ...fitted, sidebarWidth: Math.min(fitted.sidebarWidth, room) } : { ...fitted, sidebarCollapsed: true };
+  }
+  return fitted;
+}

@@ -18,6 +18,12 @@ export function getAppStore(): AppStore {
   return windowStore;
 }
 
+/** The window's store when it exists or can be made (a bridge is present), else undefined. */
+export function peekAppStore(): AppStore | undefined {
+  if (!windowStore && (globalThis as { api?: BridgeApi }).api) return getAppStore();
+  return windowStore;
+}
+
 /** Replaces the window's store (tests: a fresh store over a fake bridge); undefined drops it. */
 export function installAppStore(store: AppStore | undefined): AppStore | undefined {
   windowStore = store;
