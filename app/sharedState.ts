@@ -1,5 +1,6 @@
 // The shared-state relay between the two windows, the unsaved-changes guard that reads the kept snapshot,
 // and the automation channels that script the guard's dialog.
+import { accessSync, constants, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import { ipcMain } from '../bridge/main/router';
 import type { AppWindow, IpcInvokeEvent, Platform } from '../platform/types';
@@ -13,7 +14,7 @@ import {
   type SharedWorkspaceState,
   type UnsavedChangesAnswer,
 } from '../shared/sharedState';
-import { writeTextFileAtomicSync } from '../workspace/atomicWrite';
+import { writeFileAtomicSync } from '../platform/atomicFile';
 import type { CloseGuard, WindowManager } from './windows';
 
 /** The last accepted snapshot of the main process. */
@@ -40,6 +41,29 @@ function isInside(folder: string, path: string): boolean {
   const root = resolve(folder);
   const target = resolve(path);
   return target === root || target.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The permission bits of an existing file, or undefined when there is none. */
+function existingMode(target: string): number | undefined {
+  try {
+    return statSync(target).mode & 0o7777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Replaces the user's file whole (temporary file, original mode, rename). A file without write permission
+ * is refused: the rename would replace it even where the user may not write it (root included).
+ */
+function saveWholeFile(target: string, text: string): void {
+  const mode = existingMode(target);
+  if (mode !== undefined) {
+    if ((mode & 0o222) === 0) throw Object.assign(new Error(`EACCES: the file is read-only, ${target}`), { code: 'EACCES' });
+    accessSync(target, constants.W_OK);
+  }
+  writeFileAtomicSync(target, text, mode === undefined ? {} : { exactMode: mode });
 }
 
 /** The relay's state and operations; `register` adds its channels once the window manager exists. */
@@ -101,7 +125,7 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
     if (typeof snapshot.selectedFile !== 'string' || !isInside(snapshot.workspacePath, snapshot.selectedFile)) return false;
     try {
       if (typeof snapshot.fileDraft !== 'string') throw new Error('The snapshot holds no unsaved text for the file.');
-      writeTextFileAtomicSync(resolve(snapshot.selectedFile), snapshot.fileDraft);
+      saveWholeFile(resolve(snapshot.selectedFile), snapshot.fileDraft);
     } catch (error) {
       console.error(SAVE_FAILED_LINE, error);
       return false;

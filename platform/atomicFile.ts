@@ -67,6 +67,7 @@ export function writeFileAtomicSync(target: string, text: string, options: Omit<
     const descriptor = fs.openSync(temporary, 'wx', options.mode);
     try {
       fs.writeFileSync(descriptor, text, 'utf8');
+      if (options.exactMode !== undefined) fs.fchmodSync(descriptor, options.exactMode);
       fs.fsyncSync(descriptor);
     } finally {
       fs.closeSync(descriptor);
