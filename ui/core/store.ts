@@ -69,6 +69,8 @@ export interface AppData {
   selectedFile: string | null;
   openFiles: string[];
   fileContent: string;
+  /** The selected file's unsaved text as the editor holds it; empty until the editor sets it. */
+  fileDraft: string;
   fileDirty: boolean;
   /** The selected file's unsaved text in the editor; empty until the editor sets it. */
   fileDraft: string;
@@ -119,6 +121,7 @@ export interface AppActions extends SessionActions {
   addOpenFile: (path: string) => void;
   closeOpenFile: (path: string) => void;
   setFileContent: (content: string) => void;
+  setFileDraft: (text: string) => void;
   setFileDirty: (dirty: boolean) => void;
   setFileDraft: (text: string) => void;
   toggleDir: (path: string) => void;
@@ -226,6 +229,7 @@ export function initialAppData(): AppData {
     selectedFile: null,
     openFiles: [],
     fileContent: '',
+    fileDraft: '',
     fileDirty: false,
     fileDraft: '',
     expandedDirs: new Set(),
@@ -347,6 +351,7 @@ export function createAppStore(api: BridgeApi): AppStore {
         setAndSave((state) => (state.openFiles.includes(path) ? state : { openFiles: [...state.openFiles, path] })),
       closeOpenFile: (path) => setAndSave((state) => ({ openFiles: state.openFiles.filter((open) => open !== path) })),
       setFileContent: (content) => set({ fileContent: content, fileDirty: false }),
+      setFileDraft: (text) => set({ fileDraft: text }),
       setFileDirty: (dirty) => set({ fileDirty: dirty }),
       setFileDraft: (text) => set({ fileDraft: text }),
       toggleDir: (path) =>
@@ -486,9 +491,12 @@ export function createAppStore(api: BridgeApi): AppStore {
         set((state) => ({
           sessionStats: { ...state.sessionStats, toolsExecuted: state.sessionStats.toolsExecuted + 1, providerUsed: provider },
         })),
-      addFileEdit: ({ path, before, after }) =>
+      addFileEdit: ({ path, before, after, beforeUnknown }) =>
         set((state) => ({
-          fileEditHistory: [...state.fileEditHistory.slice(-MAX_OLDER_FILE_EDITS), { path, before, after, timestamp: Date.now() }],
+          fileEditHistory: [
+            ...state.fileEditHistory.slice(-MAX_OLDER_FILE_EDITS),
+            { path, before, after, timestamp: Date.now(), ...(beforeUnknown ? { beforeUnknown: true } : {}) },
+          ],
         })),
       removeFileEdit: (timestamp) =>
         set((state) => ({ fileEditHistory: state.fileEditHistory.filter((edit) => edit.timestamp !== timestamp) })),
