@@ -158,6 +158,8 @@ export function CodeEditorView() {
     setLoadedPath(null);
     setReadError(null);
     setSaveError(null);
+    // The previous file's problems are not this file's.
+    setDiagnostics([]);
     buffer.current = '';
     if (!selectedFile) {
       store().setFileDraft('');

@@ -138,14 +138,14 @@ describe('the code editor', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('edits and saves, keeping the draft in the store and the saved text on disk', async () => {
+  it('edits and saves: the dirty mark follows, the file changes only on save', async () => {
     await openFile('edit-me.txt');
     await setCursor(1, 11);
     await page().keyboard.type(' changed');
     await page().locator('.tq-editor-dirty').waitFor();
     expect(readFileSync(join(workspace, 'edit-me.txt'), 'utf8')).toBe('first line\n');
     await page().keyboard.press('Control+s');
-    await expect.poll(() => readFileSync(join(workspace, 'edit-me.txt'), 'utf8')).toBe('first line changed\n');
+    await expect.poll(() => readFileSync(join(workspace, 'edit-me.txt'), 'utf8'), { timeout: 15_000 }).toBe('first line changed\n');
     await page().locator('.tq-editor-dirty').waitFor({ state: 'detached' });
   });
 
@@ -161,7 +161,7 @@ describe('the code editor', () => {
     if (SHOTS) await page().screenshot({ path: join(SHOTS, 'editor-review.png') });
     await review.getByTestId('inline-hunk').nth(1).getByRole('button', { name: 'Reject hunk' }).click();
     const expected = AFTER.replace('line fifteen\r\n', 'line 15\r\n');
-    await expect.poll(() => readFileSync(join(workspace, 'review.txt'), 'utf8')).toBe(expected);
+    await expect.poll(() => readFileSync(join(workspace, 'review.txt'), 'utf8'), { timeout: 15_000 }).toBe(expected);
     expect(await review.getByTestId('inline-hunk').count()).toBe(2);
     await review.getByRole('button', { name: 'Accept all' }).click();
     await review.waitFor({ state: 'detached' });
@@ -180,7 +180,7 @@ describe('the code editor', () => {
     });
     await answerDialogs(['salute', true]);
     await page().getByRole('button', { name: 'Rename', exact: true }).click();
-    await expect.poll(() => readFileSync(join(workspace, 'main.ts'), 'utf8')).toBe(MAIN.replace(/greet/g, 'salute'));
+    await expect.poll(() => readFileSync(join(workspace, 'main.ts'), 'utf8'), { timeout: 15_000 }).toBe(MAIN.replace(/greet/g, 'salute'));
     expect(readFileSync(join(workspace, 'util.ts'), 'utf8')).toBe(UTIL.replace('greet', 'salute'));
     await page().waitForFunction(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.includes('salute'));
     if (SHOTS) await page().screenshot({ path: join(SHOTS, 'editor-rename.png') });

@@ -1,3 +1,4 @@
+/// <reference path="./monaco.d.ts" />
 // The code-editor component, loaded the first time a file is opened: one generic background worker,
 // languages registered on demand, and the editor view that wraps the component.
 import * as monaco from 'monaco-editor/editor/editor.api';
