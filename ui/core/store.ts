@@ -69,8 +69,6 @@ export interface AppData {
   selectedFile: string | null;
   openFiles: string[];
   fileContent: string;
-  /** The selected file's unsaved text as the editor holds it; empty until the editor sets it. */
-  fileDraft: string;
   fileDirty: boolean;
   /** The selected file's unsaved text in the editor; empty until the editor sets it. */
   fileDraft: string;
@@ -121,7 +119,6 @@ export interface AppActions extends SessionActions {
   addOpenFile: (path: string) => void;
   closeOpenFile: (path: string) => void;
   setFileContent: (content: string) => void;
-  setFileDraft: (text: string) => void;
   setFileDirty: (dirty: boolean) => void;
   setFileDraft: (text: string) => void;
   toggleDir: (path: string) => void;
@@ -229,7 +226,6 @@ export function initialAppData(): AppData {
     selectedFile: null,
     openFiles: [],
     fileContent: '',
-    fileDraft: '',
     fileDirty: false,
     fileDraft: '',
     expandedDirs: new Set(),
@@ -351,7 +347,6 @@ export function createAppStore(api: BridgeApi): AppStore {
         setAndSave((state) => (state.openFiles.includes(path) ? state : { openFiles: [...state.openFiles, path] })),
       closeOpenFile: (path) => setAndSave((state) => ({ openFiles: state.openFiles.filter((open) => open !== path) })),
       setFileContent: (content) => set({ fileContent: content, fileDirty: false }),
-      setFileDraft: (text) => set({ fileDraft: text }),
       setFileDirty: (dirty) => set({ fileDirty: dirty }),
       setFileDraft: (text) => set({ fileDraft: text }),
       toggleDir: (path) =>

@@ -31,6 +31,7 @@ const FILES: Record<string, string> = {
   'config.toml': 'title = "plain"\n',
   'review.txt': BEFORE,
   'edit-me.txt': 'first line\n',
+  'close-me.txt': 'kept line\n',
 };
 
 const page = (): Page => app.page('main')!;
@@ -109,7 +110,7 @@ beforeAll(async () => {
   const userData = join(root, 'user-data');
   mkdirSync(userData);
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, theme: 'dark' })));
-  app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
+  app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1', TQ_AGENT_QA_DIALOGS: '1' } });
   await page().waitForSelector('[data-testid="app-main"]');
   page().on('pageerror', (error) => pageErrors.push(error.message));
   page().on('console', (message) => {
@@ -185,5 +186,29 @@ describe('the code editor', () => {
     await page().waitForFunction(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.includes('salute'));
     if (SHOTS) await page().screenshot({ path: join(SHOTS, 'editor-rename.png') });
     expect(pageErrors).toEqual([]);
+  });
+
+  it('closing the IDE window with unsaved edits and "Save" keeps the edits on disk', async () => {
+    await openFile('close-me.txt');
+    await page().evaluate(() => window.api.openIdeWindow());
+    const ide = await app.waitFor('the IDE window', () => app.page('ide'));
+    await ide.waitForFunction(() => (document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' ').includes('kept line'), undefined, {
+      timeout: 20_000,
+    });
+    await ide.evaluate(() => {
+      const editor = (window as unknown as { monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } } }).monaco.editor.getEditors()[0];
+      editor.setPosition({ lineNumber: 1, column: 10 });
+      editor.focus();
+    });
+    await ide.keyboard.type(' and typed');
+    await ide.locator('.tq-editor-dirty').waitFor();
+    await app.waitFor('the draft in the shared state', async () =>
+      (await ide.evaluate(() => window.api.getSharedState()))?.fileDraft === 'kept line and typed\n' ? true : undefined,
+    );
+    expect(readFileSync(join(workspace, 'close-me.txt'), 'utf8')).toBe('kept line\n');
+    expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
+    await ide.evaluate(() => window.api.qaCloseWindow!());
+    await app.waitFor('the IDE window to close', () => (app.page('ide') ? undefined : true));
+    expect(readFileSync(join(workspace, 'close-me.txt'), 'utf8')).toBe('kept line and typed\n');
   });
 });
