@@ -595,7 +595,6 @@ export function CodeEditorView() {
     if (!record || record.path !== loadedPath || state.fileDirty) return;
     if (buffer.current !== record.after) replaceText(record.after);
     // Only a new record counts, not each change of the buffer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recordStamp, loadedPath]);
 
   const editorOptions = useMemo(() => ({ ...BASE_OPTIONS, ...autocompleteOptions(autocompleteEnabled) }), [autocompleteEnabled]);

@@ -132,7 +132,6 @@ export default function LazyEditor({ value, language, theme, options, onChange, 
       editorRef.current = null;
     };
     // The editor is made once per mount; later value changes come from the editor itself.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
