@@ -120,6 +120,8 @@ export interface FileEditRecord {
   before: string;
   after: string;
   timestamp: number;
+  /** The file existed but could not be read before the edit: `before` is not its text. */
+  beforeUnknown?: boolean;
 }
 
 export interface ToolExecutionRecord {

@@ -73,13 +73,17 @@ export function trackedPaths(name: string, args: Record<string, unknown>): strin
   return [];
 }
 
-async function readText(api: BridgeApi, path: string): Promise<{ content?: string; path?: string }> {
+async function readText(api: BridgeApi, path: string): Promise<{ content?: string; path?: string; unreadable?: boolean }> {
   try {
     const answer: unknown = await api.readFile(path);
-    if (!isPlainObject(answer) || typeof answer.content !== 'string') return {};
+    if (!isPlainObject(answer) || typeof answer.content !== 'string') {
+      // A missing file is a new one; any other failure leaves its text unknown.
+      const error = isPlainObject(answer) && typeof answer.error === 'string' ? answer.error : '';
+      return /ENOENT|no such file/i.test(error) ? {} : { unreadable: true };
+    }
     return { content: answer.content, path: typeof answer.path === 'string' ? answer.path : undefined };
   } catch {
-    return {};
+    return { unreadable: true };
   }
 }
 
@@ -126,7 +130,12 @@ export async function executeToolTracked(
     const workspace = workspaceOf(store);
     const tracked = trackedPaths(name, args).map((path) => ({ path, resolved: resolveWorkspacePath(workspace, path) }));
     const before: string[] = [];
-    for (const file of tracked) before.push((await readText(api, file.resolved)).content ?? '');
+    const unknownBefore: boolean[] = [];
+    for (const file of tracked) {
+      const read = await readText(api, file.resolved);
+      before.push(read.content ?? '');
+      unknownBefore.push(read.unreadable === true);
+    }
 
     const state = store.getState();
     const request: ToolExecuteRequest = {
@@ -146,7 +155,12 @@ export async function executeToolTracked(
         const file = tracked[index];
         const after = await readText(api, file.resolved);
         if (after.content === undefined || after.content === before[index]) continue;
-        store.getState().addFileEdit({ path: file.path, before: before[index], after: after.content });
+        store.getState().addFileEdit({
+          path: file.path,
+          before: before[index],
+          after: after.content,
+          ...(unknownBefore[index] ? { beforeUnknown: true } : {}),
+        });
         const shown = safeActivityPath(workspaceRelativePath(after.path ?? file.resolved, workspace));
         if (shown === null) continue;
         const { addedLines, removedLines } = countLineChanges(before[index], after.content);

@@ -16,6 +16,7 @@ export { BranchManagerPanel } from '../workbench/BranchManagerPanel';
 export { CommandPalette } from '../workbench/CommandPalette';
 export { CodeWorkspace } from '../workbench/CodeWorkspace';
 export { SettingsPanel } from '../settings/SettingsPanel';
+export { CodeEditorView } from '../workbench/CodeEditorView';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -30,7 +31,6 @@ export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
 export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
 export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
 export const HelpDiagnosticsView = () => <PanelPlaceholder id="help" title="Help" />;
-export const CodeEditorView = () => <PanelPlaceholder id="editor" title="Editor" />;
 
 export interface RightToolsAreaProps {
   tab: string;

@@ -486,9 +486,12 @@ export function createAppStore(api: BridgeApi): AppStore {
         set((state) => ({
           sessionStats: { ...state.sessionStats, toolsExecuted: state.sessionStats.toolsExecuted + 1, providerUsed: provider },
         })),
-      addFileEdit: ({ path, before, after }) =>
+      addFileEdit: ({ path, before, after, beforeUnknown }) =>
         set((state) => ({
-          fileEditHistory: [...state.fileEditHistory.slice(-MAX_OLDER_FILE_EDITS), { path, before, after, timestamp: Date.now() }],
+          fileEditHistory: [
+            ...state.fileEditHistory.slice(-MAX_OLDER_FILE_EDITS),
+            { path, before, after, timestamp: Date.now(), ...(beforeUnknown ? { beforeUnknown: true } : {}) },
+          ],
         })),
       removeFileEdit: (timestamp) =>
         set((state) => ({ fileEditHistory: state.fileEditHistory.filter((edit) => edit.timestamp !== timestamp) })),
