@@ -365,7 +365,10 @@ describe('window lifecycle', () => {
     await window.reload();
     expect(window.isDestroyed()).toBe(false);
     expect(loads).toBeGreaterThan(0);
-    expect(window.getBounds()).toEqual({ x: 30, y: 40, width: 1100, height: 760 });
+    // The replacement page takes the window's bounds once the browser has placed it.
+    const placed = { x: 30, y: 40, width: 1100, height: 760 };
+    await until(() => JSON.stringify(window.getBounds()) === JSON.stringify(placed), 10_000).catch(() => undefined);
+    expect(window.getBounds()).toEqual(placed);
     expect(await window.executeJavaScript(`bridge.invoke('test:echo', 'after').then((r) => r.args[0])`)).toBe('after');
     expect(calls.at(-1)!.event.sender.window).toBe(window);
     window.send('test:push', 'again');
