@@ -9,6 +9,7 @@ import { BrandLogo } from '../chat/BrandLogo';
 import type { AppStore } from '../core/store';
 import { getAppStore, useAppStore } from '../core/useAppStore';
 import { normalizeThemeId, THEME_DESCRIPTIONS, THEME_IDS, THEME_LABELS, type ThemeId } from '../workbench/themes';
+import { AboutCard, LowerSections, useLowerSectionsState } from './LowerSections';
 import { MainPage, pricingText } from './MainPage';
 import { ProviderEditor, type EditorSession } from './ProviderEditor';
 import { TEXT } from './providerActions';
@@ -260,13 +261,7 @@ function AdvancedPage(props: {
   );
 }
 
-export interface SettingsPanelProps {
-  /** Sections of the lower main page (audit log, tool permissions, MCP, data tools, updates, diagnostics). */
-  lowerSections?: ReactNode;
-  about?: ReactNode;
-}
-
-export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {}) {
+export function SettingsPanel() {
   const store = useMemo(() => getAppStore(), []);
   const api = useMemo(() => windowApi(), []);
   const settings = useAppStore((state) => state.settings);
@@ -288,6 +283,7 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
   const [pricing, setPricing] = useState(() => pricingText(store.getState().settings.pricingTable));
+  const lower = useLowerSectionsState(api);
 
   useEffect(() => {
     if (!advancedRequested) return;
@@ -356,8 +352,8 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
         savePatch={patch}
         pricing={pricing}
         setPricing={setPricing}
-        lowerSections={lowerSections}
-        about={about}
+        lowerSections={<LowerSections store={store} api={api} state={lower} savePatch={patch} />}
+        about={<AboutCard />}
       />
     );
   }
