@@ -120,7 +120,7 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await box.getByRole('button', { name: 'Add MCP server' }).click();
     await expect.poll(async () => (await savedSettings(page)).mcp.servers.length).toBe(2);
     const missing = await tool(page, 'mcp_list_tools', { serverId: 'missing' });
-    expect(missing.error).toBeTruthy();
+    expect(missing.error).toContain('ENOENT');
 
     for (let i = 3; i <= 20; i += 1) {
       await box.getByLabel('MCP server name').fill(`Filler ${i}`);
@@ -204,6 +204,13 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
         .map((element) => element.getAttribute('aria-label') ?? element.className),
     );
     expect(overflow).toEqual([]);
+    await current.getByRole('button', { name: 'Advanced', exact: true }).click();
+    await current.getByTestId('settings-advanced').scrollIntoViewIfNeeded();
+    await current.screenshot({ path: join(SHOTS, `settings-advanced-${theme}.png`) });
+    await current.getByRole('button', { name: 'Back to Settings' }).click();
+    await current.getByRole('button', { name: 'Appearance', exact: true }).click();
+    await current.screenshot({ path: join(SHOTS, `settings-appearance-${theme}.png`) });
+    await current.getByRole('button', { name: 'Back to providers' }).click();
     await current.getByRole('navigation', { name: 'Application menu' }).getByRole('button', { name: 'Help', exact: true }).click();
     const help = current.getByRole('region', { name: 'Help > Diagnostics' });
     await help.waitFor();
