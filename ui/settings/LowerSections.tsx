@@ -5,6 +5,7 @@ import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
 import { MAX_MCP_SERVERS, normalizeMcpConfig, normalizeMcpServer } from '../../shared/mcp';
 import { PRODUCT_NAME } from '../../shared/product';
+import type { UpdateStatus } from '../../shared/updates';
 import { DATA_TOOL_TOGGLES, type AppSettings, type McpServerConfig, type PermissionMode } from '../../shared/settings';
 import { APP_VERSION } from '../chat/navigation';
 import type { AppStore } from '../core/store';
@@ -35,12 +36,9 @@ export interface AuditLine {
   timestamp: string;
 }
 
-/** The shape of an `updates:status` record that the screen reads. */
-export interface UpdateStatusView {
-  state: string;
-  message: string;
-  version?: string;
-  percent?: number;
+/** A pushed or answered `updates:status` record. */
+function isUpdateStatus(value: unknown): value is UpdateStatus {
+  return Boolean(value && typeof value === 'object' && typeof (value as UpdateStatus).state === 'string' && typeof (value as UpdateStatus).message === 'string');
 }
 
 export interface McpForm {
@@ -98,7 +96,7 @@ export function mcpCandidate(form: McpForm, servers: readonly McpServerConfig[])
 /** Screen state of the lower sections, kept while the settings screen is shown. */
 export function useLowerSectionsState(api: BridgeApi) {
   const [audit, setAudit] = useState<AuditLine[]>([]);
-  const [update, setUpdate] = useState<UpdateStatusView | undefined>(undefined);
+  const [update, setUpdate] = useState<UpdateStatus | undefined>(undefined);
   const [exportStatus, setExportStatus] = useState('');
   const [mcpForm, setMcpForm] = useState<McpForm>(EMPTY_MCP_FORM);
   const [mcpStatus, setMcpStatus] = useState('');
@@ -110,9 +108,7 @@ export function useLowerSectionsState(api: BridgeApi) {
       .then((answer: unknown) => live && setAudit(recentAuditLines(answer)))
       .catch(() => undefined);
     const keep = (status: unknown) => {
-      if (live && status && typeof status === 'object' && typeof (status as UpdateStatusView).state === 'string') {
-        setUpdate(status as UpdateStatusView);
-      }
+      if (live && isUpdateStatus(status)) setUpdate(status);
     };
     Promise.resolve()
       .then(() => api.updateStatus())
@@ -220,7 +216,7 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
   const checkNow = async () => {
     try {
       const answer: unknown = await api.checkForUpdates();
-      if (answer && typeof answer === 'object' && typeof (answer as UpdateStatusView).state === 'string') state.setUpdate(answer as UpdateStatusView);
+      if (isUpdateStatus(answer)) state.setUpdate(answer);
     } catch (error) {
       state.setUpdate({ state: 'error', message: `Update check failed: ${errorMessage(error)}` });
     }

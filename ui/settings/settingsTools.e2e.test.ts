@@ -174,12 +174,16 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     expect(text).not.toContain(workspace);
   });
 
-  it('shows the update status as this build answers it and the About card', async () => {
+  it('shows the update status and the check as this build answers them, and the About card', async () => {
     const page = mainPage();
     await openSettings(page);
     const updates = page.getByRole('region', { name: 'Application updates' });
     await updates.scrollIntoViewIfNeeded();
     expect(await updates.getByTestId('update-status').textContent()).toBe('Updates have not been checked.');
+    // This build is not an installed release: the main process answers so, and the view shows it.
+    await updates.getByRole('button', { name: 'Check now' }).click();
+    await expect.poll(() => updates.getByTestId('update-status').textContent()).toBe('Update checks run only in an installed release build.');
+    expect(await updates.getByRole('button', { name: 'Check now' }).isDisabled()).toBe(false);
     expect(await page.getByRole('region', { name: 'About Halvo Agent' }).textContent()).toBe('ℹ️ About Halvo Agent v1.3.0Build commit: local');
   });
 
@@ -211,7 +215,9 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await current.getByRole('button', { name: 'Appearance', exact: true }).click();
     await current.screenshot({ path: join(SHOTS, `settings-appearance-${theme}.png`) });
     await current.getByRole('button', { name: 'Back to providers' }).click();
-    await current.getByRole('navigation', { name: 'Application menu' }).getByRole('button', { name: 'Help', exact: true }).click();
+    const menu = current.getByRole('menubar', { name: 'Application menu' });
+    await menu.getByRole('menuitem', { name: 'Help', exact: true }).click();
+    await current.getByRole('menu', { name: 'Help menu' }).getByRole('menuitem', { name: 'Documentation & diagnostics' }).click();
     const help = current.getByRole('region', { name: 'Help > Diagnostics' });
     await help.waitFor();
     await expect.poll(() => help.getByLabel('Diagnostics log').textContent()).toContain('[redacted');
