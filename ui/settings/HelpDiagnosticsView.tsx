@@ -1,8 +1,8 @@
 // The help view: the installation's private diagnostics (application, settings summary without secrets,
 // the last redacted log lines), read and copied through the main process.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
+import { windowApi } from '../core/useAppStore';
 import './settings.css';
 
 export const MAX_HELP_LOG_LINES = 200;
@@ -22,11 +22,6 @@ export interface DiagnosticsResult {
   reportText?: string;
 }
 
-function windowApi(): BridgeApi {
-  const api = (globalThis as { api?: BridgeApi }).api;
-  if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
-  return api;
-}
 
 export function logLinesOf(result: DiagnosticsResult | undefined): string[] {
   const lines = Array.isArray(result?.lines) ? result.lines.filter((line): line is string => typeof line === 'string') : [];

@@ -7,7 +7,7 @@ import { errorMessage, resultError } from '../../shared/errors';
 import type { AppSettings, ProviderConfig } from '../../shared/settings';
 import { BrandLogo } from '../chat/BrandLogo';
 import type { AppStore } from '../core/store';
-import { getAppStore, useAppStore } from '../core/useAppStore';
+import { getAppStore, useAppStore, windowApi } from '../core/useAppStore';
 import { normalizeThemeId, THEME_DESCRIPTIONS, THEME_IDS, THEME_LABELS, type ThemeId } from '../workbench/themes';
 import { AboutCard, LowerSections, useLowerSectionsState } from './LowerSections';
 import { MainPage, pricingText } from './MainPage';
@@ -27,11 +27,6 @@ import {
 } from './providerRules';
 import './settings.css';
 
-function windowApi(): BridgeApi {
-  const api = (globalThis as { api?: BridgeApi }).api;
-  if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
-  return api;
-}
 
 function contentOf(answer: unknown): string | undefined {
   if (resultError(answer) !== undefined || !answer || typeof answer !== 'object') return undefined;

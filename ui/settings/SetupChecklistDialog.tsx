@@ -2,7 +2,6 @@
 // user's consent and an expected SHA-256, and the way to the advanced settings. Shown while the settings
 // are loaded and the checklist has not been dismissed.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { BridgeApi } from '../../bridge/window/api';
 import { errorMessage, resultError } from '../../shared/errors';
 import {
   canDownloadPrerequisite,
@@ -13,7 +12,7 @@ import {
   type PrerequisiteProgress,
 } from '../../shared/prerequisites';
 import { BrandLogo } from '../chat/BrandLogo';
-import { getAppStore, useAppStore } from '../core/useAppStore';
+import { getAppStore, useAppStore, windowApi } from '../core/useAppStore';
 import './settings.css';
 
 export const CHECKLIST_TEXT = Object.freeze({
@@ -30,11 +29,6 @@ const TERMINAL_STATES: ReadonlySet<string> = new Set(['ready', 'failed', 'cancel
 /** The bridge's own rejection when a request outlives its time-out; the download goes on meanwhile. */
 const IPC_TIMEOUT = /^IPC timeout: /;
 
-function windowApi(): BridgeApi {
-  const api = (globalThis as { api?: BridgeApi }).api;
-  if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
-  return api;
-}
 
 export function progressText(progress: PrerequisiteProgress | undefined): string {
   if (!progress) return '';
