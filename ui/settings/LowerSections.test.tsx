@@ -100,6 +100,20 @@ describe('lower sections of the settings screen', () => {
     expect(store.getState().settings.mcp.servers).toEqual([]);
   });
 
+  it('the MCP switch saves before it shows: a refused save leaves it; turning MCP off keeps the servers', async () => {
+    let answer: unknown = { error: 'The settings file is read-only.' };
+    const { container } = await setUp({ saveSettings: async () => answer }, { mcp: { enabled: true, servers: [stdio('files')] } });
+    const toggle = byLabel(byTestId(container, 'mcp-servers'), 'Enable MCP servers (off by default)');
+    click(toggle);
+    await flush();
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    expect(store.getState().settings.mcp.enabled).toBe(true);
+    answer = { success: true };
+    click(toggle);
+    await flush();
+    expect(store.getState().settings.mcp).toEqual({ enabled: false, servers: [stdio('files')] });
+  });
+
   it.each([
     ['an error', async () => ({ error: 'EACCES: permission denied, open /read-only/report.json' }), 'Export failed: EACCES: permission denied, open /read-only/report.json', true],
     ['a rejected request', () => Promise.reject(new Error('IPC timeout: diagnostics:export did not respond in 30s')), 'Export failed: IPC timeout: diagnostics:export did not respond in 30s', true],

@@ -144,10 +144,10 @@ export async function saveMcpServers(store: AppStore, servers: unknown[]): Promi
   }
 }
 
-function Switch(props: { label: string; detail?: string; checked: boolean; onChange: (checked: boolean) => void; ariaLabel?: string }) {
+function Switch(props: { label: string; detail?: string; checked: boolean; onChange: (checked: boolean) => void }) {
   return (
     <label className="tq-check">
-      <input type="checkbox" aria-label={props.ariaLabel} checked={props.checked} onChange={(event) => props.onChange(event.target.checked)} />
+      <input type="checkbox" aria-label={props.label} checked={props.checked} onChange={(event) => props.onChange(event.target.checked)} />
       <span>
         <strong>{props.label}</strong>
         {props.detail && <span className="tq-settings-hint tq-settings-detail">{props.detail}</span>}
@@ -165,7 +165,7 @@ export interface LowerSectionsProps {
   api: BridgeApi;
   state: LowerState;
   /** Save-then-set of a patch; its outcome goes to the provider status line. */
-  savePatch: (patch: Partial<AppSettings>) => Promise<unknown>;
+  savePatch: (patch: Partial<AppSettings> | ((settings: AppSettings) => Partial<AppSettings>)) => Promise<unknown>;
 }
 
 export function LowerSections({ store, api, state, savePatch }: LowerSectionsProps) {
@@ -283,7 +283,7 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
             label="Enable MCP servers (off by default)"
             detail="Connect only to servers you configure below. Tool calls require the existing dangerous-action approval. Credentials are not accepted in server definitions or URLs."
             checked={mcp.enabled === true}
-            onChange={(checked) => void savePatch({ mcp: normalizeMcpConfig({ enabled: checked, servers }) })}
+            onChange={(checked) => void savePatch((current) => ({ mcp: normalizeMcpConfig({ enabled: checked, servers: current.mcp?.servers }) }))}
           />
           {servers.map((server) => (
             <div key={server.id} className="tq-settings-row tq-mcp-row" data-testid="mcp-server">

@@ -47,10 +47,14 @@ export function newCustomDraft(): EditorSession {
   };
 }
 
+/** Keys to lay over the settings, or a function that builds them from the settings the save is sent with. */
+export type SettingsKeys = Partial<AppSettings> | ((settings: AppSettings) => Partial<AppSettings>);
+
 /** Save-then-set of a patch of keys through the window's save queue. */
-export async function saveSettingsPatch(store: AppStore, patch: Partial<AppSettings>): Promise<{ ok: boolean; text: string }> {
+export async function saveSettingsPatch(store: AppStore, patch: SettingsKeys): Promise<{ ok: boolean; text: string }> {
+  const keys = typeof patch === 'function' ? patch : () => patch;
   try {
-    const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, ...patch }) });
+    const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, ...keys(settings) }) });
     const error = resultError(answer);
     return error !== undefined ? { ok: false, text: error } : { ok: true, text: TEXT.settingsSaved };
   } catch {
@@ -304,7 +308,7 @@ export function SettingsPanel() {
   const listed = filterProviders(providers, filter, search);
   const active = providers.find((entry) => entry.id === settings.activeProvider);
 
-  const patch = async (keys: Partial<AppSettings>) => {
+  const patch = async (keys: SettingsKeys) => {
     const outcome = await saveSettingsPatch(store, keys);
     setStatus(outcome.text);
     return outcome;
