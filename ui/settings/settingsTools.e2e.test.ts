@@ -235,7 +235,12 @@ describe('setup checklist on a fresh user-data folder', () => {
     expect(await dialog.getByRole('button', { name: 'Download, verify & launch' }).first().isDisabled()).toBe(true);
     await dialog.getByLabel('Consent to set up Ollama + small model').check();
     await dialog.getByLabel('Expected SHA-256 for Ollama + small model').fill('abc');
-    expect(await dialog.textContent()).toContain('Enter exactly 64 hexadecimal characters.');
+    // This machine's list from the main process: no installer is configured for Linux, so its reason
+    // stands in place of the hash hint and no download can start.
+    const ollama = dialog.getByTestId('prerequisite-ollama');
+    await expect.poll(() => ollama.textContent()).toContain('A verified installer artifact is not configured for this operating system.');
+    expect(await ollama.getByRole('button', { name: 'Download, verify & launch' }).isDisabled()).toBe(true);
+    expect(await ollama.getByRole('button', { name: 'Open official source' }).isDisabled()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.screenshot({ path: join(SHOTS, 'setup-checklist-light.png') });
 
