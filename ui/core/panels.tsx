@@ -17,6 +17,8 @@ export { CommandPalette } from '../workbench/CommandPalette';
 export { CodeWorkspace } from '../workbench/CodeWorkspace';
 export { SettingsPanel } from '../settings/SettingsPanel';
 export { CodeEditorView } from '../workbench/CodeEditorView';
+export { HelpDiagnosticsView } from '../settings/HelpDiagnosticsView';
+export { SetupChecklistDialog } from '../settings/SetupChecklistDialog';
 
 export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
   return (
@@ -30,7 +32,6 @@ export function PanelPlaceholder({ id, title }: { id: string; title: string }) {
 export const TasksPanel = () => <PanelPlaceholder id="tasks" title="Tasks" />;
 export const VscodeBridgePanel = () => <PanelPlaceholder id="vscode" title="VS Code bridge" />;
 export const TerminalView = () => <PanelPlaceholder id="terminal" title="Terminal" />;
-export const HelpDiagnosticsView = () => <PanelPlaceholder id="help" title="Help" />;
 
 export interface RightToolsAreaProps {
   tab: string;
@@ -52,9 +53,6 @@ export function RightToolsArea({ tab, width, onCollapse, onResizeStart }: RightT
   );
 }
 
-export function SetupChecklistDialog() {
-  return null;
-}
 
 export { AppMenuBar, type AppMenuBarProps } from './AppMenuBar';
 export { SurfaceSwitch } from './SurfaceSwitch';

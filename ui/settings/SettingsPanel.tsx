@@ -7,8 +7,9 @@ import { errorMessage, resultError } from '../../shared/errors';
 import type { AppSettings, ProviderConfig } from '../../shared/settings';
 import { BrandLogo } from '../chat/BrandLogo';
 import type { AppStore } from '../core/store';
-import { getAppStore, useAppStore } from '../core/useAppStore';
+import { getAppStore, useAppStore, windowApi } from '../core/useAppStore';
 import { normalizeThemeId, THEME_DESCRIPTIONS, THEME_IDS, THEME_LABELS, type ThemeId } from '../workbench/themes';
+import { AboutCard, LowerSections, useLowerSectionsState } from './LowerSections';
 import { MainPage, pricingText } from './MainPage';
 import { ProviderEditor, type EditorSession } from './ProviderEditor';
 import { TEXT } from './providerActions';
@@ -26,11 +27,6 @@ import {
 } from './providerRules';
 import './settings.css';
 
-function windowApi(): BridgeApi {
-  const api = (globalThis as { api?: BridgeApi }).api;
-  if (!api) throw new Error('The bridge object window.api is missing; the page was not loaded by the application.');
-  return api;
-}
 
 function contentOf(answer: unknown): string | undefined {
   if (resultError(answer) !== undefined || !answer || typeof answer !== 'object') return undefined;
@@ -51,10 +47,14 @@ export function newCustomDraft(): EditorSession {
   };
 }
 
+/** Keys to lay over the settings, or a function that builds them from the settings the save is sent with. */
+export type SettingsKeys = Partial<AppSettings> | ((settings: AppSettings) => Partial<AppSettings>);
+
 /** Save-then-set of a patch of keys through the window's save queue. */
-export async function saveSettingsPatch(store: AppStore, patch: Partial<AppSettings>): Promise<{ ok: boolean; text: string }> {
+export async function saveSettingsPatch(store: AppStore, patch: SettingsKeys): Promise<{ ok: boolean; text: string }> {
+  const keys = typeof patch === 'function' ? patch : () => patch;
   try {
-    const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, ...patch }) });
+    const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, ...keys(settings) }) });
     const error = resultError(answer);
     return error !== undefined ? { ok: false, text: error } : { ok: true, text: TEXT.settingsSaved };
   } catch {
@@ -260,13 +260,7 @@ function AdvancedPage(props: {
   );
 }
 
-export interface SettingsPanelProps {
-  /** Sections of the lower main page (audit log, tool permissions, MCP, data tools, updates, diagnostics). */
-  lowerSections?: ReactNode;
-  about?: ReactNode;
-}
-
-export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {}) {
+export function SettingsPanel() {
   const store = useMemo(() => getAppStore(), []);
   const api = useMemo(() => windowApi(), []);
   const settings = useAppStore((state) => state.settings);
@@ -288,6 +282,7 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
   const [pricing, setPricing] = useState(() => pricingText(store.getState().settings.pricingTable));
+  const lower = useLowerSectionsState(api);
 
   useEffect(() => {
     if (!advancedRequested) return;
@@ -313,7 +308,7 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
   const listed = filterProviders(providers, filter, search);
   const active = providers.find((entry) => entry.id === settings.activeProvider);
 
-  const patch = async (keys: Partial<AppSettings>) => {
+  const patch = async (keys: SettingsKeys) => {
     const outcome = await saveSettingsPatch(store, keys);
     setStatus(outcome.text);
     return outcome;
@@ -356,8 +351,8 @@ export function SettingsPanel({ lowerSections, about }: SettingsPanelProps = {})
         savePatch={patch}
         pricing={pricing}
         setPricing={setPricing}
-        lowerSections={lowerSections}
-        about={about}
+        lowerSections={<LowerSections store={store} api={api} state={lower} savePatch={patch} />}
+        about={<AboutCard />}
       />
     );
   }
