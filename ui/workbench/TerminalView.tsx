@@ -13,6 +13,10 @@ import { exitLine, newTerminalTab, terminalBanner, terminalColours, terminalIdOf
 import './workbench.css';
 
 export const FIT_ATTEMPTS = 12;
+/** Output handed to the emulator but not yet parsed; more waits in the view's own queue. The emulator
+ * itself throws away output beyond 50 MB in flight, so a flooding shell would lose its tail. */
+export const WRITE_HIGH_WATER = 1_000_000;
+const WRITE_CHUNK = 256 * 1024;
 const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
 
 interface Binding {
@@ -24,6 +28,26 @@ interface Binding {
   stopped: boolean;
   bannerFrame: number | null;
   unsubscribe: Array<() => void>;
+  queue: string[];
+  inFlight: number;
+}
+
+/** Feeds queued output to the emulator while less than the high-water mark is being parsed. */
+function pump(binding: Binding): void {
+  while (!binding.stopped && binding.queue.length > 0 && binding.inFlight < WRITE_HIGH_WATER) {
+    let chunk = binding.queue.shift()!;
+    while (binding.queue.length > 0 && chunk.length + binding.queue[0].length <= WRITE_CHUNK) chunk += binding.queue.shift()!;
+    binding.inFlight += chunk.length;
+    binding.emulator.write(chunk, () => {
+      binding.inFlight -= chunk.length;
+      pump(binding);
+    });
+  }
+}
+
+function writeOutput(binding: Binding, data: string): void {
+  binding.queue.push(data);
+  pump(binding);
 }
 
 function readThemeVariable(variable: string): string {
@@ -82,6 +106,7 @@ export function TerminalView() {
     bindings.current.delete(tabId);
     binding.disposed = true;
     binding.stopped = true;
+    binding.queue = [];
     if (binding.bannerFrame !== null) cancelAnimationFrame(binding.bannerFrame);
     Promise.resolve()
       .then(() => api.terminalKill(binding.terminalId, viewId))
@@ -120,6 +145,8 @@ export function TerminalView() {
       stopped: false,
       bannerFrame: null,
       unsubscribe: [],
+      queue: [],
+      inFlight: 0,
     };
     const folder = useAppStore.getState().workspacePath || '.';
     Promise.resolve()
@@ -130,12 +157,12 @@ export function TerminalView() {
     };
     keep(
       api.onTerminalData((id: string, data: string) => {
-        if (id === binding.terminalId && !binding.stopped) emulator.write(data);
+        if (id === binding.terminalId && !binding.stopped) writeOutput(binding, data);
       }),
     );
     keep(
       api.onTerminalExit((id: string, code: number) => {
-        if (id === binding.terminalId && !binding.stopped) emulator.write(exitLine(code));
+        if (id === binding.terminalId && !binding.stopped) writeOutput(binding, exitLine(code));
       }),
     );
     const input = emulator.onData((data) => {
@@ -161,7 +188,7 @@ export function TerminalView() {
       binding.bannerFrame = null;
       if (binding.disposed || !element.isConnected) return;
       if (fitBinding(binding, hostRef.current)) {
-        emulator.write(terminalBanner());
+        writeOutput(binding, terminalBanner());
         sendSize(api, binding);
         return;
       }
