@@ -9,7 +9,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
 import { randomBase36 } from '../../shared/ids';
 import { useAppStore, windowApi } from '../core/useAppStore';
-import { exitLine, newTerminalTab, terminalBanner, terminalColours, terminalIdOf } from './terminalText';
+import { createOutputPacer, exitLine, newTerminalTab, terminalBanner, terminalColours, terminalIdOf, type OutputPacer } from './terminalText';
 import './workbench.css';
 
 export const FIT_ATTEMPTS = 12;
@@ -28,26 +28,11 @@ interface Binding {
   stopped: boolean;
   bannerFrame: number | null;
   unsubscribe: Array<() => void>;
-  queue: string[];
-  inFlight: number;
-}
-
-/** Feeds queued output to the emulator while less than the high-water mark is being parsed. */
-function pump(binding: Binding): void {
-  while (!binding.stopped && binding.queue.length > 0 && binding.inFlight < WRITE_HIGH_WATER) {
-    let chunk = binding.queue.shift()!;
-    while (binding.queue.length > 0 && chunk.length + binding.queue[0].length <= WRITE_CHUNK) chunk += binding.queue.shift()!;
-    binding.inFlight += chunk.length;
-    binding.emulator.write(chunk, () => {
-      binding.inFlight -= chunk.length;
-      pump(binding);
-    });
-  }
+  output: OutputPacer;
 }
 
 function writeOutput(binding: Binding, data: string): void {
-  binding.queue.push(data);
-  pump(binding);
+  if (!binding.stopped) binding.output.push(data);
 }
 
 function readThemeVariable(variable: string): string {
@@ -106,7 +91,7 @@ export function TerminalView() {
     bindings.current.delete(tabId);
     binding.disposed = true;
     binding.stopped = true;
-    binding.queue = [];
+    binding.output.clear();
     if (binding.bannerFrame !== null) cancelAnimationFrame(binding.bannerFrame);
     Promise.resolve()
       .then(() => api.terminalKill(binding.terminalId, viewId))
@@ -145,8 +130,7 @@ export function TerminalView() {
       stopped: false,
       bannerFrame: null,
       unsubscribe: [],
-      queue: [],
-      inFlight: 0,
+      output: createOutputPacer((chunk, done) => emulator.write(chunk, done), WRITE_HIGH_WATER, WRITE_CHUNK),
     };
     const folder = useAppStore.getState().workspacePath || '.';
     Promise.resolve()

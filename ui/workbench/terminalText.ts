@@ -48,3 +48,39 @@ export function terminalColours(read: (variable: string) => string): Record<stri
   for (const [name, variable, fallback] of COLOUR_VARIABLES) colours[name] = read(variable).trim() || fallback;
   return colours;
 }
+
+export interface OutputPacer {
+  push(data: string): void;
+  /** Drops what has not been handed on yet. */
+  clear(): void;
+}
+
+/**
+ * Hands output on in order, at most `highWater` characters at a time waiting for `write` to call back;
+ * queued pieces are joined up to `chunk` characters per write.
+ */
+export function createOutputPacer(write: (data: string, done: () => void) => void, highWater: number, chunk: number): OutputPacer {
+  let queue: string[] = [];
+  let inFlight = 0;
+  const pump = () => {
+    while (queue.length > 0 && inFlight < highWater) {
+      let piece = queue.shift()!;
+      while (queue.length > 0 && piece.length + queue[0].length <= chunk) piece += queue.shift()!;
+      inFlight += piece.length;
+      const size = piece.length;
+      write(piece, () => {
+        inFlight -= size;
+        pump();
+      });
+    }
+  };
+  return {
+    push(data) {
+      queue.push(data);
+      pump();
+    },
+    clear() {
+      queue = [];
+    },
+  };
+}

@@ -9,7 +9,7 @@ import { setupOutcome, toolOutcome } from './editorBridgeView';
 import { buildPostRunReview, commandOfSummary } from './postRunReview';
 import { RightToolsArea } from './RightToolsArea';
 import { TasksPanel } from './TasksPanel';
-import { exitLine, newTerminalTab, terminalBanner, terminalColours } from './terminalText';
+import { createOutputPacer, exitLine, newTerminalTab, terminalBanner, terminalColours } from './terminalText';
 import { VscodeBridgePanel } from './VscodeBridgePanel';
 
 afterEach(() => {
@@ -228,5 +228,37 @@ describe('terminal texts', () => {
     expect(exitLine(3)).toBe('\r\n\x1b[33m[Process exited with code 3]\x1b[0m\r\n');
     expect(newTerminalTab(2, '', 42)).toEqual({ id: 'term-tab-42', name: 'Terminal 2', cwd: '' });
     expect(terminalColours((name) => (name === '--accent' ? ' #123 ' : ''))).toMatchObject({ cursor: '#123', blue: '#123', background: 'transparent', red: 'currentColor' });
+  });
+});
+
+describe('terminal output pacing', () => {
+  it('keeps a flood within the high-water mark in flight and hands every byte on in order', () => {
+    const pending: Array<() => void> = [];
+    let written = '';
+    let inFlight = 0;
+    let peak = 0;
+    const pacer = createOutputPacer(
+      (data, done) => {
+        written += data;
+        inFlight += data.length;
+        peak = Math.max(peak, inFlight);
+        pending.push(() => {
+          inFlight -= data.length;
+          done();
+        });
+      },
+      1000,
+      300,
+    );
+    let sent = '';
+    for (let i = 0; i < 500; i += 1) {
+      const piece = `${i}:${'x'.repeat(i % 37)};`;
+      sent += piece;
+      pacer.push(piece);
+    }
+    while (pending.length > 0) pending.shift()!();
+    expect(written).toBe(sent);
+    expect(peak).toBeLessThan(1000 + 300);
+    pacer.clear();
   });
 });
