@@ -15,6 +15,21 @@ const MARK = 'BENCH-END';
 // The marker is printed by the shell from two pieces, so the echoed command line never holds it whole.
 const COMMAND = `head -c ${BYTES} /dev/urandom | base64; echo "BENCH""-END"`;
 
+// Page script: a probe input, and for each key-down in an input the time to the next painted frame.
+const ECHO_PROBE = `(() => {
+  const gaps = [];
+  globalThis.echoGaps = gaps;
+  document.addEventListener('keydown', (event) => {
+    if (!(event.target instanceof HTMLInputElement)) return;
+    const pressed = event.timeStamp;
+    requestAnimationFrame(() => gaps.push(performance.now() - pressed));
+  });
+  const probe = document.createElement('input');
+  probe.id = 'bench-echo';
+  probe.style.cssText = 'position:fixed;left:0;bottom:0;width:40px;height:20px;z-index:99';
+  document.body.appendChild(probe);
+})()`;
+
 /** Node alone: a shell in a pseudo-terminal, the same command, read until the marker. */
 function nodeFloor(folder: string): Promise<number> {
   return new Promise((done) => {
@@ -61,19 +76,7 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(500);
 
     // Key echo: time from each key-down to the next painted frame, in the page itself.
-    await page.evaluate(() => {
-      const gaps: number[] = [];
-      (globalThis as unknown as { echoGaps: number[] }).echoGaps = gaps;
-      document.addEventListener('keydown', (event) => {
-        if (!(event.target instanceof HTMLInputElement)) return;
-        const pressed = event.timeStamp;
-        requestAnimationFrame(() => gaps.push(performance.now() - pressed));
-      });
-      const probe = document.createElement('input');
-      probe.id = 'bench-echo';
-      probe.style.cssText = 'position:fixed;left:0;bottom:0;width:40px;height:20px;z-index:99';
-      document.body.appendChild(probe);
-    });
+    await page.evaluate(ECHO_PROBE);
 
     await view.locator('.xterm-screen').click();
     const started = performance.now();
@@ -89,14 +92,14 @@ export async function run(): Promise<void> {
       }
     })();
     await page.waitForFunction(
-      (mark) => Array.from(document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) => (rows.textContent ?? '').includes(mark)),
-      MARK,
+      `Array.from(document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) => (rows.textContent || '').includes(${JSON.stringify(MARK)}))`,
+      undefined,
       { timeout: 600_000, polling: 'raf' },
     );
     const resultMs = performance.now() - typedAt;
     finished = true;
     await echo;
-    const gaps = await page.evaluate(() => (globalThis as unknown as { echoGaps: number[] }).echoGaps);
+    const gaps = (await page.evaluate('globalThis.echoGaps')) as number[];
     const sorted = [...gaps].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
     const ratio = resultMs / floorMs;

@@ -195,7 +195,7 @@ export function VscodeBridgePanel() {
               type="button"
               className="tq-small-button tq-button-primary"
               disabled={busy || !setup?.downloadUrl}
-              onClick={() => void runEditorBridgeSetupAction('Open VS Code Download', () => windowApi().openPath(setup?.downloadUrl))}
+              onClick={() => void runEditorBridgeSetupAction('Open VS Code Download', () => windowApi().openPath(setup?.downloadUrl ?? ''))}
             >
               Install VS Code
             </button>
