@@ -31,9 +31,9 @@ const ECHO_PROBE = `(() => {
 })()`;
 
 /** Node alone: a shell in a pseudo-terminal, the same command, read until the marker. */
-function nodeFloor(folder: string): Promise<number> {
+function nodeFloor(folder: string, env: Record<string, string>): Promise<number> {
   return new Promise((done) => {
-    const pty = spawnPty('bash', ['--norc', '--noprofile'], { name: 'xterm-256color', cols: 120, rows: 30, cwd: folder, env: process.env as Record<string, string> });
+    const pty = spawnPty('bash', [], { name: 'xterm-256color', cols: 120, rows: 30, cwd: folder, env });
     let tail = '';
     let started = 0;
     let ready = false;
@@ -62,8 +62,12 @@ export async function run(): Promise<void> {
   mkdirSync(workspace);
   mkdirSync(userData);
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }));
-  const floorMs = await nodeFloor(workspace);
-  const app = await launchApp({ userData });
+  // Both shells start with a home folder of their own, so no start-up file of this machine's user slows either.
+  const home = join(root, 'home');
+  mkdirSync(home);
+  const env = { ...(process.env as Record<string, string>), HOME: home };
+  const floorMs = await nodeFloor(workspace, env);
+  const app = await launchApp({ userData, env: { HOME: home } });
   try {
     const page = app.page('main')!;
     await page.setViewportSize({ width: 1440, height: 920 });
@@ -85,15 +89,19 @@ export async function run(): Promise<void> {
     const typedAt = performance.now();
     let finished = false;
     const echo = (async () => {
-      await page.waitForTimeout(300);
+      await new Promise((resolve) => setTimeout(resolve, 300));
       while (!finished) {
         await page.locator('#bench-echo').press('x').catch(() => undefined);
-        await page.waitForTimeout(250);
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
     })();
     await page.waitForFunction(
-      `Array.from(document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) => (rows.textContent || '').includes(${JSON.stringify(MARK)}))`,
-      undefined,
+      // The page's own globals, typed loosely: this program does not load the DOM types.
+      (mark: string) => {
+        const page = globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> } };
+        return Array.from(page.document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) => (rows.textContent ?? '').includes(mark));
+      },
+      MARK,
       { timeout: 600_000, polling: 'raf' },
     );
     const resultMs = performance.now() - typedAt;

@@ -75,7 +75,10 @@ beforeAll(async () => {
   const userData = join(root, 'user-data');
   mkdirSync(userData);
   writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, permissionMode: 'auto' })));
-  app = await launchApp({ userData, env: { PATH: `${bin}:${process.env.PATH ?? ''}`, TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
+  // A home folder of the test's own: the shells read no start-up files of this machine's user.
+  const home = join(root, 'home');
+  mkdirSync(home);
+  app = await launchApp({ userData, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}`, TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   await page().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
 }, 60_000);
 
@@ -163,6 +166,23 @@ describe('terminal view', () => {
     await typeInto(view, 'exit 3');
     await waitForText(view, /\[Process exited with code 3\]/, 'the exit line');
     expect(await view.getByRole('tab').count()).toBe(2);
+  }, 30_000);
+});
+
+describe('editor-bridge tab', () => {
+  it('shows the bridge panel under its header and the status answer of the main process', async () => {
+    await rightTools().getByRole('tab', { name: 'VS Code bridge' }).click();
+    const panel = rightTools().getByTestId('panel-vscode');
+    await panel.waitFor();
+    expect(await rightTools().locator('.tq-right-header h2').textContent()).toBe('VS Code bridge');
+    // Without the main-process editor bridge the status request answers an error, shown as the message.
+    await panel.getByTestId('vscode-message').waitFor({ timeout: 10_000 });
+    expect(await panel.getByRole('button', { name: 'Dashboard' }).isDisabled()).toBe(true);
+    if (SHOTS) {
+      await page().setViewportSize({ width: 1440, height: 920 });
+      await page().waitForTimeout(200);
+      await page().screenshot({ path: join(SHOTS, 'vscode-1440x920.png') });
+    }
   }, 30_000);
 });
 
