@@ -92,7 +92,7 @@ export async function run(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 300));
       while (!finished) {
         await page.locator('#bench-echo').press('x').catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
     await page.waitForFunction(
@@ -121,6 +121,6 @@ export async function run(): Promise<void> {
     }
   } finally {
     await app.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
