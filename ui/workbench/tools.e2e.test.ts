@@ -40,10 +40,14 @@ async function screenText(view: Locator): Promise<string> {
 }
 
 async function waitForText(view: Locator, pattern: RegExp, what: string): Promise<RegExpMatchArray> {
-  return app.waitFor(what, async () => {
-    const match = (await screenText(view)).match(pattern);
-    return match ?? undefined;
-  });
+  try {
+    return await app.waitFor(what, async () => {
+      const match = (await screenText(view)).match(pattern);
+      return match ?? undefined;
+    });
+  } catch (error) {
+    throw new Error(`${(error as Error).message.split('\n')[0]}\nThe terminal shows:\n${await screenText(view).catch(() => '')}`);
+  }
 }
 
 async function typeInto(view: Locator, keys: string): Promise<void> {
@@ -95,7 +99,10 @@ describe('terminal view', () => {
     // The first tab's shell may have started before the workspace was loaded; a new tab starts in it.
     await view.getByRole('button', { name: 'New Terminal' }).click();
     await view.getByRole('tab', { name: /Terminal 2/ }).waitFor();
-    await app.waitFor('the second banner', async () => ((await screenText(view)).includes('Halvo Agent Terminal') ? true : undefined));
+    // The new tab's own emulator is the one shown, with its banner.
+    const second = view.locator('.tq-terminal-instance[data-tab^="term-tab-"]');
+    await second.locator('.xterm-rows').filter({ hasText: 'Halvo Agent Terminal' }).waitFor({ timeout: 20_000 });
+    await app.waitFor('the second tab shown alone', async () => ((await view.locator('.tq-terminal-instance:visible').count()) === 1 && (await second.isVisible()) ? true : undefined));
     await typeInto(view, 'echo "sum-$((40+2))"');
     await waitForText(view, /sum-42/, 'the output');
     await typeInto(view, `[ "$(pwd -P)" = "$(cd '${workspace}' && pwd -P)" ] && echo "in-work""space"`);
