@@ -29,6 +29,8 @@ interface Binding {
   bannerFrame: number | null;
   unsubscribe: Array<() => void>;
   output: OutputPacer;
+  /** Settles once `terminalCreate` has answered: input and sizes sent earlier would reach no shell. */
+  created: Promise<unknown>;
 }
 
 function writeOutput(binding: Binding, data: string): void {
@@ -62,9 +64,8 @@ function fitBinding(binding: Binding, host: HTMLElement | null): boolean {
 }
 
 function sendSize(api: BridgeApi, binding: Binding): void {
-  Promise.resolve()
-    .then(() => api.terminalResize(binding.terminalId, binding.emulator.cols, binding.emulator.rows))
-    .catch(() => undefined);
+  const { cols, rows } = binding.emulator;
+  void binding.created.then(() => api.terminalResize(binding.terminalId, cols, rows)).catch(() => undefined);
 }
 
 /** Opens a link of the output in the system browser through the window's shell. */
@@ -93,9 +94,7 @@ export function TerminalView() {
     binding.stopped = true;
     binding.output.clear();
     if (binding.bannerFrame !== null) cancelAnimationFrame(binding.bannerFrame);
-    Promise.resolve()
-      .then(() => api.terminalKill(binding.terminalId, viewId))
-      .catch(() => undefined);
+    void binding.created.then(() => api.terminalKill(binding.terminalId, viewId)).catch(() => undefined);
     for (const end of binding.unsubscribe) end();
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
@@ -131,9 +130,10 @@ export function TerminalView() {
       bannerFrame: null,
       unsubscribe: [],
       output: createOutputPacer((chunk, done) => emulator.write(chunk, done), WRITE_HIGH_WATER, WRITE_CHUNK),
+      created: Promise.resolve(),
     };
     const folder = useAppStore.getState().workspacePath || '.';
-    Promise.resolve()
+    binding.created = Promise.resolve()
       .then(() => api.terminalCreate(binding.terminalId, folder, viewId))
       .catch(() => undefined);
     const keep = (end: unknown) => {
@@ -150,9 +150,7 @@ export function TerminalView() {
       }),
     );
     const input = emulator.onData((data) => {
-      Promise.resolve()
-        .then(() => api.terminalWrite(binding.terminalId, data))
-        .catch(() => undefined);
+      void binding.created.then(() => api.terminalWrite(binding.terminalId, data)).catch(() => undefined);
     });
     binding.unsubscribe.push(() => input.dispose());
     bindings.current.set(tabId, binding);
