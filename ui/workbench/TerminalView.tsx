@@ -31,6 +31,12 @@ interface Binding {
   output: OutputPacer;
   /** Settles once `terminalCreate` has answered: input and sizes sent earlier would reach no shell. */
   created: Promise<unknown>;
+  /** The holder name of this binding in the main process: the view and a count, so that two bindings of
+   * one id in one view (a view mounted twice) each hold the shell. */
+  holder: string;
+  /** Pushes for the id that arrive before then come from an earlier shell of the same id (its last
+   * output and its exit after a kill), not from this binding's shell. */
+  live: boolean;
 }
 
 function writeOutput(binding: Binding, data: string): void {
@@ -83,6 +89,7 @@ export function TerminalView() {
   const hostRef = useRef<HTMLDivElement>(null);
   const bindings = useRef(new Map<string, Binding>());
   const counter = useRef(1);
+  const bindingCount = useRef(0);
   const viewId = useMemo(() => `view-${randomBase36(10)}`, []);
   const api = windowApi();
 
@@ -94,7 +101,7 @@ export function TerminalView() {
     binding.stopped = true;
     binding.output.clear();
     if (binding.bannerFrame !== null) cancelAnimationFrame(binding.bannerFrame);
-    void binding.created.then(() => api.terminalKill(binding.terminalId, viewId)).catch(() => undefined);
+    void binding.created.then(() => api.terminalKill(binding.terminalId, binding.holder)).catch(() => undefined);
     for (const end of binding.unsubscribe) end();
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
@@ -131,22 +138,27 @@ export function TerminalView() {
       unsubscribe: [],
       output: createOutputPacer((chunk, done) => emulator.write(chunk, done), WRITE_HIGH_WATER, WRITE_CHUNK),
       created: Promise.resolve(),
+      live: false,
+      holder: `${viewId}-${(bindingCount.current += 1)}`,
     };
     const folder = useAppStore.getState().workspacePath || '.';
     binding.created = Promise.resolve()
-      .then(() => api.terminalCreate(binding.terminalId, folder, viewId))
-      .catch(() => undefined);
+      .then(() => api.terminalCreate(binding.terminalId, folder, binding.holder))
+      .catch(() => undefined)
+      .finally(() => {
+        binding.live = true;
+      });
     const keep = (end: unknown) => {
       if (typeof end === 'function') binding.unsubscribe.push(end as () => void);
     };
     keep(
       api.onTerminalData((id: string, data: string) => {
-        if (id === binding.terminalId && !binding.stopped) writeOutput(binding, data);
+        if (id === binding.terminalId && binding.live && !binding.stopped) writeOutput(binding, data);
       }),
     );
     keep(
       api.onTerminalExit((id: string, code: number) => {
-        if (id === binding.terminalId && !binding.stopped) writeOutput(binding, exitLine(code));
+        if (id === binding.terminalId && binding.live && !binding.stopped) writeOutput(binding, exitLine(code));
       }),
     );
     const input = emulator.onData((data) => {

@@ -165,7 +165,11 @@ describe('terminal view', () => {
     await rightTools().getByRole('tab', { name: 'Files' }).click();
     await app.waitFor('the shell to end', () => (alive(pid) ? undefined : true));
     await rightTools().getByRole('tab', { name: 'Terminal' }).click();
-    await waitForText(rightTools().getByTestId('panel-terminal'), /Halvo Agent Terminal/, 'a new shell');
+    const reopened = rightTools().getByTestId('panel-terminal');
+    await waitForText(reopened, /Halvo Agent Terminal/, 'a new banner');
+    await typeInto(reopened, 'echo "new-$$-shell"');
+    const newPid = Number((await waitForText(reopened, /new-(\d+)-shell/, 'a new shell'))[1]);
+    expect(newPid).not.toBe(pid);
   }, 60_000);
 
   it('shows the exit line of a shell that exits and keeps the tab', async () => {
