@@ -6,6 +6,7 @@ import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import { registerTerminalHandlers, terminalFolder, type TerminalRegistry } from './terminals';
 
 let sandbox: BridgeSandbox;
+let ideWin: { destroy(): void };
 let mainApi: LooseBridgeApi;
 let ideApi: LooseBridgeApi;
 let registry: TerminalRegistry;
@@ -26,6 +27,7 @@ beforeEach(async () => {
   sandbox = createBridgeSandbox('halvo-term-');
   const main = await sandbox.openWindow('main');
   const ide = await sandbox.openWindow('ide');
+  ideWin = ide.win;
   mainApi = main.api;
   ideApi = ide.api;
   const windows = sandbox.appWindows;
@@ -41,6 +43,41 @@ beforeEach(async () => {
 afterEach(() => {
   registry.killAll();
   sandbox.cleanup();
+});
+
+describe('views that share a terminal id', () => {
+  it('attaches a second view instead of spawning, and ends the shell only with the last holder', async () => {
+    expect(await mainApi.terminalCreate('shared', sandbox.root, 'pane')).toEqual({ success: true });
+    await mainApi.terminalWrite('shared', 'export MARK=first-shell\r');
+    expect(await mainApi.terminalCreate('shared', sandbox.root, 'right-tools')).toEqual({ success: true });
+    expect(await ideApi.terminalCreate('shared', sandbox.root, 'strip')).toEqual({ success: true });
+    expect(registry.holders('shared')).toHaveLength(3);
+
+    // The same shell answers: the variable set before the others attached is still there.
+    await ideApi.terminalWrite('shared', 'echo "mark:$MARK"\r');
+    await waitFor(() => seen('main', 'shared').includes('mark:first-shell'), 'output of the one shell');
+
+    await mainApi.terminalKill('shared', 'pane');
+    await ideApi.terminalKill('shared', 'strip');
+    // A kill from a view that does not hold the id changes nothing.
+    await ideApi.terminalKill('shared', 'pane');
+    expect(registry.has('shared')).toBe(true);
+    await mainApi.terminalKill('shared', 'right-tools');
+    expect(registry.has('shared')).toBe(false);
+    await waitFor(() => exits.main.some(([id]) => id === 'shared'), 'the exit of the last holder\'s shell');
+  });
+
+  it('forgets the holders of a closed window, so its shell does not outlive every view', async () => {
+    await ideApi.terminalCreate('ide-only', sandbox.root, 'strip');
+    await mainApi.terminalCreate('main-too', sandbox.root, 'pane');
+    await ideApi.terminalCreate('main-too', sandbox.root, 'strip');
+    ideWin.destroy();
+    // The next terminal request notices the closed window.
+    await mainApi.terminalCreate('other', sandbox.root, 'pane');
+    expect(registry.has('ide-only')).toBe(false);
+    expect(registry.has('main-too')).toBe(true);
+    expect(registry.holders('main-too')).toEqual([expect.stringMatching(/:pane$/)]);
+  });
 });
 
 describe('terminals under a real shell', () => {

@@ -1,5 +1,6 @@
 // Terminal channels: one pseudo-terminal per caller-chosen id, its output and end pushed to every
-// application window.
+// application window. Several views (in one window or both) may hold the same id; the shell ends when
+// the last of them lets go.
 import { constants, promises as fsp } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { ipcMain } from '../bridge/main/router';
@@ -80,11 +81,21 @@ function processEnvironment(): Record<string, string> {
   return env;
 }
 
+/** Who holds a terminal open: a window and a view inside it. */
+export interface TerminalHolder {
+  windowId: number;
+  view?: unknown;
+}
+
 export interface TerminalRegistry {
-  create(id: unknown, folder?: unknown): Promise<{ success: true } | { error: string }>;
+  /** Starts the shell of an id, or, while it runs, adds the holder to it. */
+  create(id: unknown, folder?: unknown, holder?: TerminalHolder): Promise<{ success: true } | { error: string }>;
   write(id: unknown, data: unknown): void;
   resize(id: unknown, columns: number, rows: number): void;
-  kill(id: unknown): void;
+  /** Drops the holder; the shell ends when its last holder is gone. */
+  kill(id: unknown, holder?: TerminalHolder): void;
+  /** The holders of a running id (tests). */
+  holders(id: string): string[];
   has(id: string): boolean;
   /** Stops every shell (shutdown and tests). */
   killAll(): void;
@@ -95,17 +106,47 @@ export function createTerminalRegistry(
   spawner: () => Promise<PtySpawner> = loadNodePty,
 ): TerminalRegistry {
   const terminals = new Map<string, PtyProcess>();
+  // Holder keys per terminal id: "<window id>:<view>".
+  const holders = new Map<string, Set<string>>();
+  const holderKey = (holder?: TerminalHolder) =>
+    holder ? `${holder.windowId}:${typeof holder.view === 'string' ? holder.view.slice(0, 200) : ''}` : 'main-process:';
+  const stop = (id: string) => {
+    const pty = terminals.get(id);
+    terminals.delete(id);
+    holders.delete(id);
+    try {
+      pty?.kill();
+    } catch {
+      // already gone
+    }
+  };
+  /** Holders in windows that have closed hold nothing: their shells end. */
+  const prune = () => {
+    const live = new Set(listAppWindows().filter((window) => !window.isDestroyed()).map((window) => String(window.id)));
+    for (const [id, keys] of [...holders]) {
+      for (const key of [...keys]) {
+        const windowPart = key.slice(0, key.indexOf(':'));
+        if (windowPart !== 'main-process' && !live.has(windowPart)) keys.delete(key);
+      }
+      if (keys.size === 0) stop(id);
+    }
+  };
   const push = (channel: string, ...args: unknown[]) => {
     for (const window of listAppWindows()) if (!window.isDestroyed()) window.send(channel, ...args);
   };
   const lookup = (id: unknown) => (typeof id === 'string' ? terminals.get(id) : undefined);
 
   return {
-    async create(id, folder) {
+    async create(id, folder, holder) {
       try {
         if (typeof id !== 'string' || id === '') return { error: 'Invalid terminal id' };
+        prune();
         // A second view of the same terminal attaches to the running shell.
-        if (terminals.has(id)) return { success: true };
+        const attach = () => {
+          holders.get(id)?.add(holderKey(holder));
+          return { success: true } as const;
+        };
+        if (terminals.has(id)) return attach();
         const cwd = terminalFolder(folder);
         let isFolder = false;
         try {
@@ -118,7 +159,7 @@ export function createTerminalRegistry(
         const found = await findProgram(program);
         if (!found) return { error: `Shell not found: ${program}` };
         const spawn = await spawner();
-        if (terminals.has(id)) return { success: true };
+        if (terminals.has(id)) return attach();
         const pty = spawn(found, [], {
           name: TERMINAL_NAME,
           cols: TERMINAL_COLUMNS,
@@ -127,13 +168,17 @@ export function createTerminalRegistry(
           env: processEnvironment(),
         });
         terminals.set(id, pty);
+        holders.set(id, new Set([holderKey(holder)]));
         let ended = false;
         pty.onData((data) => push('terminal:data', id, data));
         pty.onExit(({ exitCode }) => {
           if (ended) return;
           ended = true;
           push('terminal:exit', id, exitCode);
-          if (terminals.get(id) === pty) terminals.delete(id);
+          if (terminals.get(id) === pty) {
+            terminals.delete(id);
+            holders.delete(id);
+          }
         });
         return { success: true };
       } catch (error) {
@@ -147,16 +192,21 @@ export function createTerminalRegistry(
     resize(id, columns, rows) {
       lookup(id)?.resize(columns, rows);
     },
-    kill(id) {
-      const pty = lookup(id);
-      if (!pty) return;
-      terminals.delete(id as string);
-      pty.kill();
+    kill(id, holder) {
+      if (!lookup(id)) return;
+      const keys = holders.get(id as string);
+      keys?.delete(holderKey(holder));
+      if (!keys || keys.size === 0) stop(id as string);
+      prune();
+    },
+    holders(id) {
+      return [...(holders.get(id) ?? [])];
     },
     has(id) {
       return terminals.has(id);
     },
     killAll() {
+      holders.clear();
       for (const [id, pty] of [...terminals]) {
         terminals.delete(id);
         try {
@@ -172,15 +222,18 @@ export function createTerminalRegistry(
 /** The four `terminal:` channels; output and exits go to every window that `listAppWindows` answers. */
 export function registerTerminalHandlers(listAppWindows: () => AppWindow[]): TerminalRegistry {
   const registry = createTerminalRegistry(listAppWindows);
-  ipcMain.handle('terminal:create', (_event, id: unknown, folder?: unknown) => registry.create(id, folder));
+  // A view names itself with a third argument; the holder is that view in the sending window.
+  ipcMain.handle('terminal:create', (event, id: unknown, folder?: unknown, view?: unknown) =>
+    registry.create(id, folder, { windowId: event.sender.window.id, view }),
+  );
   ipcMain.handle('terminal:write', (_event, id: unknown, data: unknown) => {
     registry.write(id, data);
   });
   ipcMain.handle('terminal:resize', (_event, id: unknown, columns: number, rows: number) => {
     registry.resize(id, columns, rows);
   });
-  ipcMain.handle('terminal:kill', (_event, id: unknown) => {
-    registry.kill(id);
+  ipcMain.handle('terminal:kill', (event, id: unknown, view?: unknown) => {
+    registry.kill(id, { windowId: event.sender.window.id, view });
   });
   return registry;
 }
