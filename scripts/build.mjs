@@ -10,8 +10,17 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const part = process.argv[2];
 
+/** The page is always the production build, whoever runs it (the test run's NODE_ENV is "test"). */
 export async function buildPage() {
-  await viteBuild({ configFile: `${root}vite.config.ts` });
+  // Vite and the React plugin choose the development build from NODE_ENV; it is restored afterwards.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({ configFile: `${root}vite.config.ts`, mode: 'production' });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
 }
 
 export async function buildPreload() {

@@ -2,6 +2,7 @@
 // Pure: the same rules run in the main process (relay, stored runs) and in every window.
 import { MAX_ACTIVITY_TEXT, redactSecrets, safeActivityPath, SECRET_PATH_PATTERN } from './redact';
 import { DIRECT_EDIT_TOOLS, hasTool } from './tools';
+import { countLineEdits } from './lineDiff';
 import { isRecord } from './values';
 
 export const MAX_ACTIVITY_STEPS = 250;
@@ -13,8 +14,6 @@ export const MAX_ERROR_MESSAGE = 500;
 export const MAX_ACTIVITY_PATH = 240;
 export const MAX_DURATION_MS = 86_400_000;
 export const MAX_LINE_COUNT = 1_000_000;
-/** Above this product of changed line counts, `countLineChanges` does not compare lines. */
-const MAX_LINE_COMPARISONS = 4_000_000;
 const MAX_STORED_STEP_ID = 160;
 const MAX_PATH_IN_LABEL = 150;
 
@@ -386,33 +385,11 @@ function splitLines(text: string): string[] {
 
 /** Added and removed lines between two texts (longest common subsequence of the changed middle). */
 export function countLineChanges(before: string, after: string): { addedLines: number; removedLines: number } {
-  const oldLines = splitLines(typeof before === 'string' ? before : '');
-  const newLines = splitLines(typeof after === 'string' ? after : '');
-  let start = 0;
-  while (start < oldLines.length && start < newLines.length && oldLines[start] === newLines[start]) start += 1;
-  let oldEnd = oldLines.length;
-  let newEnd = newLines.length;
-  while (oldEnd > start && newEnd > start && oldLines[oldEnd - 1] === newLines[newEnd - 1]) {
-    oldEnd -= 1;
-    newEnd -= 1;
-  }
-  const oldCount = oldEnd - start;
-  const newCount = newEnd - start;
-  if (oldCount === 0 || newCount === 0 || oldCount * newCount > MAX_LINE_COMPARISONS) {
-    return { addedLines: newCount, removedLines: oldCount };
-  }
-  const row = new Int32Array(newCount + 1);
-  for (let i = 0; i < oldCount; i += 1) {
-    const line = oldLines[start + i];
-    let diagonal = 0;
-    for (let j = 1; j <= newCount; j += 1) {
-      const above = row[j];
-      row[j] = line === newLines[start + j - 1] ? diagonal + 1 : Math.max(above, row[j - 1]);
-      diagonal = above;
-    }
-  }
-  const common = row[newCount];
-  return { addedLines: newCount - common, removedLines: oldCount - common };
+  const { added, removed } = countLineEdits(
+    splitLines(typeof before === 'string' ? before : ''),
+    splitLines(typeof after === 'string' ? after : ''),
+  );
+  return { addedLines: added, removedLines: removed };
 }
 
 // ---- Stored runs ----

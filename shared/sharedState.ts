@@ -2,6 +2,7 @@
 // apply to it. Pure module.
 import type { ChatMessage, FileEntry, GitLogEntry, GitStatus, TerminalEntry, TerminalTab } from './records';
 import type { AppSettings } from './settings';
+import { isRecord } from './values';
 
 export const SHARED_STATE_VERSION = 1;
 
@@ -50,9 +51,6 @@ export const SHARED_STATE_FIELDS = [
   'terminalEntries',
 ] as const satisfies ReadonlyArray<keyof SharedWorkspaceState>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Settings with every provider entry's `apiKey` set to the empty text (the other fields copied as they are). */
 export function settingsWithoutKeys<T>(settings: T): T {

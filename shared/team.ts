@@ -3,6 +3,7 @@
 import type { ModelMessage } from './chat';
 import type { ModelBudget, TaskKind, TeamPreset, TeamProfile } from './settings';
 import type { ToolOutcome } from './toolCall';
+import { isRecord } from './values';
 
 export interface TeamBudgetLimits {
   request: number;
@@ -174,9 +175,6 @@ export function initialReviewVerdict(): ReviewVerdict {
   return { verdict: 'approve', score: 0, issues: [], repairInstructions: '', usable: false };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function teamBudgetLimits(budget: unknown): TeamBudgetLimits {
   return typeof budget === 'string' && Object.prototype.hasOwnProperty.call(TEAM_BUDGETS, budget)

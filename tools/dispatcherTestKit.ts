@@ -1,14 +1,10 @@
 // Test support: the main process of a test with the in-memory platform, the bridge router, the tool
 // channels and one application window whose bridge object sends the calls.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { attachIpcRouter, resetIpcRouter } from '../bridge/main/router';
 import type { LooseBridgeApi } from '../bridge/channels';
-import { createBridgeApi } from '../bridge/window/api';
-import { setPlatform } from '../platform/current';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
+import type { MemoryPlatform, MemoryWindow } from '../platform/memory';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolName } from '../shared/toolNames';
 import { registerCheckpointHandlers } from './checkpoints';
@@ -16,6 +12,7 @@ import { registerToolHandlers } from './dispatcher';
 import { COMMAND_TOOL_NAMES, commandToolFamily } from './commandRunner';
 import { FILE_TOOL_NAMES, fileToolFamily } from './fileTools';
 import { registerToolFamily, unregisterToolFamily, type ToolCall, type ToolFamily } from './toolFamilies';
+import { createBridgeSandbox } from '../workspace/bridgeTestSupport';
 
 export interface TestMain {
   base: string;
@@ -57,7 +54,8 @@ function recordingProductionFamilies(calls: ToolCall[]): Array<[readonly ToolNam
 }
 
 export async function startTestMain(options: TestMainOptions = {}): Promise<TestMain> {
-  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'halvo-tools-')));
+  const sandbox = createBridgeSandbox('halvo-tools-', { appPath: process.cwd() });
+  const base = sandbox.root;
   const ws = path.join(base, 'ws');
   const outside = path.join(base, 'outside');
   const userData = path.join(base, 'user');
@@ -67,18 +65,10 @@ export async function startTestMain(options: TestMainOptions = {}): Promise<Test
   process.env.TQ_AGENT_DISABLE_ENV_IMPORT = '1';
   delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;
 
-  resetIpcRouter();
-  const platform = createMemoryPlatform({ appDataDir: base });
+  const platform = sandbox.platform;
   platform.app.setPath('userData', userData);
-  setPlatform(platform);
-  const appWindows = new Set<number>();
-  attachIpcRouter(platform, (window) => appWindows.has(window.id));
-  registerToolHandlers();
-  registerCheckpointHandlers();
-  const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
-  appWindows.add(window.id);
-  await window.loadURL(`${platform.appOrigin}/index.html?window=main`);
-  const api = createBridgeApi(window.transport, { href: window.getURL() }) as LooseBridgeApi;
+  const undoHandlers = [registerToolHandlers(), registerCheckpointHandlers()];
+  const { win: window, api } = await sandbox.openWindow('main');
 
   const calls: ToolCall[] = [];
   const production = options.families === 'production' ? recordingProductionFamilies(calls) : [];
@@ -145,10 +135,9 @@ export async function startTestMain(options: TestMainOptions = {}): Promise<Test
     close() {
       unregisterToolFamily(FAKE_FAMILY_TOOLS);
       for (const [names] of production) unregisterToolFamily(names);
-      setPlatform(undefined);
-      resetIpcRouter();
+      for (const undo of undoHandlers) undo();
       delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;
-      rmSync(base, { recursive: true, force: true });
+      sandbox.cleanup();
     },
   };
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../shared/errors';
+import { commonEnds, diffFits, lineEdits, MAX_DIFF_CELLS, type LineEdit } from '../shared/lineDiff';
 import { HUNK_TOOLS, hasTool } from '../shared/tools';
 import { isRecord } from '../shared/values';
 
@@ -31,7 +32,7 @@ export { HUNK_TOOLS } from '../shared/tools';
 const CONTEXT_LINES = 3;
 const MAX_REPORT_CHARS = 20000;
 /** Cells of the longest-common-subsequence table beyond which the cheap diff is used. */
-export const MAX_LCS_CELLS = 4_000_000;
+export const MAX_LCS_CELLS = MAX_DIFF_CELLS;
 const GAP = ' ...';
 
 function codeOf(error: unknown): string | undefined {
@@ -56,67 +57,22 @@ export function splitLines(text: string): string[] {
   return lines;
 }
 
-export interface LcsTable {
-  rows: number;
-  columns: number;
-  at(i: number, j: number): number;
-}
-
-/** Lengths of the longest common subsequence of every pair of suffixes; (n+1) × (m+1) cells. */
-export function buildLcsTable(a: readonly string[], b: readonly string[]): LcsTable {
-  const rows = a.length + 1;
-  const columns = b.length + 1;
-  const cells = new Uint32Array(rows * columns);
-  for (let i = a.length - 1; i >= 0; i -= 1) {
-    for (let j = b.length - 1; j >= 0; j -= 1) {
-      cells[i * columns + j] =
-        a[i] === b[j] ? cells[(i + 1) * columns + j + 1] + 1 : Math.max(cells[(i + 1) * columns + j], cells[i * columns + j + 1]);
-    }
-  }
-  return { rows, columns, at: (i, j) => cells[i * columns + j] };
-}
-
-function walkWithTable(a: readonly string[], b: readonly string[], out: string[]): void {
-  const table = buildLcsTable(a, b);
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      out.push(` ${a[i]}`);
-      i += 1;
-      j += 1;
-    } else if (table.at(i + 1, j) >= table.at(i, j + 1)) {
-      out.push(`-${a[i]}`);
-      i += 1;
-    } else {
-      out.push(`+${b[j]}`);
-      j += 1;
-    }
-  }
-  for (; i < a.length; i += 1) out.push(`-${a[i]}`);
-  for (; j < b.length; j += 1) out.push(`+${b[j]}`);
-}
-
 /** Diff lines of two line lists; beyond the table bound, common ends are kept and the middle replaced whole. */
 export function walkLineDiff(a: readonly string[], b: readonly string[]): string[] {
   const out: string[] = [];
-  if ((a.length + 1) * (b.length + 1) <= MAX_LCS_CELLS) {
-    walkWithTable(a, b, out);
+  const format = (edits: LineEdit[]) => {
+    for (const edit of edits) out.push(`${edit.op}${edit.line}`);
+  };
+  if (diffFits(a.length, b.length)) {
+    format(lineEdits(a, b));
     return out;
   }
-  let start = 0;
-  while (start < a.length && start < b.length && a[start] === b[start]) start += 1;
-  let endA = a.length;
-  let endB = b.length;
-  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
-    endA -= 1;
-    endB -= 1;
-  }
+  const { start, endA, endB } = commonEnds(a, b);
   for (let k = 0; k < start; k += 1) out.push(` ${a[k]}`);
   const middleA = a.slice(start, endA);
   const middleB = b.slice(start, endB);
-  if ((middleA.length + 1) * (middleB.length + 1) <= MAX_LCS_CELLS) {
-    walkWithTable(middleA, middleB, out);
+  if (diffFits(middleA.length, middleB.length)) {
+    format(lineEdits(middleA, middleB));
   } else {
     for (const line of middleA) out.push(`-${line}`);
     for (const line of middleB) out.push(`+${line}`);

@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { describeRepositoryPrograms, SAFE_DIFF_FLAGS } from '../workspace/gitSafety';
 import { GitRunError, runGit } from '../workspace/processRunner';
-import { parseNumstat } from '../workspace/gitRules';
+import { parseNumstat, uniqueAdder } from '../workspace/gitRules';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
 import { errorMessage } from '../shared/errors';
@@ -138,9 +138,7 @@ interface StatusLists {
 /** `git status --porcelain=v2 --branch -z`: staged are index changes, modified are working-tree changes. */
 export function parseToolStatus(text: string): StatusLists {
   const status: StatusLists = { branch: DETACHED_HEAD, staged: [], modified: [], untracked: [] };
-  const add = (list: string[], file: string) => {
-    if (!list.includes(file)) list.push(file);
-  };
+  const add = uniqueAdder();
   const tokens = text.split('\0');
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i];

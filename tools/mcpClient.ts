@@ -8,6 +8,7 @@ import { DEFAULT_MCP_TIMEOUT_MS, findMcpServer } from '../shared/mcp';
 import type { McpServerConfig } from '../shared/settings';
 import type { ToolFamily } from './toolFamilies';
 import { readBodyCapped } from './netFetch';
+import { isRecord } from '../shared/values';
 
 export const MCP_PROTOCOL_VERSION = '2025-03-26';
 export const MCP_TOOL_LIMIT = 100;
@@ -47,9 +48,6 @@ export function clipMcpText(value: unknown): string {
   return text.slice(0, MCP_TEXT_LIMIT);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function answerErrorMessage(answer: JsonRpcAnswer): string {
   const error = answer.error;

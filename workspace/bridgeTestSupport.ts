@@ -1,5 +1,6 @@
-// Test helper: the in-memory platform with the real router and bridge object, and app windows.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Test helper: the main-process side on the in-memory platform, with the real router and bridge object,
+// and application windows. The one set-up the main-process tests start from.
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachIpcRouter, resetIpcRouter } from '../bridge/main/router';
@@ -16,10 +17,12 @@ export interface BridgeSandbox {
   cleanup(): void;
 }
 
-export function createBridgeSandbox(prefix = 'halvo-bridge-'): BridgeSandbox {
+/** `appPath` is the application folder the platform reports (default: the sandbox folder). */
+export function createBridgeSandbox(prefix = 'halvo-bridge-', options: { appPath?: string } = {}): BridgeSandbox {
   resetIpcRouter();
-  const root = mkdtempSync(join(tmpdir(), prefix));
-  const platform = createMemoryPlatform({ appDataDir: root, appPath: root });
+  // The real path: links in the temporary folder's own path would otherwise differ from what tools resolve.
+  const root = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const platform = createMemoryPlatform({ appDataDir: root, appPath: options.appPath ?? root });
   setPlatform(platform);
   const appWindows: MemoryWindow[] = [];
   attachIpcRouter(platform, (window) => appWindows.includes(window as MemoryWindow));

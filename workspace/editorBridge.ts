@@ -17,6 +17,7 @@ import type {
 } from '../shared/editorBridge';
 import { getPlatform } from '../platform/current';
 import { runProgramAsync } from './processRunner';
+import { isRecord } from '../shared/values';
 
 export const BRIDGE_PACKAGE_FILE = 'tq-agent-vscode-bridge-0.4.7.vsix';
 export const BRIDGE_DATA_DIR = '.tq-agent';
@@ -67,9 +68,6 @@ export interface EditorBridgeCommand {
 
 // ---- normalisers ----
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A number, numeric text counting; 0 when absent, false or not a number. */
 function toNumber(value: unknown): number {

@@ -110,26 +110,32 @@ export function renameEntry(oldPath: string, newPath: string): Promise<IpcResult
   });
 }
 
-/** Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. */
+/** Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. Folders
+ * are read concurrently; the answer keeps the depth-first order. */
 export async function walkDirectory(start: string): Promise<FileEntry[]> {
-  const entries: FileEntry[] = [];
-  const visit = async (folder: string, level: number): Promise<void> => {
-    if (level > WALK_MAX_DEPTH) return;
+  const visit = async (folder: string, level: number): Promise<FileEntry[]> => {
+    if (level > WALK_MAX_DEPTH) return [];
     let dirents: Dirent[];
     try {
       dirents = await fsp.readdir(folder, { withFileTypes: true });
     } catch {
-      return;
+      return [];
     }
+    const entries: FileEntry[] = [];
     for (const dirent of dirents) {
       if (dirent.name.startsWith('.') || WALK_SKIPPED.has(dirent.name)) continue;
-      const entry = toEntry(folder, dirent);
-      entries.push(entry);
-      if (entry.isDirectory) await visit(entry.path, level + 1);
+      entries.push(toEntry(folder, dirent));
     }
+    const inside = await Promise.all(entries.map((entry) => (entry.isDirectory ? visit(entry.path, level + 1) : undefined)));
+    if (inside.every((list) => list === undefined || list.length === 0)) return entries;
+    const ordered: FileEntry[] = [];
+    entries.forEach((entry, index) => {
+      ordered.push(entry);
+      for (const child of inside[index] ?? []) ordered.push(child);
+    });
+    return ordered;
   };
-  if (typeof start === 'string' && start !== '') await visit(start, 0);
-  return entries;
+  return typeof start === 'string' && start !== '' ? visit(start, 0) : [];
 }
 
 export async function openDirectory(parent: AppWindow | undefined): Promise<string | null> {

@@ -8,6 +8,7 @@ import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import { registerGitHandlers } from './git';
 import {
   assertInsideWorktreeFolder,
+  parseStatusV2,
   parseWorktreeList,
   validateBranchName,
   validateDraftPrRequest,
@@ -481,5 +482,18 @@ describe('rules', () => {
   it('allows the worktrees folder itself and paths inside it', () => {
     expect(assertInsideWorktreeFolder('/r', '/r/.halvo-agent-worktrees')).toBe('/r/.halvo-agent-worktrees');
     expect(assertInsideWorktreeFolder('/r', '/r/.halvo-agent-worktrees/a/')).toBe('/r/.halvo-agent-worktrees/a');
+  });
+});
+
+describe('status parsing', () => {
+  it('lists each path once in time linear in the number of files', () => {
+    const files = Array.from({ length: 200_000 }, (_, i) => `d${i % 97}/f${i}.txt`);
+    const text = ['# branch.head main', ...files.map((file) => `? ${file}`), '? d0/f0.txt', `1 .M N... 100644 100644 100644 aa bb ${files[1]}`, ''].join('\0');
+    const started = performance.now();
+    const status = parseStatusV2(text);
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(status.not_added).toHaveLength(files.length);
+    expect(status.modified).toEqual([files[1]]);
+    expect(status.branch).toBe('main');
   });
 });

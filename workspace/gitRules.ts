@@ -103,6 +103,21 @@ export function validateDraftPrRequest(request: unknown): { head: string; base: 
   return { head, base, title, body, repoPath: value.repoPath };
 }
 
+/** Adds a path to a list once; one set per list keeps it linear however many files a status names. */
+export function uniqueAdder(): (list: string[], path: string) => void {
+  const seen = new Map<string[], Set<string>>();
+  return (list, path) => {
+    let paths = seen.get(list);
+    if (!paths) {
+      paths = new Set();
+      seen.set(list, paths);
+    }
+    if (paths.has(path)) return;
+    paths.add(path);
+    list.push(path);
+  };
+}
+
 /** `git status --porcelain=v2 --branch -z` as a `GitStatus`. */
 export function parseStatusV2(text: string): GitStatus {
   const status: GitStatus = {
@@ -117,9 +132,7 @@ export function parseStatusV2(text: string): GitStatus {
     renamed: [],
     isClean: true,
   };
-  const add = (list: string[], path: string) => {
-    if (!list.includes(path)) list.push(path);
-  };
+  const add = uniqueAdder();
   const tokens = text.split('\0');
   let files = 0;
   for (let i = 0; i < tokens.length; i++) {

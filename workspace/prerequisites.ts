@@ -19,6 +19,7 @@ import {
   type PrerequisiteProgress,
 } from '../shared/prerequisites';
 import { PRODUCT_NAME } from '../shared/product';
+import { isRecord } from '../shared/values';
 
 export const MAX_REDIRECTS = 5;
 
@@ -161,9 +162,6 @@ interface RunningDownload {
   controller: AbortController;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function knownId(value: unknown): PrerequisiteId | undefined {
   return typeof value === 'string' && (PREREQUISITE_IDS as readonly string[]).includes(value) ? (value as PrerequisiteId) : undefined;

@@ -6,6 +6,7 @@ import { createChromiumPlatform } from '../../platform/chromium';
 import { measureCdpFloor } from '../../platform/chromium/cdp-floor';
 import type { KeyStore } from '../../platform/types';
 import { buildPreload } from '../build.mjs';
+import { ratioTarget } from '../benchTargets';
 
 const ROUNDS = 500;
 const PUSHES = 20_000;
@@ -72,6 +73,8 @@ export async function run(): Promise<void> {
     console.log(`bridge request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`);
     console.log(`bridge request round trip, small payload, ${ROUNDS} at once: ${timings.concurrent.toFixed(3)} ms per call (CDP floor ${floor.smallConcurrentMs.toFixed(3)} ms, ${ratio(timings.concurrent, floor.smallConcurrentMs)})`);
     console.log(`bridge request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`);
+    ratioTarget('bridge round trip, small payload, sequential', floor.smallSequentialMs, timings.small, 1.5);
+    ratioTarget('bridge round trip, 1 MiB each way, sequential', floor.mibSequentialMs, timings.mib, 1.5);
     console.log(`bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`);
   } finally {
     await new Promise<void>((resolve) => {

@@ -1,7 +1,7 @@
 // Start-up time: process start until the main window's page has answered its first bridge request,
 // next to the floor of a bare playwright-core launch with one routed page and one binding call,
-// plus loading the TypeScript library; both measured from process start.
-import { spawn, spawnSync } from 'node:child_process';
+// both measured from process start (the application loads the TypeScript library beside the launch).
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../../platform/chromium/browser';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
+import { ratioTarget } from '../benchTargets';
 
 const RUNS = 5;
 const root = resolve(import.meta.dirname, '..', '..');
@@ -92,27 +93,16 @@ function floor(executablePath: string): Promise<number> {
   });
 }
 
-function typescriptLoad(): number {
-  const result = spawnSync(process.execPath, ['--input-type=module', '-e', "const t=performance.now(); await import('typescript'); console.log(performance.now()-t)"], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  return Number(result.stdout.trim());
-}
-
 export async function run(): Promise<void> {
   await Promise.all([buildPage(), buildPreload(), buildMain()]);
   const executablePath = findBrowser({ env: process.env, os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
   const app: number[] = [];
   const bare: number[] = [];
-  const ts: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     app.push(await appStart());
     bare.push(await floor(executablePath));
-    ts.push(typescriptLoad());
   }
-  const floorMs = median(bare) + median(ts);
+  // The floor is the bare launch alone: the application loads the TypeScript library beside the browser start.
   console.log(`start-up to first bridge answer: median ${median(app).toFixed(0)} ms over ${RUNS} runs`);
-  console.log(`floor (bare process with launch ${median(bare).toFixed(0)} ms + TypeScript load ${median(ts).toFixed(0)} ms): ${floorMs.toFixed(0)} ms`);
-  console.log(`ratio ${(median(app) / floorMs).toFixed(2)}x (target 1.5x or less)`);
+  ratioTarget('start-up to first bridge answer against a bare launch with one routed page', median(bare), median(app), 1.5);
 }

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fetch } from 'undici';
 import { createChatTransport } from '../../models/main/chatTransport';
 import type { ChatRequest } from '../../shared/chat';
+import { limitTarget } from '../benchTargets';
 
 const WARMUP = 50;
 const ROUNDS = 400;
@@ -72,8 +73,7 @@ export async function run(): Promise<void> {
       ['automatic choice', auto],
     ] as const) {
       const added = median - direct;
-      const verdict = added <= TARGET_ADDED_MS ? 'within' : 'OVER';
-      console.log(`added by the transport (${label}): ${added.toFixed(3)} ms at the median, ${verdict} the ${TARGET_ADDED_MS} ms target`);
+      limitTarget(`added by the transport (${label}) at the median`, added, TARGET_ADDED_MS);
     }
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,5 +1,6 @@
 // Redaction throughput on realistic command output, next to a plain copy of the same text.
 import { redactSecrets } from '../../shared/redact';
+import { target } from '../benchTargets';
 
 const TARGET_BYTES = 4 * 1024 * 1024;
 const TARGET_MB_PER_S = 20;
@@ -62,6 +63,6 @@ export async function run(): Promise<void> {
   timeIt('redactSecrets, one live tail (x1000)', tail.length * 1000, 1, () => {
     for (let i = 0; i < 1000; i += 1) sink += redactSecrets(tail, KNOWN_SECRETS).length;
   });
-  console.log(`target ${TARGET_MB_PER_S} MB/s of live output: ${whole >= TARGET_MB_PER_S ? 'met' : 'NOT met'}`);
+  target('redaction of live output', whole >= TARGET_MB_PER_S, `${whole.toFixed(1)} MB/s (target ${TARGET_MB_PER_S} MB/s or more)`);
   if (sink === 0) console.log('no output was produced');
 }

@@ -1,5 +1,6 @@
 // Tool-call parsing throughput on a large reply, next to JSON.parse of the same calls.
 import { extractToolCalls } from '../../agent/window/toolCalls';
+import { limitTarget } from '../benchTargets';
 
 const CALLS = 20;
 const REPLY_BYTES = 200 * 1024;
@@ -44,7 +45,7 @@ export async function run(): Promise<void> {
     for (const payload of payloads) JSON.parse(payload);
   });
   console.log(`reply: ${(reply.length / 1024).toFixed(0)} KiB with ${CALLS} tool calls`);
-  console.log(`extractToolCalls: ${parseMs.toFixed(3)} ms per reply (target under 2 ms)${parseMs < 2 ? '' : ' — OVER TARGET'}`);
+  limitTarget('extractToolCalls per reply', parseMs, 2);
   console.log(`JSON.parse of the same ${CALLS} payloads: ${jsonMs.toFixed(3)} ms`);
   console.log(`parsing overhead over JSON.parse: ${(parseMs / jsonMs).toFixed(2)}x`);
 }

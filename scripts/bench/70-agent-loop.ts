@@ -17,6 +17,7 @@ import { registerToolHandlers } from '../../tools/dispatcher';
 import { registerToolFamily } from '../../tools/toolFamilies';
 import { createAppStore, type AppStore } from '../../ui/core/store';
 import { registerFsHandlers } from '../../workspace/fileSystem';
+import { limitTarget } from '../benchTargets';
 
 const ROUNDS = 10;
 const RUNS = 20;
@@ -163,7 +164,7 @@ export async function run(): Promise<void> {
     const overhead = loopPerRound - barePerRound;
     console.log(`tool round through the loop: ${loopPerRound.toFixed(2)} ms (median of ${RUNS} runs of ${ROUNDS} rounds)`);
     console.log(`bare bridge round trips of a round (ai:chat, settings:save, tool:execute): ${barePerRound.toFixed(2)} ms`);
-    console.log(`loop overhead per round: ${overhead.toFixed(2)} ms (target: under 5 ms) ${overhead < 5 ? 'ok' : 'OVER TARGET'}`);
+    limitTarget('loop overhead per tool round', overhead, 5);
   } finally {
     resetIpcRouter();
     setPlatform(undefined);

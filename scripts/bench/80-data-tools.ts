@@ -9,6 +9,7 @@ import { dataFileToolFamily, MAX_DATA_ROWS } from '../../tools/dataFiles';
 import { databaseToolFamily } from '../../tools/databaseTools';
 import type { ToolCall } from '../../tools/toolFamilies';
 import type { AppSettings } from '../../shared/settings';
+import { ratioTarget, target } from '../benchTargets';
 
 const CSV_TARGET_RATIO = 1.5;
 const SQLITE_TARGET_ADDED_MS = 1;
@@ -37,7 +38,6 @@ function csvText(rows: number): string {
 
 export async function run(): Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'halvo-bench-data-'));
-  let failed = false;
   try {
     const settings = { spreadsheetToolEnabled: true, sqliteToolEnabled: true } as unknown as AppSettings;
     const call = (name: string, args: Record<string, unknown>): ToolCall => ({ name, args, workspace: folder, settings });
@@ -52,11 +52,8 @@ export async function run(): Promise<void> {
       return text.split('\n').map((line) => line.split(','));
     });
     const toolMs = await timePerRun(() => dataFileToolFamily.run(call('spreadsheet_read', { path: csvFile, startRow: 9501, maxRows: 500 })));
-    const ratio = toolMs / floorMs;
-    const csvMet = ratio <= CSV_TARGET_RATIO;
-    failed ||= !csvMet;
     console.log(`CSV of ${MAX_DATA_ROWS} rows x ${COLUMNS} columns: plain read and split ${floorMs.toFixed(2)} ms, spreadsheet_read ${toolMs.toFixed(2)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)}x (target within ${CSV_TARGET_RATIO}x): ${csvMet ? 'met' : 'MISSED'}`);
+    ratioTarget('spreadsheet_read of a CSV against a plain read and split', floorMs, toolMs, CSV_TARGET_RATIO);
 
     const dbFile = path.join(folder, 'bench.db');
     const db = new Database(dbFile);
@@ -78,11 +75,9 @@ export async function run(): Promise<void> {
     const sqliteMs = await timePerRun(() => databaseToolFamily.run(call('sqlite_query', { path: dbFile, query: sql, params: [100, 200], maxRows: 500 })));
     const added = sqliteMs - bareMs;
     const sqliteMet = added < SQLITE_TARGET_ADDED_MS;
-    failed ||= !sqliteMet;
     console.log(`sqlite_query of 100 rows: bare driver ${bareMs.toFixed(3)} ms, tool ${sqliteMs.toFixed(3)} ms`);
-    console.log(`  added ${added.toFixed(3)} ms, ratio ${(sqliteMs / bareMs).toFixed(2)}x (target under ${SQLITE_TARGET_ADDED_MS} ms added): ${sqliteMet ? 'met' : 'MISSED'}`);
+    target('sqlite_query added to the bare driver', sqliteMet, `added ${added.toFixed(3)} ms, ratio ${(sqliteMs / bareMs).toFixed(2)}x (target under ${SQLITE_TARGET_ADDED_MS} ms added)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
 }

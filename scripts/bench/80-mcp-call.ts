@@ -14,6 +14,7 @@ import type { AppWindow } from '../../platform/types';
 import { registerToolHandlers } from '../../tools/dispatcher';
 import { MCP_TOOL_NAMES, mcpToolFamily } from '../../tools/mcpClient';
 import { registerToolFamily, unregisterToolFamily } from '../../tools/toolFamilies';
+import { target } from '../benchTargets';
 
 const ROUNDS = 15;
 const WARMUP = 2;
@@ -81,8 +82,7 @@ export async function run(): Promise<void> {
     const added = result - floor;
     console.log(`floor, SDK client (start, handshake, echo, close): ${floor.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`mcp_call_tool through tool:execute: ${result.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`added: ${added.toFixed(1)} ms, ratio ${(result / floor).toFixed(2)} (target: at most ${TARGET_ADDED_MS} ms added) ${added <= TARGET_ADDED_MS ? 'ok' : 'MISSED'}`);
-    if (added > TARGET_ADDED_MS) process.exitCode = 1;
+    target('mcp_call_tool added to the SDK client', added <= TARGET_ADDED_MS, `added ${added.toFixed(1)} ms, ratio ${(result / floor).toFixed(2)} (target at most ${TARGET_ADDED_MS} ms added)`);
   } finally {
     unregisterToolFamily(MCP_TOOL_NAMES);
     resetIpcRouter();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { searchIndexedCode } from '../../workspace/repoIndex/queries';
 import { RepoIndexStore } from '../../workspace/repoIndex/repoIndex';
+import { target as recordTarget } from '../benchTargets';
 
 const PROJECT = resolve(import.meta.dirname, '..', '..');
 const GENERATED_FILES = 20_000;
@@ -33,9 +34,7 @@ function report(label: string, floorLabel: string, floorMs: number, resultMs: nu
   const ratio = resultMs / floorMs;
   const met = ratio <= target;
   if (!met) missed += 1;
-  console.log(
-    `${label.padEnd(40)} floor (${floorLabel}) ${floorMs.toFixed(1)} ms, result ${resultMs.toFixed(1)} ms, ratio ${ratio.toFixed(3)}, target <= ${target}: ${met ? 'met' : 'MISSED'}`,
-  );
+  recordTarget(label, met, `floor (${floorLabel}) ${floorMs.toFixed(1)} ms, result ${resultMs.toFixed(1)} ms, ratio ${ratio.toFixed(3)}, target <= ${target}`);
 }
 
 function generateTree(folder: string): void {
@@ -117,7 +116,7 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   const changedMs = median(changed);
   const met = changedMs <= CHANGED_TARGET_MS;
   if (!met) missed += 1;
-  console.log(`${'one changed file re-indexed'.padEnd(40)} result ${changedMs.toFixed(1)} ms, target <= ${CHANGED_TARGET_MS} ms: ${met ? 'met' : 'MISSED'}`);
+  recordTarget('one changed file re-indexed', met, `result ${changedMs.toFixed(1)} ms, target <= ${CHANGED_TARGET_MS} ms`);
 
   for (const [kind, text] of [
     ['plain', pattern],
@@ -145,5 +144,4 @@ export async function run(): Promise<void> {
     rmSync(generated, { recursive: true, force: true });
   }
   console.log(missed === 0 ? 'all targets met' : `${missed} target(s) MISSED`);
-  if (missed > 0) process.exitCode = 1;
 }

@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryWindow } from '../../platform/memory';
 import type { ChatMessage } from '../../shared/records';
 import { buildSharedState, PUBLISH_DELAY_MS, SnapshotPieces, startSharedStateSync } from '../../ui/core/sharedState';
 import { createAppStore, type AppStore } from '../../ui/core/store';
+import { limitTarget, target as recordTarget } from '../benchTargets';
 
 const MESSAGES = 2000;
 const ROUNDS = 40;
@@ -128,10 +129,9 @@ export async function run(): Promise<void> {
     console.log(`floor: bare relay window to window, median               ${floor.toFixed(2)} ms`);
     console.log(`store change to the other window's store, median          ${result.toFixed(2)} ms`);
     console.log(`ratio to floor + ${PUBLISH_DELAY_MS} ms delay: ${((result - PUBLISH_DELAY_MS) / floor).toFixed(2)}x of the floor beyond the delay`);
-    console.log(`target 2 x floor + ${PUBLISH_DELAY_MS} ms = ${target.toFixed(2)} ms: ${result <= target ? 'met' : 'NOT met'}`);
+    limitTarget(`store change to the other window's store (2 x floor + ${PUBLISH_DELAY_MS} ms)`, result, Number(target.toFixed(2)));
     console.log(`snapshot text per keystroke ${perKeystroke.toFixed(3)} ms, full serialisation ${fullText.toFixed(2)} ms`);
-    console.log(`target a keystroke under 1 ms: ${perKeystroke < 1 ? 'met' : 'NOT met'}`);
-    if (result > target || perKeystroke >= 1) process.exitCode = 1;
+    recordTarget('snapshot text per keystroke', perKeystroke < 1, `${perKeystroke.toFixed(3)} ms (target under 1 ms)`);
   } finally {
     setPlatform(undefined);
     resetIpcRouter();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadTypescript } from '../../workspace/typescriptLibrary';
 import { getTypeScriptDefinition, getTypeScriptDiagnostics } from '../../workspace/typescriptService';
+import { target as recordTarget } from '../benchTargets';
 
 const FILES = 2000;
 const TARGET_RATIO = 1.2;
@@ -88,7 +89,6 @@ export async function run(): Promise<void> {
       ours: () => getTypeScriptDefinition(root, target, line, column),
     },
   ];
-  let missed = false;
   try {
     const check = getTypeScriptDefinition(root, target, line, column);
     if (!check?.path.endsWith(`module${FILES - 2}.ts`)) throw new Error(`unexpected definition ${JSON.stringify(check)}`);
@@ -104,15 +104,10 @@ export async function run(): Promise<void> {
       const floor = median(floors);
       const result = median(ours);
       const ratio = result / floor;
-      const met = ratio <= TARGET_RATIO;
-      missed ||= !met;
       console.log(`${entry.label.padEnd(12)} first: direct ${firstFloor.toFixed(0)} ms, lsp ${firstOurs.toFixed(0)} ms`);
-      console.log(
-        `${entry.label.padEnd(12)} warm:  direct ${floor.toFixed(0)} ms, lsp ${result.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}): ${met ? 'met' : 'MISSED'}`,
-      );
+      recordTarget(`${entry.label} warm through the language server`, ratio <= TARGET_RATIO, `direct ${floor.toFixed(0)} ms, lsp ${result.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  if (missed) process.exitCode = 1;
 }

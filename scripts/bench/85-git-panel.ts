@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findBrowser, sandboxAllowed } from '../../platform/chromium/browser';
+import { limitTarget, ratioTarget } from '../benchTargets';
 
 const RUNS = 7;
 const TARGET_RATIO = 2;
@@ -70,16 +71,11 @@ export async function run(): Promise<void> {
 
     const floorMs = median(plainTimes);
     const resultMs = median(panelTimes);
-    const ratio = resultMs / floorMs;
     const p95 = percentile([...gaps, ...changeGaps], 95);
     console.log(`floor (plain list of 5,000 change rows and 20,000 diff lines, painted): median ${floorMs.toFixed(1)} ms over ${RUNS} runs`);
     console.log(`git panel with the same status and diff, painted: median ${resultMs.toFixed(1)} ms`);
-    console.log(`ratio ${ratio.toFixed(2)}x (target ${TARGET_RATIO}x or less)`);
-    console.log(`scrolling the diff and the changes, ${SCROLL_FRAMES} frames each: p95 frame ${p95.toFixed(1)} ms (target ${FRAME_BUDGET_MS} ms or less)`);
-    if (ratio > TARGET_RATIO || p95 > FRAME_BUDGET_MS) {
-      console.log('missed');
-      process.exitCode = 1;
-    }
+    ratioTarget('git panel painted against a plain list', floorMs, resultMs, TARGET_RATIO);
+    limitTarget(`p95 frame scrolling the diff and the changes, ${SCROLL_FRAMES} frames each`, p95, FRAME_BUDGET_MS);
   } finally {
     await browser.close();
   }

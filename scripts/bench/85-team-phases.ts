@@ -18,6 +18,7 @@ import type { ChatRequest } from '../../shared/chat';
 import { registerToolHandlers } from '../../tools/dispatcher';
 import { createAppStore, type AppStore } from '../../ui/core/store';
 import { registerFsHandlers } from '../../workspace/fileSystem';
+import { target } from '../benchTargets';
 
 const RUNS = 30;
 const TARGET_ADDED_MS = 5;
@@ -148,10 +149,11 @@ export async function run(): Promise<void> {
     const added = withTeam - without - floor;
     console.log(`request with the team (4 model calls): ${withTeam.toFixed(2)} ms; without (1 call): ${without.toFixed(2)} ms (medians of ${RUNS})`);
     console.log(`floor, three bare ai:chat round trips with their settings saves: ${floor.toFixed(2)} ms`);
-    console.log(
-      `team phases' own cost per request: ${added.toFixed(2)} ms, ratio ${((withTeam - without) / floor).toFixed(2)} (target: at most ${TARGET_ADDED_MS} ms added) ${added <= TARGET_ADDED_MS ? 'ok' : 'MISSED'}`,
+    target(
+      "team phases' own cost per request",
+      added <= TARGET_ADDED_MS,
+      `${added.toFixed(2)} ms, ratio ${((withTeam - without) / floor).toFixed(2)} (target at most ${TARGET_ADDED_MS} ms added)`,
     );
-    if (added > TARGET_ADDED_MS) process.exitCode = 1;
   } finally {
     resetIpcRouter();
     setPlatform(undefined);

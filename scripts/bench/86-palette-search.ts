@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
 import { median, timeKeystrokes } from './support/pageKeystrokes';
+import { target } from '../benchTargets';
 
 const FILES = 20_000;
 const FRAME_MS = 16;
@@ -61,13 +62,7 @@ export async function run(): Promise<void> {
     const scan = median(floor);
     console.log(`keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`);
     console.log(`floor (plain substring filter of the same ${FILES} paths): median ${scan.toFixed(2)} ms`);
-    console.log(`ratio ${(keystroke / scan).toFixed(2)}x the floor; target under ${FRAME_MS} ms per keystroke`);
-    if (keystroke >= FRAME_MS) {
-      console.log('MISSED: palette search over one frame per keystroke');
-      process.exitCode = 1;
-    } else {
-      console.log('met');
-    }
+    target('palette search keystroke', keystroke < FRAME_MS, `${keystroke.toFixed(2)} ms, ratio ${(keystroke / scan).toFixed(2)}x the floor (target under ${FRAME_MS} ms)`);
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

@@ -1,10 +1,12 @@
 // The chat panel's view: banners, header, pinned notes, messages with live activity, starters, the
 // query queue, images and the composer with its toolbar, status row and input. It shows the state of
 // a `ChatPanelLogic` and calls its operations; `ChatPanel` joins it to the default logic.
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ChangeEvent,
@@ -129,6 +131,66 @@ function useModelList(logic: ChatPanelLogic, settings: AppSettings, provider: Pr
     );
     // The provider entry's other fields (its chosen model among them) do not start a refresh.
   }, [provider?.id, provider?.apiKey, provider?.hasKey, provider?.baseUrl, budget, allowPaid]);
+}
+
+/** Height a message is assumed to have until it has been measured. */
+const MESSAGE_ESTIMATE_PX = 120;
+/** Distance from the end of the chat within which the view follows new content. */
+const END_SLACK_PX = 80;
+/** The message area's size before it has one. */
+const WITHOUT_LAYOUT = { width: 800, height: 900 };
+/** Whether the page sizes the input to its text itself (no height reset and read per keystroke). */
+const INPUT_SIZES_ITSELF =
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
+
+/** The messages, windowed: only those in view of the message area (and a few beyond) are laid out. */
+function MessageList({
+  messages,
+  scroller,
+  onOpenFile,
+  onResize,
+}: {
+  messages: ChatMessage[];
+  scroller: RefObject<HTMLDivElement | null>;
+  onOpenFile: (path: string) => void;
+  /** Called when the measured height of the list changes. */
+  onResize: () => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  // Where the list starts inside the scrolled area (after the earlier-messages block).
+  useLayoutEffect(() => {
+    const top = list.current?.offsetTop ?? 0;
+    if (top !== offset) setOffset(top);
+  }, [messages.length, offset]);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => MESSAGE_ESTIMATE_PX,
+    getItemKey: (index) => messages[index].id,
+    overscan: 6,
+    scrollMargin: offset,
+    initialRect: WITHOUT_LAYOUT,
+    // An area not laid out (yet) shows the first screen of messages instead of none.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : WITHOUT_LAYOUT)),
+  });
+  const total = virtualizer.getTotalSize();
+  useEffect(() => onResize(), [total, onResize]);
+  return (
+    <div ref={list} className="tq-message-list" style={{ position: 'relative', height: total }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }}
+        >
+          <MessageItem message={messages[item.index]} onOpenFile={onOpenFile} />
+        </div>
+      ))}
+    </div>
+  );
 }
 
 /** Drawn again only when its message changes, so typing in the composer does not re-parse the chat. */
@@ -415,18 +477,34 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
   const openFile = useCallback((path: string) => logicRef.current.openFileFromActivity(path), []);
   useEffect(() => () => clearTimeout(focusTimer.current), []);
 
-  // Keeps the newest message in view.
+  // Keeps the newest message in view, also while the messages around it are measured; scrolling up
+  // lets go of the end until the user comes back to it.
+  const pinnedToEnd = useRef(true);
+  const lastScrollTop = useRef(0);
+  const keepEndInView = useCallback(() => {
+    const area = messageArea.current;
+    if (area && pinnedToEnd.current) area.scrollTop = area.scrollHeight;
+  }, []);
+  const onMessageAreaScroll = useCallback(() => {
+    const area = messageArea.current;
+    if (!area) return;
+    if (area.scrollHeight - area.clientHeight - area.scrollTop < END_SLACK_PX) pinnedToEnd.current = true;
+    else if (area.scrollTop < lastScrollTop.current) pinnedToEnd.current = false;
+    lastScrollTop.current = area.scrollTop;
+  }, []);
   useEffect(() => {
     const area = messageArea.current;
     if (!area) return;
+    pinnedToEnd.current = true;
     if (typeof area.scrollTo === 'function') area.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
     else area.scrollTop = area.scrollHeight;
   }, [messages, streamingContent]);
 
-  // The input grows with its text between its two bounds.
+  // The input grows with its text between its two bounds; where the page cannot size it, the height is
+  // set from the input's own scroll height.
   useEffect(() => {
     const element = input.current;
-    if (!element) return;
+    if (!element || INPUT_SIZES_ITSELF) return;
     element.style.height = 'auto';
     const height = Math.min(INPUT_MAX_HEIGHT, Math.max(INPUT_MIN_HEIGHT, element.scrollHeight));
     element.style.height = `${height}px`;
@@ -674,7 +752,7 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
         </div>
       )}
 
-      <div className="tq-message-area" ref={messageArea} data-testid="message-area">
+      <div className="tq-message-area" ref={messageArea} data-testid="message-area" onScroll={onMessageAreaScroll}>
         {earlierMessages.length > 0 && (
           <details className="tq-earlier">
             <summary>Earlier messages ({earlierMessages.length})</summary>
@@ -695,7 +773,7 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
             }}
           />
         ) : (
-          messages.map((message) => <MessageItem key={message.id} message={message} onOpenFile={openFile} />)
+          <MessageList messages={messages} scroller={messageArea} onOpenFile={openFile} onResize={keepEndInView} />
         )}
         {runningRuns.map((run) => (
           <AgentActivityView key={run.id} run={run} answerStreaming={streamingContent !== ''} onOpenFile={openFile} />

@@ -1,4 +1,5 @@
-// Line diff of two texts by longest common lines, with a bound on the table's size.
+// Diff rows of two texts for the diff view, from the shared line diff.
+import { countLineEdits, diffFits, longestCommonLines } from '../../shared/lineDiff';
 
 export interface DiffRow {
   type: 'context' | 'added' | 'removed';
@@ -7,53 +8,14 @@ export interface DiffRow {
   newLine?: number;
 }
 
-/** Table cells, (old lines + 1) × (new lines + 1), above which no line diff is computed. */
-export const MAX_DIFF_CELLS = 4_000_000;
+export { diffFits, MAX_DIFF_CELLS } from '../../shared/lineDiff';
 
 export function splitDiffLines(text: string): string[] {
   return (typeof text === 'string' ? text : '').split('\n');
 }
 
-/** Whether the table for these line counts stays within the bound. */
-export function diffFits(oldLineCount: number, newLineCount: number): boolean {
-  return (oldLineCount + 1) * (newLineCount + 1) <= MAX_DIFF_CELLS;
-}
-
-/**
- * The common lines of a and b, in order. On a tie the walk back steps back in b. Callers keep the
- * table within `MAX_DIFF_CELLS` (see `computeLineDiff`).
- */
-export function findLongestCommonLines(a: readonly string[], b: readonly string[]): string[] {
-  const n = a.length;
-  const m = b.length;
-  const width = m + 1;
-  const table = new Uint32Array((n + 1) * width);
-  for (let i = 1; i <= n; i += 1) {
-    const line = a[i - 1];
-    const row = i * width;
-    const above = row - width;
-    for (let j = 1; j <= m; j += 1) {
-      if (line === b[j - 1]) table[row + j] = table[above + j - 1] + 1;
-      else {
-        const up = table[above + j];
-        const left = table[row + j - 1];
-        table[row + j] = up > left ? up : left;
-      }
-    }
-  }
-  const common: string[] = [];
-  let i = n;
-  let j = m;
-  while (i > 0 && j > 0) {
-    if (a[i - 1] === b[j - 1]) {
-      common.push(a[i - 1]);
-      i -= 1;
-      j -= 1;
-    } else if (table[(i - 1) * width + j] > table[i * width + j - 1]) i -= 1;
-    else j -= 1;
-  }
-  return common.reverse();
-}
+/** The common lines of a and b, in order. Callers keep the table within `MAX_DIFF_CELLS`. */
+export const findLongestCommonLines = longestCommonLines;
 
 function rowsFromCommon(oldLines: readonly string[], newLines: readonly string[], common: readonly string[]): DiffRow[] {
   const rows: DiffRow[] = [];
@@ -88,33 +50,11 @@ export type LineDiffResult =
   | { tooLarge: false; rows: DiffRow[]; added: number; removed: number }
   | { tooLarge: true; added: number; removed: number };
 
-/**
- * Added and removed line counts without the full table: the common prefix and suffix are left out,
- * and a middle still beyond the bound counts every line of it.
- */
-function countBeyondBound(oldLines: readonly string[], newLines: readonly string[]): { added: number; removed: number } {
-  let start = 0;
-  while (start < oldLines.length && start < newLines.length && oldLines[start] === newLines[start]) start += 1;
-  let oldEnd = oldLines.length;
-  let newEnd = newLines.length;
-  while (oldEnd > start && newEnd > start && oldLines[oldEnd - 1] === newLines[newEnd - 1]) {
-    oldEnd -= 1;
-    newEnd -= 1;
-  }
-  const oldMiddle = oldLines.slice(start, oldEnd);
-  const newMiddle = newLines.slice(start, newEnd);
-  if (oldMiddle.length === 0 || newMiddle.length === 0 || !diffFits(oldMiddle.length, newMiddle.length)) {
-    return { added: newMiddle.length, removed: oldMiddle.length };
-  }
-  const common = findLongestCommonLines(oldMiddle, newMiddle).length;
-  return { added: newMiddle.length - common, removed: oldMiddle.length - common };
-}
-
 /** The diff rows with their counts, or only the counts when the texts are beyond the bound. */
 export function computeLineDiff(oldText: string, newText: string): LineDiffResult {
   const oldLines = splitDiffLines(oldText);
   const newLines = splitDiffLines(newText);
-  if (!diffFits(oldLines.length, newLines.length)) return { tooLarge: true, ...countBeyondBound(oldLines, newLines) };
+  if (!diffFits(oldLines.length, newLines.length)) return { tooLarge: true, ...countLineEdits(oldLines, newLines) };
   const rows = rowsFromCommon(oldLines, newLines, findLongestCommonLines(oldLines, newLines));
   let added = 0;
   let removed = 0;

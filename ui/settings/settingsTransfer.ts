@@ -2,6 +2,7 @@
 // the address it was stored for.
 import { isLocalKeyPlaceholder, maskProviderKey } from '../../shared/providers';
 import type { AppSettings, ProviderConfig } from '../../shared/settings';
+import { isRecord } from '../../shared/values';
 
 export const SETTINGS_FILE_NAME = 'tq-settings.json';
 export const INVALID_SETTINGS_FILE = 'Invalid settings file';
@@ -19,9 +20,6 @@ export function exportSettingsText(settings: AppSettings): string {
   return JSON.stringify(stripProviderKeys(settings), null, 2);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
