@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { spawn as spawnPty } from 'node-pty';
 import { launchApp } from '../../app/testing/runningApp';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
+import { limitTarget, ratioTarget } from '../benchTargets';
 
 const BYTES = Number(process.env.TQ_AGENT_BENCH_TERMINAL_BYTES) || 50_000_000;
 const TARGET_RATIO = 3;
@@ -110,15 +111,11 @@ export async function run(): Promise<void> {
     const gaps = (await page.evaluate('globalThis.echoGaps')) as number[];
     const sorted = [...gaps].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-    const ratio = resultMs / floorMs;
     console.log(`floor (Node reads the same ${BYTES / 1e6} MB as base64 from a pseudo-terminal): ${floorMs.toFixed(0)} ms`);
     console.log(`terminal view, Enter to the end marker painted: ${resultMs.toFixed(0)} ms (typing took ${(typedAt - started).toFixed(0)} ms before)`);
-    console.log(`ratio ${ratio.toFixed(2)}x (target ${TARGET_RATIO}x or less)`);
-    console.log(`key echo while it ran: ${gaps.length} keys, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target under ${ECHO_TARGET_MS} ms)`);
-    if (!(ratio <= TARGET_RATIO) || !(p95 < ECHO_TARGET_MS)) {
-      console.log('missed');
-      process.exitCode = 1;
-    }
+    console.log(`key echo while it ran: ${gaps.length} keys, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`);
+    ratioTarget('terminal output to the last byte painted', floorMs, resultMs, TARGET_RATIO);
+    limitTarget('key echo p95 while the output runs', p95, ECHO_TARGET_MS);
   } finally {
     await app.close();
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
