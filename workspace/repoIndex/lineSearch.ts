@@ -8,6 +8,8 @@ import { escapeRegExp } from './extract';
 
 export const SEARCH_SNIPPET_CHARS = 500;
 export const SEARCH_BUDGET_MS = 2_000;
+/** Characters of text handed to the search thread at once. */
+const SEARCH_BATCH_CHARS = 4 * 1024 * 1024;
 
 export interface SearchableFile {
   path: string;
@@ -152,7 +154,6 @@ class SearchWorkers {
       if (!pending || pending.id !== message.id) return;
       slot.pending = undefined;
       clearTimeout(pending.timer);
-      this.release(slot);
       pending.resolve(message.hits ?? null);
     });
     const fail = () => {
@@ -174,10 +175,9 @@ class SearchWorkers {
     else this.idle = slot;
   }
 
-  /** The hits, or null when the budget ran out or the worker failed. */
-  run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
+  /** One batch in the slot's thread: its hits, or null when the time ran out or the thread failed. */
+  private runBatch(slot: Slot, files: readonly SearchableFile[], pattern: string, limit: number, timeMs: number): Promise<CodeSearchHit[] | null> {
     return new Promise((resolve) => {
-      const slot = this.take();
       const id = this.nextId++;
       const timer = setTimeout(() => {
         if (slot.pending?.id !== id) return;
@@ -185,10 +185,35 @@ class SearchWorkers {
         // The expression may never end: stop its thread.
         void slot.worker.terminate();
         resolve(null);
-      }, budgetMs);
+      }, Math.max(0, timeMs));
       slot.pending = { id, resolve, timer };
       slot.worker.postMessage({ id, files: files.map((file) => ({ path: file.path, text: file.text })), pattern, limit });
     });
+  }
+
+  /**
+   * The hits, or null when the budget ran out or the worker failed. The texts go to the thread in
+   * batches, so a search that reaches its limit early copies only what it read, and no more than one
+   * batch is copied at a time.
+   */
+  async run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
+    const deadline = Date.now() + budgetMs;
+    const slot = this.take();
+    const hits: CodeSearchHit[] = [];
+    for (let start = 0; start < files.length && hits.length < limit; ) {
+      let end = start;
+      let chars = 0;
+      while (end < files.length && (end === start || chars + files[end].text.length <= SEARCH_BATCH_CHARS)) {
+        chars += files[end].text.length;
+        end += 1;
+      }
+      const found = await this.runBatch(slot, files.slice(start, end), pattern, limit - hits.length, deadline - Date.now());
+      if (found === null) return null;
+      hits.push(...found);
+      start = end;
+    }
+    this.release(slot);
+    return hits;
   }
 }
 

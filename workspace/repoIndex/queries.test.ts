@@ -222,3 +222,14 @@ describe('searches in flight', () => {
     expect(fast).toEqual({ timedOut: false, hits: [{ path: 'a.txt', line: 2, column: 1, snippet: 'foo123' }] });
   });
 });
+
+describe('expression search in batches', () => {
+  it('answers across batches in file order and stops at the limit', async () => {
+    const big = (tag: string) => ({ path: `${tag}.txt`, text: `${'x'.repeat(2_500_000)}\nhit-${tag}\nhit-${tag}-again\n` });
+    const files = [big('a'), big('b'), big('c')];
+    const answer = await searchLines(files, 'hit-\\w$', 3, { budgetMs: 10_000 });
+    expect(answer.timedOut).toBe(false);
+    expect(answer.hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'b.txt:2', 'c.txt:2']);
+    expect((await searchLines(files, 'hit-\\w', 3, { budgetMs: 10_000 })).hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'a.txt:3', 'b.txt:2']);
+  });
+});
