@@ -92,7 +92,18 @@ function expressionSearch(files: readonly SearchableFile[], source: string, limi
     expression = null;
   }
   const needle = source.toLowerCase();
+  // Without lookarounds, a match inside a line is also a match of the whole text with ^ and $ at line
+  // ends, so a file the whole-text test misses holds no hit and is not split into lines.
+  let wholeText = null;
+  if (expression && !/\(\?<?[=!]/.test(source)) {
+    try {
+      wholeText = new RegExp(source, 'im');
+    } catch {
+      wholeText = null;
+    }
+  }
   for (const file of files) {
+    if (wholeText && !wholeText.test(file.text)) continue;
     const lines = file.text.split(/\r?\n/);
     for (let index = 0; index < lines.length; index += 1) {
       const line = lines[index];
