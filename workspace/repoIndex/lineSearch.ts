@@ -8,6 +8,8 @@ import { escapeRegExp } from './extract';
 
 export const SEARCH_SNIPPET_CHARS = 500;
 export const SEARCH_BUDGET_MS = 2_000;
+/** Characters of text handed to the search thread at once. */
+const SEARCH_BATCH_CHARS = 4 * 1024 * 1024;
 
 export interface SearchableFile {
   path: string;
@@ -90,7 +92,18 @@ function expressionSearch(files: readonly SearchableFile[], source: string, limi
     expression = null;
   }
   const needle = source.toLowerCase();
+  // Without lookarounds, a match inside a line is also a match of the whole text with ^ and $ at line
+  // ends, so a file the whole-text test misses holds no hit and is not split into lines.
+  let wholeText = null;
+  if (expression && !/\(\?<?[=!]/.test(source)) {
+    try {
+      wholeText = new RegExp(source, 'im');
+    } catch {
+      wholeText = null;
+    }
+  }
   for (const file of files) {
+    if (wholeText && !wholeText.test(file.text)) continue;
     const lines = file.text.split(/\r?\n/);
     for (let index = 0; index < lines.length; index += 1) {
       const line = lines[index];
@@ -152,7 +165,6 @@ class SearchWorkers {
       if (!pending || pending.id !== message.id) return;
       slot.pending = undefined;
       clearTimeout(pending.timer);
-      this.release(slot);
       pending.resolve(message.hits ?? null);
     });
     const fail = () => {
@@ -174,10 +186,9 @@ class SearchWorkers {
     else this.idle = slot;
   }
 
-  /** The hits, or null when the budget ran out or the worker failed. */
-  run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
+  /** One batch in the slot's thread: its hits, or null when the time ran out or the thread failed. */
+  private runBatch(slot: Slot, files: readonly SearchableFile[], pattern: string, limit: number, timeMs: number): Promise<CodeSearchHit[] | null> {
     return new Promise((resolve) => {
-      const slot = this.take();
       const id = this.nextId++;
       const timer = setTimeout(() => {
         if (slot.pending?.id !== id) return;
@@ -185,10 +196,35 @@ class SearchWorkers {
         // The expression may never end: stop its thread.
         void slot.worker.terminate();
         resolve(null);
-      }, budgetMs);
+      }, Math.max(0, timeMs));
       slot.pending = { id, resolve, timer };
       slot.worker.postMessage({ id, files: files.map((file) => ({ path: file.path, text: file.text })), pattern, limit });
     });
+  }
+
+  /**
+   * The hits, or null when the budget ran out or the worker failed. The texts go to the thread in
+   * batches, so a search that reaches its limit early copies only what it read, and no more than one
+   * batch is copied at a time.
+   */
+  async run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
+    const deadline = Date.now() + budgetMs;
+    const slot = this.take();
+    const hits: CodeSearchHit[] = [];
+    for (let start = 0; start < files.length && hits.length < limit; ) {
+      let end = start;
+      let chars = 0;
+      while (end < files.length && (end === start || chars + files[end].text.length <= SEARCH_BATCH_CHARS)) {
+        chars += files[end].text.length;
+        end += 1;
+      }
+      const found = await this.runBatch(slot, files.slice(start, end), pattern, limit - hits.length, deadline - Date.now());
+      if (found === null) return null;
+      hits.push(...found);
+      start = end;
+    }
+    this.release(slot);
+    return hits;
   }
 }
 

@@ -222,3 +222,41 @@ describe('searches in flight', () => {
     expect(fast).toEqual({ timedOut: false, hits: [{ path: 'a.txt', line: 2, column: 1, snippet: 'foo123' }] });
   });
 });
+
+describe('expression search in batches', () => {
+  it('answers across batches in file order and stops at the limit', async () => {
+    const big = (tag: string) => ({ path: `${tag}.txt`, text: `${'x'.repeat(2_500_000)}\nhit-${tag}\nhit-${tag}-again\n` });
+    const files = [big('a'), big('b'), big('c')];
+    const answer = await searchLines(files, 'hit-\\w$', 3, { budgetMs: 10_000 });
+    expect(answer.timedOut).toBe(false);
+    expect(answer.hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'b.txt:2', 'c.txt:2']);
+    expect((await searchLines(files, 'hit-\\w', 3, { budgetMs: 10_000 })).hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'a.txt:3', 'b.txt:2']);
+  });
+});
+
+describe('the whole-text test before the line search', () => {
+  // The reference: every line tested on its own.
+  const perLine = (files: Array<{ path: string; text: string }>, source: string) => {
+    const expression = new RegExp(source, 'i');
+    const hits: Array<{ path: string; line: number; column: number }> = [];
+    for (const file of files) {
+      file.text.split(/\r?\n/).forEach((line, index) => {
+        const match = expression.exec(line);
+        if (match) hits.push({ path: file.path, line: index + 1, column: match.index + 1 });
+      });
+    }
+    return hits;
+  };
+  const files = [
+    { path: 'a', text: 'foo\r\nbar baz\nqux foo\n\n  end' },
+    { path: 'b', text: 'foo\nbar' },
+    { path: 'c', text: 'x foo(?!\n' },
+  ];
+  it.each(['^foo$', 'foo$', '^bar', 'baz$', '\\bfoo\\b', 'foo(?!\\s)', 'foo(?![^x])', '(?<!x )foo', 'o\\s*$', '^$', '^\\s+end$', 'r\\sb'])(
+    'gives the per-line answer for %s',
+    (source) => {
+      const hits = expressionSearch(files, source, 100).map(({ path, line, column }) => ({ path, line, column }));
+      expect(hits).toEqual(perLine(files, source));
+    },
+  );
+});

@@ -147,6 +147,16 @@ describe('fingerprint and entries', () => {
     expect(entry?.referencedBy).toBeUndefined();
   });
 
+  it('counts the bytes read of a file that is not valid UTF-8', async () => {
+    put('latin1.md', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+    put('text.md', 'caf\u00e9 \ufffd\n');
+    const entries = (await scanIndexableFiles(root)).map((scan) => buildIndexedFile(root, scan));
+    expect(entries.map((entry) => [entry?.path, entry?.bytes, entry?.text])).toEqual([
+      ['latin1.md', 5, 'caf\ufffd\n'],
+      ['text.md', 10, 'caf\u00e9 \ufffd\n'],
+    ]);
+  });
+
   it('gives no entry for a binary or vanished file', async () => {
     const bin = put('bin.ts', Buffer.from([0x61, 0x00]));
     const gone = put('gone.ts');

@@ -1,7 +1,7 @@
 // The scan of one index root (which files, without reading their content), its fingerprint, and the
 // index entry of one scanned file.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, promises as fsp, readdirSync, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, promises as fsp, readdirSync, readFileSync, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   DistinctTermCounts,
@@ -30,6 +30,8 @@ export interface ScanEntry {
   file: string;
   size: number;
   modifiedMs: number;
+  /** The scan saw a regular file (false: a folder, pipe or device behind the name; absent: not known). */
+  regular?: boolean;
 }
 
 export interface IndexedFile {
@@ -132,7 +134,7 @@ export async function scanIndexableFiles(rootPath: string): Promise<ScanEntry[]>
         const real = realPathOrNull(entryPath);
         if (real === null || !isInsideRealRoot(realRoot, real)) continue;
       }
-      found.push({ entry: { file: entryPath, size: stats.size, modifiedMs: Math.round(stats.mtimeMs) }, key: relative });
+      found.push({ entry: { file: entryPath, size: stats.size, modifiedMs: Math.round(stats.mtimeMs), regular: stats.isFile() }, key: relative });
       if (found.length >= MAX_INDEX_FILES) return;
       if (found.length % 256 === 0) await slicer.pause();
     }
@@ -189,12 +191,16 @@ class IndexEntry implements IndexedFile {
 /** The entry of one file made from its bytes. */
 export function indexedFileFromBytes(root: string, entry: ScanEntry, bytes: Buffer): IndexedFile | null {
   if (bytes.includes(0)) return null;
-  const text = bytes.toString('utf8');
+  return indexedFileFromText(root, entry, bytes.toString('utf8'), bytes.length);
+}
+
+/** The entry of one file made from its decoded text and the number of bytes read. */
+function indexedFileFromText(root: string, entry: ScanEntry, text: string, byteCount: number): IndexedFile {
   const relative = toRootRelativePath(root, entry.file);
   return new IndexEntry(
     relative,
     entry.file,
-    bytes.length,
+    byteCount,
     fileLanguage(relative),
     extractSymbols(text, MAX_INDEX_SYMBOLS),
     extractImports(text, MAX_INDEX_IMPORTS),
@@ -244,6 +250,21 @@ export function readRegularFile(file: string): Buffer | null {
 
 /** The entry of one scanned file, or null when it cannot be read or holds a zero byte. */
 export function buildIndexedFile(rootPath: string, entry: ScanEntry): IndexedFile | null {
+  if (entry.regular === false) return null;
+  if (entry.regular === true) {
+    // The common case: one call reads and decodes the file (still without blocking on a swapped-in pipe).
+    let text: string;
+    try {
+      // Node takes numeric open flags here too; its types name only the text forms.
+      const flag = (constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)) as unknown as string;
+      text = readFileSync(entry.file, { encoding: 'utf8', flag });
+    } catch {
+      return null;
+    }
+    // A zero byte decodes to U+0000 and nothing else does; without U+FFFD the text re-encodes to the bytes read.
+    if (text.includes('\u0000')) return null;
+    if (!text.includes('\uFFFD')) return indexedFileFromText(path.resolve(rootPath), entry, text, Buffer.byteLength(text, 'utf8'));
+  }
   const bytes = readRegularFile(entry.file);
   return bytes === null ? null : indexedFileFromBytes(path.resolve(rootPath), entry, bytes);
 }
