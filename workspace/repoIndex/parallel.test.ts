@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RepoIndexStatus } from '../../shared/records';
 import { RepoIndexStore } from './repoIndex';
-import { scanRoot, type ScanParallelism } from './scan';
+import { fingerprintFiles, scanRoot, type ScanParallelism } from './scan';
 import type { IndexWorkerPool } from './workerPool';
 
 let root: string;
@@ -37,6 +37,7 @@ beforeAll(() => {
   put('big.json', Buffer.alloc(500_001, 0x61));
   put('edge.json', Buffer.alloc(500_000, 0x62));
   put('unicode/ünï.md', '# Title\nkey: value\n');
+  put('back\\slash.ts', 'export const slash = 1;\n');
   put(`${Array.from({ length: 11 }, (_, i) => `d${i}`).join('/')}/too-deep.ts`, '');
   put(`${Array.from({ length: 10 }, (_, i) => `d${i}`).join('/')}/deep-enough.ts`, '');
   writeFileSync(join(outside, 'secret.ts'), 'export const secret = 1;');
@@ -105,7 +106,8 @@ describe('worker threads', () => {
 
   it('give the same index, summary and status events as the build here, and when every job fails', async () => {
     const here = await buildWith('never');
-    expect(here.files.map((file) => file.path)).toContain('alias.tsx');
+    expect(here.files.map((file) => file.path)).toEqual(expect.arrayContaining(['alias.tsx', 'back\\slash.ts']));
+    expect(here.summary.fingerprint).toBe(fingerprintFiles(root, (await scanRoot(root)).entries));
     for (const [parallel, workers] of [
       ['always', undefined],
       ['auto', undefined],
