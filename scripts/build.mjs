@@ -38,8 +38,10 @@ export async function buildPreload() {
 
 export async function buildMain() {
   await esbuild({
-    entryPoints: [`${root}app/main.ts`],
-    outfile: `${root}dist/main/main.mjs`,
+    // The index worker threads run their own file next to the main program.
+    entryPoints: { main: `${root}app/main.ts`, indexWorker: `${root}workspace/repoIndex/indexWorker.ts` },
+    outdir: `${root}dist/main`,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     format: 'esm',
     platform: 'node',

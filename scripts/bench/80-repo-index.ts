@@ -15,6 +15,8 @@ const COLD_TARGET = 3;
 const WARM_TARGET = 0.05;
 const CHANGED_TARGET_MS = 100;
 const SEARCH_TARGET = 2;
+/** Longest the main process may leave a bridge call waiting while a build runs. */
+const PAUSE_TARGET_MS = 50;
 const ROUNDS = 3;
 
 let missed = 0;
@@ -22,6 +24,23 @@ let missed = 0;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The longest gap between ticks of a 2 ms timer while the work runs. */
+async function longestPause(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 2);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(longest, performance.now() - last);
 }
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
@@ -88,18 +107,25 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   let indexed = new Set<string>();
   const colds: number[] = [];
   const floors: number[] = [];
+  const pauses: number[] = [];
   let store = new RepoIndexStore();
   for (let round = 0; round < ROUNDS; round += 1) {
     store.dispose();
     store = new RepoIndexStore();
     const fresh = store;
-    colds.push(await time(() => fresh.buildRepoIndex(folder)));
+    let coldMs = 0;
+    pauses.push(await longestPause(async () => (coldMs = await time(() => fresh.buildRepoIndex(folder)))));
+    colds.push(coldMs);
     indexed = new Set((await store.listIndexedFiles(folder)).map((file) => file.path));
     floors.push(await floorListAndRead(folder, indexed));
   }
   console.log(`indexed ${indexed.size} files`);
   const cold = median(colds);
   report('cold build', 'git ls-files + read', median(floors), cold, COLD_TARGET);
+  const pause = median(pauses);
+  const responsive = pause <= PAUSE_TARGET_MS;
+  if (!responsive) missed += 1;
+  console.log(`${'longest main-process pause, cold build'.padEnd(40)} result ${pause.toFixed(1)} ms, target <= ${PAUSE_TARGET_MS} ms: ${responsive ? 'met' : 'MISSED'}`);
 
   const warms: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) warms.push(await time(() => store.buildRepoIndex(folder)));

@@ -112,18 +112,41 @@ interface ExtractionPattern {
   names(text: string, add: (name: string) => boolean): void;
 }
 
+/**
+ * A pattern that begins with a word boundary and then one of `needles` literally: only the places
+ * where a needle occurs are tried, in text order, which finds the same matches as a global search.
+ */
 function anywhere(needles: readonly string[], source: string): ExtractionPattern {
-  const expression = new RegExp(source, 'g');
+  const expression = new RegExp(source, 'y');
   return {
     needles,
     names(text, add) {
-      expression.lastIndex = 0;
-      for (let match = expression.exec(text); match; match = expression.exec(text)) if (!add(match[1])) return;
+      const next = needles.map((needle) => text.indexOf(needle));
+      let from = 0;
+      for (;;) {
+        let candidate = -1;
+        for (let index = 0; index < needles.length; index += 1) {
+          if (next[index] !== -1 && next[index] < from) next[index] = text.indexOf(needles[index], from);
+          if (next[index] !== -1 && (candidate === -1 || next[index] < candidate)) candidate = next[index];
+        }
+        if (candidate === -1) return;
+        expression.lastIndex = candidate;
+        const match = expression.exec(text);
+        if (match) {
+          if (!add(match[1])) return;
+          from = expression.lastIndex;
+        } else {
+          from = candidate + 1;
+        }
+      }
     },
   };
 }
 
-const OTHER_LINE_TERMINATORS = /[\r\u2028\u2029]/;
+/** Whether line feeds are the text's only line terminators (three substring checks beat a class scan). */
+function onlyLineFeeds(text: string): boolean {
+  return !text.includes('\r') && !text.includes('\u2028') && !text.includes('\u2029');
+}
 const LINE_TERMINATOR = /[\n\r\u2028\u2029]/g;
 
 /** The position after the first line terminator at or after `from`, or -1. */
@@ -136,18 +159,32 @@ function nextLineStart(text: string, from: number, onlyFeeds: boolean): number {
   return LINE_TERMINATOR.exec(text) ? LINE_TERMINATOR.lastIndex : -1;
 }
 
-/** A `^`-anchored multi-line pattern, tried at the start of the text and after each line terminator. */
-function atLineStarts(needles: readonly string[], source: string): ExtractionPattern {
+/** ASCII white space as `\s` reads it. */
+const ASCII_SPACE = new Set([9, 10, 11, 12, 13, 32]);
+
+/**
+ * A `^`-anchored multi-line pattern, tried at the start of the text and after each line terminator.
+ * `firstChars` are the ASCII characters other than white space a match can begin with: a line that
+ * begins with another ASCII character is passed over without trying the pattern.
+ */
+function atLineStarts(needles: readonly string[], firstChars: string, source: string): ExtractionPattern {
   const expression = new RegExp(source, 'y');
+  const possible = new Uint8Array(128);
+  for (const code of ASCII_SPACE) possible[code] = 1;
+  for (const char of firstChars) possible[char.charCodeAt(0)] = 1;
   return {
     needles,
     names(text, add) {
-      const onlyFeeds = !OTHER_LINE_TERMINATORS.test(text);
+      const onlyFeeds = onlyLineFeeds(text);
       let start = 0;
       while (start !== -1) {
-        expression.lastIndex = start;
-        const match = expression.exec(text);
-        if (match && !add(match[1])) return;
+        const code = text.charCodeAt(start);
+        let match: RegExpExecArray | null = null;
+        if (!(code < 128 && possible[code] === 0)) {
+          expression.lastIndex = start;
+          match = expression.exec(text);
+          if (match && !add(match[1])) return;
+        }
         // As a global search does, the next try is the first line start after the match.
         start = nextLineStart(text, match ? expression.lastIndex : start, onlyFeeds);
       }
@@ -155,20 +192,22 @@ function atLineStarts(needles: readonly string[], source: string): ExtractionPat
   };
 }
 
+const KEY_FIRST = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_$';
+
 const SYMBOL_PATTERNS: readonly ExtractionPattern[] = [
   anywhere(['function'], `\\bfunction\\s+(${IDENT})`),
   anywhere(['class', 'interface', 'type', 'enum'], `\\b(?:class|interface|type|enum)\\s+(${IDENT})`),
   anywhere(['const'], `\\bconst\\s+(${IDENT})\\s*=`),
   anywhere(['const', 'let', 'var'], `\\b(?:const|let|var)\\s+(${IDENT})\\s*=\\s*(?:async\\s*)?\\(`),
-  atLineStarts([':'], '\\s*([A-Za-z_$][\\w$-]+)\\s*:'),
-  atLineStarts(['def'], '\\s*def\\s+([A-Za-z_]\\w*)'),
+  atLineStarts([':'], KEY_FIRST, '\\s*([A-Za-z_$][\\w$-]+)\\s*:'),
+  atLineStarts(['def'], 'd', '\\s*def\\s+([A-Za-z_]\\w*)'),
 ];
 
 const IMPORT_PATTERNS: readonly ExtractionPattern[] = [
   anywhere(['import'], `\\bimport\\s+(?:[^'"]+\\s+from\\s+)?['"]([^'"]+)['"]`),
   anywhere(['require('], `\\brequire\\(['"]([^'"]+)['"]\\)`),
-  atLineStarts(['from'], '\\s*from\\s+([\\w./-]+)\\s+import\\b'),
-  atLineStarts(['import'], '\\s*import\\s+([\\w./-]+)'),
+  atLineStarts(['from'], 'f', '\\s*from\\s+([\\w./-]+)\\s+import\\b'),
+  atLineStarts(['import'], 'i', '\\s*import\\s+([\\w./-]+)'),
 ];
 
 function collect(text: string, patterns: readonly ExtractionPattern[], limit: number): string[] {

@@ -159,7 +159,6 @@ class SearchWorkers {
     }
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     const slot: Slot = { worker };
-    worker.unref();
     worker.on('message', (message: { id: number; hits?: CodeSearchHit[] }) => {
       const pending = slot.pending;
       if (!pending || pending.id !== message.id) return;
@@ -178,6 +177,8 @@ class SearchWorkers {
     };
     worker.on('error', fail);
     worker.on('exit', fail);
+    // Unref'd after the listeners are on: adding a message listener refs the worker's port again.
+    worker.unref();
     return slot;
   }
 

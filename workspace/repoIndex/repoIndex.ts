@@ -8,7 +8,9 @@ import type { RepoIndexStatus } from '../../shared/records';
 import type { RepoIndexSummary, SymbolDefinition } from '../../shared/repoIndex';
 import { errorMessage } from '../../shared/errors';
 import { escapeRegExp, INDEX_SKIP_DIRS, isIndexablePath } from './extract';
-import { buildIndexedFile, fingerprintFiles, scanIndexableFiles, TimeSlicer, type IndexedFile, type ScanEntry } from './scan';
+import { fingerprintOf, indexedFileOf, scanRoot, TimeSlicer, type IndexedFile, type ScanEntry, type ScanOrder, type ScanParallelism } from './scan';
+import { readAndDescribe, type IndexedFileData } from './scanCore';
+import { indexWorkers, type IndexWorkerPool } from './workerPool';
 
 export const WATCH_DEBOUNCE_MS = 750;
 export const WATCH_POLL_MS = 30_000;
@@ -72,7 +74,15 @@ export interface RepoIndexOptions {
   maxCachedRoots?: number;
   maxCachedBytes?: number;
   now?: () => number;
+  /** When scans and file reads run on the worker threads ('auto': for large trees). */
+  parallel?: ScanParallelism;
+  workers?: IndexWorkerPool;
 }
+
+/** Files to read before a build hands its reads to the worker threads, and files per worker job. */
+const PARALLEL_READ_MIN = 32;
+const READ_JOB_MIN = 16;
+const READ_JOB_MAX = 128;
 
 interface WatcherRecord {
   root: string;
@@ -253,6 +263,10 @@ export class RepoIndexStore {
   private readonly maxCachedRoots: number;
   private readonly maxCachedBytes: number;
   private readonly now: () => number;
+  private readonly parallel: ScanParallelism;
+  private readonly workers: IndexWorkerPool;
+  /** The sorted order of each cached root's last scan. */
+  private readonly scanOrders = new Map<string, ScanOrder>();
 
   constructor(options: RepoIndexOptions = {}) {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
@@ -261,6 +275,8 @@ export class RepoIndexStore {
     this.maxCachedRoots = options.maxCachedRoots ?? MAX_CACHED_ROOTS;
     this.maxCachedBytes = options.maxCachedBytes ?? MAX_CACHED_BYTES;
     this.now = options.now ?? Date.now;
+    this.parallel = options.parallel ?? 'auto';
+    this.workers = options.workers ?? indexWorkers;
   }
 
   subscribeIndexStatus(listener: IndexStatusListener): () => void {
@@ -299,11 +315,16 @@ export class RepoIndexStore {
     const started = this.now();
     this.emitIndexStatus({ state: 'indexing', root, files: 0 });
     try {
-      const scan = await scanIndexableFiles(root);
-      const fingerprint = fingerprintFiles(root, scan);
+      const { entries: scan, keys, order } = await scanRoot(root, { parallel: this.parallel, pool: this.workers, order: this.scanOrders.get(root) });
+      const fingerprint = fingerprintOf(keys, scan);
       const previous = this.cache.get(root);
+      const keepOrder = () => {
+        if (order) this.scanOrders.set(root, order);
+        else this.scanOrders.delete(root);
+      };
       if (!force && previous && previous.fingerprint === fingerprint) {
         this.touch(root, previous);
+        keepOrder();
         const summary = this.summarizeRepoIndex(root, previous, true);
         const durationMs = this.now() - started;
         this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
@@ -311,6 +332,7 @@ export class RepoIndexStore {
       }
       const index = await this.indexScan(root, scan, fingerprint, force ? undefined : previous);
       this.store(root, index);
+      keepOrder();
       const summary = this.summarizeRepoIndex(root, index, false);
       const durationMs = this.now() - started;
       this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
@@ -325,25 +347,72 @@ export class RepoIndexStore {
     const before = new Map<string, IndexedFile>();
     for (const entry of previous?.files ?? []) before.set(entry.absPath, entry);
     const total = scan.length;
-    const slicer = new TimeSlicer();
-    let reusedFiles = 0;
-    const files: IndexedFile[] = [];
+    const reused: Array<IndexedFile | undefined> = new Array(total);
+    const toRead: number[] = [];
     for (let position = 0; position < total; position += 1) {
       const item = scan[position];
       const old = before.get(item.file);
-      if (old && old.sourceBytes === item.size && old.modifiedMs === item.modifiedMs) {
+      if (old && old.sourceBytes === item.size && old.modifiedMs === item.modifiedMs) reused[position] = old;
+      else toRead.push(position);
+    }
+    const reads = this.startReads(root, scan, toRead);
+    const slicer = new TimeSlicer();
+    let reusedFiles = 0;
+    let readIndex = 0;
+    const files: IndexedFile[] = [];
+    for (let position = 0; position < total; position += 1) {
+      const item = scan[position];
+      const old = reused[position];
+      if (old) {
         files.push(old);
         reusedFiles += 1;
         this.emitIndexStatus({ state: 'indexing', root, files: position + 1, total, bytes: item.size });
         continue;
       }
-      await slicer.pause();
-      const entry = buildIndexedFile(root, item);
-      if (!entry) continue;
+      let data: IndexedFileData | null;
+      if (reads) {
+        data = await reads(readIndex);
+      } else {
+        await slicer.pause();
+        data = readAndDescribe(root, item);
+      }
+      readIndex += 1;
+      if (!data) continue;
+      const entry = indexedFileOf(data);
       files.push(entry);
       this.emitIndexStatus({ state: 'indexing', root, files: position + 1, total, bytes: entry.bytes });
     }
     return { fingerprint, updatedAt: this.now(), files, reusedFiles, updatedFiles: files.length - reusedFiles };
+  }
+
+  /**
+   * Hands many reads to the worker threads, all queued at once in scan order; answers the content of
+   * the n-th file to read, or null when there are too few to be worth it. A job whose worker fails is
+   * read here.
+   */
+  private startReads(root: string, scan: ScanEntry[], positions: number[]): ((n: number) => Promise<IndexedFileData | null>) | null {
+    if (this.parallel === 'never' || !this.workers.available) return null;
+    if (positions.length < (this.parallel === 'always' ? 1 : PARALLEL_READ_MIN)) return null;
+    const perJob = Math.min(READ_JOB_MAX, Math.max(READ_JOB_MIN, Math.ceil(positions.length / (this.workers.size * 4))));
+    const jobs: Array<Promise<Array<IndexedFileData | null>>> = [];
+    for (let start = 0; start < positions.length; start += perJob) {
+      const files = positions.slice(start, start + perJob).map((position) => scan[position]);
+      jobs.push(
+        this.workers
+          .run<Array<IndexedFileData | null>>({ kind: 'read', root, files: files.map(({ file, size, modifiedMs }) => ({ file, size, modifiedMs })) })
+          .catch(() => files.map((file) => readAndDescribe(root, file))),
+      );
+    }
+    let settled: Array<IndexedFileData | null> | undefined;
+    let settledJob = -1;
+    return async (n) => {
+      const job = Math.floor(n / perJob);
+      if (job !== settledJob) {
+        settled = await jobs[job];
+        settledJob = job;
+      }
+      return settled![n - job * perJob];
+    };
   }
 
   /** Keeps the root as the most recently used one. */
@@ -369,6 +438,7 @@ export class RepoIndexStore {
   dropRoot(rootPath: string): void {
     const root = path.resolve(rootPath);
     this.cache.delete(root);
+    this.scanOrders.delete(root);
     const record = this.watchers.get(root);
     if (record) {
       this.watchers.delete(root);
@@ -458,5 +528,6 @@ export class RepoIndexStore {
   dispose(): void {
     for (const root of [...this.watchers.keys()]) this.dropRoot(root);
     this.cache.clear();
+    this.scanOrders.clear();
   }
 }

@@ -1,37 +1,19 @@
 // The scan of one index root (which files, without reading their content), its fingerprint, and the
 // index entry of one scanned file.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, promises as fsp, readdirSync, readFileSync, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import {
-  DistinctTermCounts,
-  distinctTokens,
-  extractImports,
-  extractSymbols,
-  fileLanguage,
-  INDEX_SKIP_DIRS,
-  isGitIgnored,
-  isIndexablePath,
-  isInsideRealRoot,
-  isTestLikePath,
-  MAX_INDEX_DEPTH,
-  MAX_INDEX_FILE_BYTES,
-  MAX_INDEX_FILES,
-  MAX_INDEX_IMPORTS,
-  MAX_INDEX_SYMBOLS,
-  MAX_TOKEN_TEXT_CHARS,
-  parseGitignore,
-  toRootRelativePath,
-  type GitignoreRule,
-} from './extract';
+import { DistinctTermCounts, distinctTokens, MAX_INDEX_FILES, MAX_TOKEN_TEXT_CHARS, parseGitignore, toRootRelativePath, type GitignoreRule } from './extract';
+import { readAndDescribe, realPathOrNull, statFiles, TreeWalk, type FoundFile, type IndexedFileData, type PendingFile, type WalkSettings } from './scanCore';
+import { indexWorkers, type IndexWorkerPool } from './workerPool';
+
+export { readRegularFile } from './scanCore';
 
 export interface ScanEntry {
   /** Absolute path under the resolved root (links not resolved). */
   file: string;
   size: number;
   modifiedMs: number;
-  /** The scan saw a regular file (false: a folder, pipe or device behind the name; absent: not known). */
-  regular?: boolean;
 }
 
 export interface IndexedFile {
@@ -58,22 +40,6 @@ export async function readGitignorePatterns(root: string): Promise<GitignoreRule
   }
 }
 
-function realPathOrNull(target: string): string | null {
-  try {
-    return realpathSync.native(target);
-  } catch {
-    return null;
-  }
-}
-
-function statOrNull(target: string): Stats | null {
-  try {
-    return statSync(target, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Longest stretch of file-system calls before the scan and the build let the event loop run. */
 const SLICE_MS = 8;
 
@@ -85,8 +51,12 @@ const SLICE_MS = 8;
 export class TimeSlicer {
   private started = performance.now();
 
+  get overdue(): boolean {
+    return performance.now() - this.started >= SLICE_MS;
+  }
+
   async pause(): Promise<void> {
-    if (performance.now() - this.started < SLICE_MS) return;
+    if (!this.overdue) return;
     await new Promise((resolve) => setImmediate(resolve));
     this.started = performance.now();
   }
@@ -94,63 +64,128 @@ export class TimeSlicer {
 
 const collator = new Intl.Collator();
 
+/**
+ * The sorted order of a root's last scan, kept when no two of its paths collate equal: a later scan
+ * that finds exactly the same paths has exactly this order, without comparing them again.
+ */
+export interface ScanOrder {
+  ranks: Map<string, number>;
+}
+
+/** When the walk moves to the worker threads. */
+export type ScanParallelism = 'auto' | 'never' | 'always';
+
+export interface ScanOptions {
+  parallel?: ScanParallelism;
+  pool?: IndexWorkerPool;
+  order?: ScanOrder;
+  /** Files to take at most (the index's limit unless a test sets a smaller one). */
+  limit?: number;
+}
+
+export interface ScanResult {
+  entries: ScanEntry[];
+  /** Root-relative paths of the entries. */
+  keys: string[];
+  order?: ScanOrder;
+}
+
+/** Files whose stats are handed to the workers in one job, and the fewest worth a job. */
+const STATS_PER_JOB = 512;
+const STATS_JOB_MIN = 64;
+
 /** The indexable files of a root, sorted by root-relative path. */
 export async function scanIndexableFiles(rootPath: string): Promise<ScanEntry[]> {
+  return (await scanRoot(rootPath)).entries;
+}
+
+/**
+ * The scan with its root-relative paths. The walk lists folders here in time slices; with workers,
+ * the files' stats are read by the worker threads in jobs of consecutive files while the walk goes on,
+ * and taken in walk order, so the files taken are the same as with the stats read in the walk.
+ */
+export async function scanRoot(rootPath: string, options: ScanOptions = {}): Promise<ScanResult> {
   const root = path.resolve(rootPath);
   const rules = await readGitignorePatterns(root);
   const realRoot = realPathOrNull(root) ?? root;
-  const found: Array<{ entry: ScanEntry; key: string }> = [];
+  const settings: WalkSettings = { rules, realRoot, limit: options.limit ?? MAX_INDEX_FILES };
+  const parallel = options.parallel ?? 'never';
+  const pool = options.pool ?? indexWorkers;
   const slicer = new TimeSlicer();
-
-  // `realFolder` is the folder's real path, known without asking: a folder that is not a link has the
-  // real path of its parent plus its name, so only links need a realpath call.
-  const walk = async (folder: string, relativeFolder: string, realFolder: string, level: number): Promise<void> => {
-    if (found.length >= MAX_INDEX_FILES || level > MAX_INDEX_DEPTH) return;
-    await slicer.pause();
-    let dirents: Dirent[];
-    try {
-      dirents = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-    const realPrefix = realFolder.endsWith(path.sep) ? realFolder : realFolder + path.sep;
-    for (const dirent of dirents) {
-      const name = dirent.name;
-      if (name.startsWith('.')) continue;
-      const entryPath = prefix + name;
-      const relative = relativeFolder === '' ? name : `${relativeFolder}/${name}`;
-      if (dirent.isDirectory()) {
-        // A folder that is not a link lies inside the root's real path as its parent does.
-        if (INDEX_SKIP_DIRS.has(name) || isGitIgnored(relative, true, rules)) continue;
-        await walk(entryPath, relative, realPrefix + name, level + 1);
-        if (found.length >= MAX_INDEX_FILES) return;
-        continue;
-      }
-      if (!isIndexablePath(name) || isGitIgnored(relative, false, rules)) continue;
-      const stats = statOrNull(entryPath);
-      if (stats === null || stats.size > MAX_INDEX_FILE_BYTES) continue;
-      if (dirent.isSymbolicLink()) {
-        const real = realPathOrNull(entryPath);
-        if (real === null || !isInsideRealRoot(realRoot, real)) continue;
-      }
-      found.push({ entry: { file: entryPath, size: stats.size, modifiedMs: Math.round(stats.mtimeMs), regular: stats.isFile() }, key: relative });
-      if (found.length >= MAX_INDEX_FILES) return;
-      if (found.length % 256 === 0) await slicer.pause();
-    }
+  if (parallel === 'never' || !pool.available) {
+    const walk = new TreeWalk(settings);
+    walk.enter(root, '', realRoot, 0);
+    while (!walk.run(() => slicer.overdue)) await slicer.pause();
+    return sortScan(walk.found, options.order);
+  }
+  const walk = new TreeWalk(settings, true);
+  walk.enter(root, '', realRoot, 0);
+  const perJob = parallel === 'always' ? 2 : STATS_PER_JOB;
+  const jobMin = parallel === 'always' ? 1 : STATS_JOB_MIN;
+  const jobs: Array<{ files: PendingFile[]; stats: Promise<Float64Array> | Float64Array }> = [];
+  const handOut = () => {
+    const files = walk.pending;
+    if (files.length === 0) return;
+    walk.pending = [];
+    walk.claimed += files.length;
+    const paths = files.map((file) => file.file);
+    jobs.push({ files, stats: files.length < jobMin ? statFiles(paths) : pool.run<Float64Array>({ kind: 'stat', files: paths }).catch(() => statFiles(paths)) });
   };
+  for (;;) {
+    const done = walk.run(() => slicer.overdue || walk.pending.length >= perJob);
+    if (walk.pending.length >= perJob || done || walk.full) handOut();
+    if (!done && !walk.full) {
+      await slicer.pause();
+      continue;
+    }
+    // Every file handed out is taken or left out, in walk order; the walk goes on while room is left.
+    for (const job of jobs.splice(0)) {
+      const stats = await job.stats;
+      for (let index = 0; index < job.files.length; index += 1) walk.take(job.files[index], stats[index * 2], stats[index * 2 + 1]);
+    }
+    walk.claimed = walk.found.length;
+    if (done || walk.found.length >= settings.limit) break;
+  }
+  walk.end();
+  return sortScan(walk.found, options.order);
+}
 
-  await walk(root, '', realRoot, 0);
-  found.sort((a, b) => collator.compare(a.key, b.key));
-  return found.map(({ entry }) => entry);
+/** Sorts by root-relative path in the locale's collation; ties keep walk order. */
+function sortScan(found: FoundFile[], order: ScanOrder | undefined): ScanResult {
+  const ranked = order && found.length === order.ranks.size ? placeByRank(found, order) : null;
+  if (ranked) return { entries: ranked.map(toScanEntry), keys: ranked.map((file) => file.key), order };
+  const sorted = [...found].sort((a, b) => collator.compare(a.key, b.key));
+  let strict = true;
+  for (let index = 1; index < sorted.length && strict; index += 1) strict = collator.compare(sorted[index - 1].key, sorted[index].key) < 0;
+  const keys = sorted.map((file) => file.key);
+  return { entries: sorted.map(toScanEntry), keys, order: strict ? { ranks: new Map(keys.map((key, rank) => [key, rank])) } : undefined };
+}
+
+function placeByRank(found: FoundFile[], order: ScanOrder): FoundFile[] | null {
+  const placed: FoundFile[] = new Array(found.length);
+  for (const file of found) {
+    const rank = order.ranks.get(file.key);
+    if (rank === undefined || placed[rank] !== undefined) return null;
+    placed[rank] = file;
+  }
+  return placed;
+}
+
+function toScanEntry(file: FoundFile): ScanEntry {
+  return { file: file.file, size: file.size, modifiedMs: file.modifiedMs };
 }
 
 /** SHA-1 over "path:size:mtime" lines of the scan, in scan order. */
 export function fingerprintFiles(rootPath: string, scan: readonly ScanEntry[]): string {
   const root = path.resolve(rootPath);
-  const hash = createHash('sha1');
-  for (const entry of scan) hash.update(`${toRootRelativePath(root, entry.file)}:${entry.size}:${entry.modifiedMs}\n`);
-  return hash.digest('hex');
+  return fingerprintOf(scan.map((entry) => toRootRelativePath(root, entry.file)), scan);
+}
+
+/** `fingerprintFiles` from the scan's root-relative paths. */
+export function fingerprintOf(keys: readonly string[], scan: readonly ScanEntry[]): string {
+  let lines = '';
+  for (let index = 0; index < scan.length; index += 1) lines += `${keys[index]}:${scan[index].size}:${scan[index].modifiedMs}\n`;
+  return createHash('sha1').update(lines).digest('hex');
 }
 
 /**
@@ -158,21 +193,31 @@ export function fingerprintFiles(rootPath: string, scan: readonly ScanEntry[]): 
  * reads them, and an entry taken over by a later build keeps what it computed.
  */
 class IndexEntry implements IndexedFile {
+  readonly path: string;
+  readonly absPath: string;
+  readonly bytes: number;
+  readonly language: string;
+  readonly symbols: string[];
+  readonly imports: string[];
+  readonly testLike: boolean;
+  readonly modifiedMs: number;
+  readonly sourceBytes: number;
+  readonly text: string;
   referencedBy?: string[];
   private terms: Set<string> | undefined;
 
-  constructor(
-    readonly path: string,
-    readonly absPath: string,
-    readonly bytes: number,
-    readonly language: string,
-    readonly symbols: string[],
-    readonly imports: string[],
-    readonly testLike: boolean,
-    readonly modifiedMs: number,
-    readonly sourceBytes: number,
-    readonly text: string,
-  ) {}
+  constructor(data: IndexedFileData) {
+    this.path = data.path;
+    this.absPath = data.absPath;
+    this.bytes = data.bytes;
+    this.language = data.language;
+    this.symbols = data.symbols;
+    this.imports = data.imports;
+    this.testLike = data.testLike;
+    this.modifiedMs = data.modifiedMs;
+    this.sourceBytes = data.sourceBytes;
+    this.text = data.text;
+  }
 
   private termSet(): Set<string> {
     this.terms ??= distinctTokens(`${this.path} ${this.symbols.join(' ')} ${this.imports.join(' ')} ${this.text.slice(0, MAX_TOKEN_TEXT_CHARS)}`);
@@ -188,83 +233,13 @@ class IndexEntry implements IndexedFile {
   }
 }
 
-/** The entry of one file made from its bytes. */
-export function indexedFileFromBytes(root: string, entry: ScanEntry, bytes: Buffer): IndexedFile | null {
-  if (bytes.includes(0)) return null;
-  return indexedFileFromText(root, entry, bytes.toString('utf8'), bytes.length);
-}
-
-/** The entry of one file made from its decoded text and the number of bytes read. */
-function indexedFileFromText(root: string, entry: ScanEntry, text: string, byteCount: number): IndexedFile {
-  const relative = toRootRelativePath(root, entry.file);
-  return new IndexEntry(
-    relative,
-    entry.file,
-    byteCount,
-    fileLanguage(relative),
-    extractSymbols(text, MAX_INDEX_SYMBOLS),
-    extractImports(text, MAX_INDEX_IMPORTS),
-    isTestLikePath(relative),
-    entry.modifiedMs,
-    entry.size,
-    text,
-  );
-}
-
-/**
- * The bytes of a regular file, or null. Opened without blocking and checked on the open descriptor, so
- * a named pipe or device with an indexable name is never read.
- */
-export function readRegularFile(file: string): Buffer | null {
-  let descriptor: number;
-  try {
-    descriptor = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const stats = fstatSync(descriptor);
-    if (!stats.isFile()) return null;
-    // One read normally takes the whole file: the buffer has room for one byte more than its size.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let room = stats.size + 1;
-    for (;;) {
-      const buffer = Buffer.allocUnsafe(room);
-      const read = readSync(descriptor, buffer, 0, room, null);
-      if (read === 0) break;
-      chunks.push(read === room ? buffer : buffer.subarray(0, read));
-      total += read;
-      // A short read at the recorded size is the end; a file that grew is read on to its end.
-      if (read < room && total >= stats.size) break;
-      if (total > MAX_INDEX_FILE_BYTES * 4) return null;
-      room = 64 * 1024;
-    }
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
-  } catch {
-    return null;
-  } finally {
-    closeSync(descriptor);
-  }
+/** The entry of described content (read here or by a worker). */
+export function indexedFileOf(data: IndexedFileData): IndexedFile {
+  return new IndexEntry(data);
 }
 
 /** The entry of one scanned file, or null when it cannot be read or holds a zero byte. */
 export function buildIndexedFile(rootPath: string, entry: ScanEntry): IndexedFile | null {
-  if (entry.regular === false) return null;
-  if (entry.regular === true) {
-    // The common case: one call reads and decodes the file (still without blocking on a swapped-in pipe).
-    let text: string;
-    try {
-      // Node takes numeric open flags here too; its types name only the text forms.
-      const flag = (constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)) as unknown as string;
-      text = readFileSync(entry.file, { encoding: 'utf8', flag });
-    } catch {
-      return null;
-    }
-    // A zero byte decodes to U+0000 and nothing else does; without U+FFFD the text re-encodes to the bytes read.
-    if (text.includes('\u0000')) return null;
-    if (!text.includes('\uFFFD')) return indexedFileFromText(path.resolve(rootPath), entry, text, Buffer.byteLength(text, 'utf8'));
-  }
-  const bytes = readRegularFile(entry.file);
-  return bytes === null ? null : indexedFileFromBytes(path.resolve(rootPath), entry, bytes);
+  const data = readAndDescribe(path.resolve(rootPath), entry);
+  return data === null ? null : new IndexEntry(data);
 }

@@ -1,0 +1,21 @@
+// Index worker thread: reads the size and time of files, and reads and describes files, for the main
+// process's index builds.
+import { parentPort } from 'node:worker_threads';
+import { readAndDescribe, statFiles, type FileToRead } from './scanCore';
+
+export type IndexWorkerRequest =
+  | { id: number; kind: 'stat'; files: string[] }
+  | { id: number; kind: 'read'; root: string; files: FileToRead[] };
+
+function answer(request: IndexWorkerRequest): unknown {
+  if (request.kind === 'stat') return statFiles(request.files);
+  return request.files.map((file) => readAndDescribe(request.root, file));
+}
+
+parentPort?.on('message', (request: IndexWorkerRequest) => {
+  try {
+    parentPort?.postMessage({ id: request.id, result: answer(request) });
+  } catch (error) {
+    parentPort?.postMessage({ id: request.id, error: String((error as Error)?.message ?? error) });
+  }
+});
