@@ -84,6 +84,8 @@ beforeAll(async () => {
   mkdirSync(home);
   app = await launchApp({ userData, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}`, TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   await page().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
+  // Wide enough for the right tools area beside the chat.
+  await page().setViewportSize({ width: 1440, height: 920 });
 }, 60_000);
 
 afterAll(async () => {
@@ -110,9 +112,8 @@ describe('terminal view', () => {
 
     await typeInto(view, 'echo "size-$(stty size | tr " " x)-end"');
     const before = (await waitForText(view, /size-(\d+)x(\d+)-end/, 'the size'))[0];
-    await page().setViewportSize({ width: 1440, height: 920 });
-    await page().waitForTimeout(300);
-    await page().setViewportSize({ width: 1100, height: 640 });
+    // A lower window: the pane loses rows, and the shell's size follows.
+    await page().setViewportSize({ width: 1440, height: 700 });
     await page().waitForTimeout(300);
     await typeInto(view, 'clear; echo "size-$(stty size | tr " " x)-end"');
     const after = await app.waitFor('a new size', async () => {
@@ -134,7 +135,7 @@ describe('terminal view', () => {
       for (const scheme of ['light', 'dark'] as const) {
         await page().emulateMedia({ colorScheme: scheme });
         await page().waitForTimeout(200);
-        await page().screenshot({ path: join(SHOTS, `terminal-1100x640-${scheme}.png`) });
+        await page().screenshot({ path: join(SHOTS, `terminal-1440x700-${scheme}.png`) });
       }
     }
   }, 60_000);
