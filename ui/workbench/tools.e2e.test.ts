@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { startFakeEditorExtension } from '../../workspace/testing/fakeEditorExtension';
 import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
 
 const SHOTS = process.env.TQ_AGENT_SCREENSHOTS;
@@ -182,20 +183,44 @@ describe('terminal view', () => {
 });
 
 describe('editor-bridge tab', () => {
-  it('shows the bridge panel under its header and the status answer of the main process', async () => {
-    await rightTools().getByRole('tab', { name: 'VS Code bridge' }).click();
-    const panel = rightTools().getByTestId('panel-vscode');
-    await panel.waitFor();
-    expect(await rightTools().locator('.tq-right-header h2').textContent()).toBe('VS Code bridge');
-    // Without the main-process editor bridge the status request answers an error, shown as the message.
-    await panel.getByTestId('vscode-message').waitFor({ timeout: 10_000 });
-    expect(await panel.getByRole('button', { name: 'Dashboard' }).isDisabled()).toBe(true);
-    if (SHOTS) {
-      await page().setViewportSize({ width: 1440, height: 920 });
-      await page().waitForTimeout(200);
-      await page().screenshot({ path: join(SHOTS, 'vscode-1440x920.png') });
+  it('shows the companion extension\'s state, runs its commands through the queue, and survives a malformed state file', async () => {
+    const extension = startFakeEditorExtension(workspace);
+    try {
+      extension.exportDefaultState({
+        index: { updatedAt: Date.now(), files: 12, symbols: 40 },
+        ai: { ok: true, provider: 'ollama', model: 'qwen-coder', message: 'Ready to complete' },
+        preview: { file: 'src/index.ts', preview: 'diff', hunks: 3, additions: 5, deletions: 1 },
+      });
+      await rightTools().getByRole('tab', { name: 'VS Code bridge' }).click();
+      const panel = rightTools().getByTestId('panel-vscode');
+      expect(await rightTools().locator('.tq-right-header h2').textContent()).toBe('VS Code bridge');
+      await panel.getByTestId('vscode-connection').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 10_000 });
+      const tiles = await panel.getByTestId('stat-tile').allInnerTexts();
+      expect(tiles.map((tile) => tile.replace(/\s+/g, ' ').trim())).toEqual(['Bridge Connected', 'AI Model qwen-coder', 'Index 12 files', 'Patch Preview 3 hunks']);
+
+      await panel.getByRole('button', { name: 'Dashboard' }).click();
+      const [command] = await extension.waitForCommands(1);
+      expect(command).toMatchObject({ action: 'run_command', args: { command: 'tqAgent.openDashboard' } });
+      await panel.getByTestId('vscode-message').filter({ hasText: 'Done: run_command' }).waitFor({ timeout: 15_000 });
+      await panel.getByTestId('vscode-last-command').filter({ hasText: 'OK' }).waitFor({ timeout: 10_000 });
+
+      await panel.getByRole('button', { name: 'Open Active File' }).click();
+      const [, open] = await extension.waitForCommands(2);
+      expect(open).toMatchObject({ action: 'open_file' });
+
+      // A malformed state file: the panel reads as not connected and stays usable.
+      extension.exportState('{"version": 1, broken');
+      await panel.getByTestId('vscode-connection').filter({ hasText: 'Not connected' }).waitFor({ timeout: 10_000 });
+      expect(await panel.getByRole('button', { name: 'Dashboard' }).isDisabled()).toBe(true);
+      expect(await panel.getByRole('button', { name: 'Refresh' }).count()).toBe(1);
+      if (SHOTS) {
+        await page().waitForTimeout(200);
+        await page().screenshot({ path: join(SHOTS, 'vscode-1440x920.png') });
+      }
+    } finally {
+      extension.stop();
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('tasks panel', () => {
