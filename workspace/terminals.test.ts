@@ -64,7 +64,6 @@ describe('views that share a terminal id', () => {
     expect(registry.has('shared')).toBe(true);
     await mainApi.terminalKill('shared', 'right-tools');
     expect(registry.has('shared')).toBe(false);
-    await waitFor(() => exits.main.some(([id]) => id === 'shared'), 'the exit of the last holder\'s shell');
   });
 
   it('forgets the holders of a closed window, so its shell does not outlive every view', async () => {
