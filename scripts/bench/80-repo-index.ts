@@ -125,7 +125,7 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   const pause = median(pauses);
   const responsive = pause <= PAUSE_TARGET_MS;
   if (!responsive) missed += 1;
-  console.log(`${'longest main-process pause, cold build'.padEnd(40)} result ${pause.toFixed(1)} ms, target <= ${PAUSE_TARGET_MS} ms: ${responsive ? 'met' : 'MISSED'}`);
+  recordTarget('longest main-process pause, cold build', responsive, `result ${pause.toFixed(1)} ms, target <= ${PAUSE_TARGET_MS} ms`);
 
   const warms: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) warms.push(await time(() => store.buildRepoIndex(folder)));

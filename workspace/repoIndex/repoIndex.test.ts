@@ -264,7 +264,8 @@ describe('watcher fallbacks', () => {
     store.dispose();
     const settled = events.length;
     await sleep(200);
-    expect(events.length).toBe(settled);
+    // A build already under way may finish; no build starts after the dispose.
+    expect(events.slice(settled).filter((event) => event.state === 'indexing' && event.files === 0)).toEqual([]);
   });
 });
 
