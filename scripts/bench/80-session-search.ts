@@ -1,7 +1,7 @@
 // The sessions panel's search in the running application: 100 saved chats of 500 messages each, one
 // keystroke at a time in the search field, timed from the key to the next painted frame. The floor is a
 // plain lower-case substring scan of the same texts in the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
@@ -23,6 +23,7 @@ function sentence(seed: number): string {
 
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-search-'));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupChecklistDismissed: true }));
   const app = await launchApp({ userData });
   try {
     const page = app.page('main')!;
@@ -42,6 +43,8 @@ export async function run(): Promise<void> {
     await page.evaluate(`(async (records) => { for (const record of records) await window.api.saveConversation(record); })(${JSON.stringify(chats)})`);
     await page.reload();
     await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
+    // Wide enough that the layout keeps the history pane beside the chat.
+    await page.setViewportSize({ width: 1440, height: 920 });
     await page.getByLabel('Expand history').click();
     const field = page.getByLabel('Search saved chats');
     await app.waitFor('the list', async () => ((await page.evaluate(`document.body.textContent.includes('${CHATS} saved locally')`)) ? true : undefined), 30_000);

@@ -1,7 +1,7 @@
 // A chat of 1,000 messages in the running application: restoring it from the sessions list (no frame
 // held over 50 ms while it renders) and one keystroke in the composer with the chat shown, timed from
 // the key to the laid-out page, next to the same keystroke in a bare textarea of the same page.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
@@ -20,6 +20,7 @@ function paragraph(seed: number): string {
 
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-chat-'));
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupChecklistDismissed: true }));
   const app = await launchApp({ userData });
   try {
     const page = app.page('main')!;

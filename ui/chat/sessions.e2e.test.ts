@@ -41,6 +41,8 @@ async function start(userData: string): Promise<RunningApp> {
   const running = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   const page = running.page('main')!;
   await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
+  // Wide enough that the layout keeps the history pane beside the chat.
+  await page.setViewportSize({ width: 1440, height: 920 });
   // The page's confirm and rename prompt answer as a user would.
   await page.evaluate(() => {
     window.confirm = () => true;
