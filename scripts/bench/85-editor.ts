@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
 
+// The page's globals, as the functions below see them when they run inside the page.
+declare const window: any;
+declare const document: any;
+declare function requestAnimationFrame(callback: (time: number) => void): number;
+type HTMLElement = any;
+
 const TARGET_RATIO = 1.5;
 // The file channel refuses files over 4 MiB ("File too large (>4MB)"): the largest file it opens.
 const FILE_BYTES = 4 * 1024 * 1024 - 4096;
