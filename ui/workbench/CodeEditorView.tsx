@@ -44,6 +44,7 @@ const MAX_SHOWN_DIAGNOSTICS = 40;
 const MAX_SHOWN_REFERENCES = 80;
 const MAX_HUNK_CARDS = 8;
 const DIAGNOSTICS_DELAY_MS = 300;
+const DRAFT_DELAY_MS = 120;
 const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
 export const DIRTY_RENAME_ALERT = 'Save the file first: a text rename changes the stored files and would drop your unsaved edits.';
@@ -148,10 +149,23 @@ export function CodeEditorView() {
   autocomplete.current = autocompleteEnabled;
   const diagnosticsTurn = useRef(0);
 
+  // Typing keeps only a reader of the editor's text; the text itself is taken at most every
+  // DRAFT_DELAY_MS, and at once wherever the buffer is used.
+  const pendingRead = useRef<(() => string) | null>(null);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   const setBuffer = useCallback((text: string) => {
+    pendingRead.current = null;
+    if (draftTimer.current) clearTimeout(draftTimer.current);
+    draftTimer.current = null;
     buffer.current = text;
     store().setFileDraft(text);
   }, [store]);
+
+  const flushBuffer = useCallback(() => {
+    const read = pendingRead.current;
+    if (read) setBuffer(read());
+  }, [setBuffer]);
 
   // Opening a file: its text becomes the buffer and the saved text once it is read.
   useEffect(() => {
@@ -160,6 +174,7 @@ export function CodeEditorView() {
     setSaveError(null);
     // The previous file's problems are not this file's.
     setDiagnostics([]);
+    pendingRead.current = null;
     buffer.current = '';
     if (!selectedFile) {
       store().setFileDraft('');
@@ -239,6 +254,7 @@ export function CodeEditorView() {
   const save = useCallback(async () => {
     const path = store().selectedFile;
     if (!path || loadedPath !== path) return;
+    flushBuffer();
     const text = buffer.current;
     try {
       const answer = (await windowApi().writeFile(path, text)) as { success?: boolean; error?: string };
@@ -407,6 +423,8 @@ export function CodeEditorView() {
     log(failed ? 'error' : 'success', `Renamed ${result.replacements} occurrence(s) in ${result.updatedFiles.length} file(s).${failed}`);
   }, [findReferences, log, servicePosition, setBuffer, store, wordAtCursor]);
 
+  const flushRef = useRef(flushBuffer);
+  flushRef.current = flushBuffer;
   const actions = useRef({ goToDefinition, findReferencesAction, rename, save });
   actions.current = { goToDefinition, findReferencesAction, rename, save };
 
@@ -427,6 +445,7 @@ export function CodeEditorView() {
     const run = (id: string) => () => void editorRef.current?.getAction(id)?.run();
     const handlers: Array<[string, () => void]> = [
       ['tq:code-save', () => void actions.current.save()],
+      ['beforeunload', () => flushRef.current()],
       ['tq:code-find', run('actions.find')],
       ['tq:code-replace', run('editor.action.startFindReplaceAction')],
       ['tq:code-select-all', () => {
@@ -494,12 +513,13 @@ export function CodeEditorView() {
   );
 
   const onChange = useCallback(
-    (text: string) => {
-      setBuffer(text ?? '');
+    (read: () => string) => {
+      pendingRead.current = read;
       const state = store();
-      if (!state.fileDirty && text !== state.fileContent) state.setFileDirty(true);
+      if (!state.fileDirty && (read() ?? '') !== state.fileContent) state.setFileDirty(true);
+      if (!draftTimer.current) draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_DELAY_MS);
     },
-    [setBuffer, store],
+    [store],
   );
 
   // The inline review of the newest agent edit of the selected file.
@@ -575,6 +595,7 @@ export function CodeEditorView() {
     async (hunk: InlineEditHunk) => {
       const path = store().selectedFile;
       if (!record || !path || record.beforeUnknown) return;
+      flushBuffer();
       const text = revertHunkInText(buffer.current || record.after, hunk);
       const answer = (await windowApi().writeFile(path, text)) as { success?: boolean; error?: string };
       if (answer?.success !== true) {
@@ -593,6 +614,7 @@ export function CodeEditorView() {
   useEffect(() => {
     const state = store();
     if (!record || record.path !== loadedPath || state.fileDirty) return;
+    flushBuffer();
     if (buffer.current !== record.after) replaceText(record.after);
     // Only a new record counts, not each change of the buffer.
   }, [recordStamp, loadedPath]);

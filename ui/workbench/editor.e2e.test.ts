@@ -163,7 +163,7 @@ describe('the code editor', () => {
     await review.getByTestId('inline-hunk').nth(1).getByRole('button', { name: 'Reject hunk' }).click();
     const expected = AFTER.replace('line fifteen\r\n', 'line 15\r\n');
     await expect.poll(() => readFileSync(join(workspace, 'review.txt'), 'utf8'), { timeout: 15_000 }).toBe(expected);
-    expect(await review.getByTestId('inline-hunk').count()).toBe(2);
+    await expect.poll(() => review.getByTestId('inline-hunk').count(), { timeout: 10_000 }).toBe(2);
     await review.getByRole('button', { name: 'Accept all' }).click();
     await review.waitFor({ state: 'detached' });
     expect(readFileSync(join(workspace, 'review.txt'), 'utf8')).toBe(expected);

@@ -107,7 +107,8 @@ export interface LazyEditorProps {
   language: string;
   theme: 'vs' | 'vs-dark';
   options: monaco.editor.IStandaloneEditorConstructionOptions;
-  onChange: (text: string) => void;
+  /** Called on every change with a reader of the current text (reading a large text costs). */
+  onChange: (read: () => string) => void;
   onMount: (editor: monaco.editor.IStandaloneCodeEditor) => void;
 }
 
@@ -123,7 +124,7 @@ export default function LazyEditor({ value, language, theme, options, onChange, 
     const model = monaco.editor.createModel(value, language);
     const editor = monaco.editor.create(host.current, { ...options, model, theme });
     editorRef.current = editor;
-    const changes = model.onDidChangeContent(() => latest.current.onChange(model.getValue()));
+    const changes = model.onDidChangeContent(() => latest.current.onChange(() => model.getValue()));
     latest.current.onMount(editor);
     return () => {
       changes.dispose();
