@@ -67,7 +67,8 @@ function snapshot(patch: Record<string, unknown> = {}): any {
   };
 }
 
-const sharedPushes = (window: MemoryWindow) => window.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
+const sharedPushes = (window: MemoryWindow) =>
+  window.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
 
 afterEach(() => {
   setPlatform(undefined);
@@ -123,7 +124,7 @@ describe('accepting a published snapshot', () => {
     mainApi.publishSharedState(snapshot());
     await tick();
     const stored = await ideApi.getSharedState();
-    expect(stored.settings.providers).toEqual([{ id: 'groq', name: 'Groq', apiKey: '' }]);
+    expect(stored.settings.providers).toEqual([{ id: 'groq', name: 'Groq', apiKey: '', hasKey: true }]);
     expect(sharedPushes(ide).map((s) => s.settings.providers[0].apiKey)).toEqual(['']);
     expect(sharedPushes(main)).toHaveLength(0);
     ideApi.publishSharedState(snapshot({ planMode: true }));
@@ -145,7 +146,16 @@ describe('accepting a published snapshot', () => {
 describe('the unsaved-changes guard', () => {
   function dirty(patch: Record<string, unknown> = {}) {
     const file = join(workspace, 'notes.txt');
-    mainApi.publishSharedState(snapshot({ selectedFile: file, openFiles: [file], fileContent: 'saved text', fileDraft: 'edited text', fileDirty: true, ...patch }));
+    mainApi.publishSharedState(
+      snapshot({
+        selectedFile: file,
+        openFiles: [file],
+        fileContent: 'saved text',
+        fileDraft: 'edited text',
+        fileDirty: true,
+        ...patch,
+      }),
+    );
     return file;
   }
 
@@ -272,7 +282,12 @@ describe('the automation channels', () => {
     expect(await mainApi.qaSetDirtyState!(join(folder, 'outside.txt'), 'x')).toEqual({ success: false });
     expect(await mainApi.qaSetDirtyState!(file, 42)).toEqual({ success: false });
     expect(await mainApi.qaSetDirtyState!(file, 'injected text')).toEqual({ success: true });
-    expect(sharedPushes(main).at(-1)).toMatchObject({ selectedFile: file, openFiles: [file], fileDirty: true, fileDraft: 'injected text' });
+    expect(sharedPushes(main).at(-1)).toMatchObject({
+      selectedFile: file,
+      openFiles: [file],
+      fileDirty: true,
+      fileDraft: 'injected text',
+    });
     expect(sharedPushes(ide).at(-1).settings.providers[0].apiKey).toBe('');
 
     // While injected, clean snapshots cannot clear it.

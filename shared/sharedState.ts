@@ -51,13 +51,22 @@ export const SHARED_STATE_FIELDS = [
   'terminalEntries',
 ] as const satisfies ReadonlyArray<keyof SharedWorkspaceState>;
 
-
 /** Settings with every provider entry's `apiKey` set to the empty text (the other fields copied as they are). */
 export function settingsWithoutKeys<T>(settings: T): T {
   if (!isRecord(settings) || !Array.isArray(settings.providers)) return settings;
   return {
     ...settings,
-    providers: settings.providers.map((entry: unknown) => (isRecord(entry) ? { ...entry, apiKey: '' } : entry)),
+    // The key stays behind, but not the fact that there is one: the other window must still count the
+    // provider as usable (the main process fills the key in for the request).
+    providers: settings.providers.map((entry: unknown) =>
+      isRecord(entry)
+        ? {
+            ...entry,
+            apiKey: '',
+            hasKey: entry.hasKey === true || (typeof entry.apiKey === 'string' && entry.apiKey.trim() !== ''),
+          }
+        : entry,
+    ),
   } as T;
 }
 
@@ -72,7 +81,11 @@ export function withoutApiKeys<T extends { settings?: unknown }>(snapshot: T): T
  * The workspace test of the relay: a snapshot with a workspace passes; one without passes only from the
  * main window while no workspace is shared yet.
  */
-export function acceptsSharedState(role: 'main' | 'ide', storedWorkspacePath: string, publishedWorkspacePath: string): boolean {
+export function acceptsSharedState(
+  role: 'main' | 'ide',
+  storedWorkspacePath: string,
+  publishedWorkspacePath: string,
+): boolean {
   if (publishedWorkspacePath !== '') return true;
   return role === 'main' && storedWorkspacePath === '';
 }
@@ -97,7 +110,10 @@ const isListOf = (check: (item: unknown) => boolean) => (value: unknown) => Arra
 const isRecordList = isListOf(isRecord);
 
 /** The type each field must have for a window to lay the snapshot over its store safely. */
-const FIELD_CHECKS: Record<Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath'>, (value: unknown) => boolean> = {
+const FIELD_CHECKS: Record<
+  Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath'>,
+  (value: unknown) => boolean
+> = {
   files: isRecordList,
   selectedFile: isTextOrNull,
   openFiles: isListOf(isText),

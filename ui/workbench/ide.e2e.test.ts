@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, loopbackSettings, startModelServer, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const SHOTS = process.env.TQ_AGENT_SCREENSHOTS;
 let app: RunningApp;
@@ -27,16 +33,25 @@ async function menu(ide: Page, name: string, entry: string): Promise<void> {
   await ide.getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
-const editorText = (page: Page) => page.evaluate(() => (document.querySelector('[data-testid="panel-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' '));
+const editorText = (page: Page) =>
+  page.evaluate(() =>
+    (document.querySelector('[data-testid="panel-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' '),
+  );
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'halvo-ide-e2e-'));
   workspace = join(userData, 'project');
   mkdirSync(join(workspace, 'src', 'deep'), { recursive: true });
   writeFileSync(join(workspace, 'notes.md'), '# Notes\nfirst line\n');
-  writeFileSync(join(workspace, 'src', 'deep', 'helperUtility.ts'), 'export function helper(): number {\n  return 1;\n}\n');
+  writeFileSync(
+    join(workspace, 'src', 'deep', 'helperUtility.ts'),
+    'export function helper(): number {\n  return 1;\n}\n',
+  );
   modelServer = await startModelServer(['loopback-coder'], () => 'Answer from the agent column.');
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })),
+  );
   app = await launchApp({ userData, env: { TQ_AGENT_QA_DIALOGS: '1' } });
   await app.page('main')!.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
 }, 60_000);
@@ -52,7 +67,9 @@ describe('the IDE window', () => {
     const ide = await ideWindow();
     const tree = ide.locator('.tq-code-tree');
     await tree.getByRole('button', { name: /notes\.md/ }).click();
-    await app.waitFor('the file in the IDE editor', async () => ((await editorText(ide)).includes('first line') ? true : undefined));
+    await app.waitFor('the file in the IDE editor', async () =>
+      (await editorText(ide)).includes('first line') ? true : undefined,
+    );
     const main = app.page('main')!;
     await main.locator('.tq-editor-path').filter({ hasText: 'notes.md' }).waitFor({ timeout: 10_000 });
     expect(await ide.getByLabel('Status bar').textContent()).toContain('Markdown · UTF-8');
@@ -61,7 +78,11 @@ describe('the IDE window', () => {
   it('edits in its editor, and both windows show the file as unsaved', async () => {
     const ide = await ideWindow();
     await ide.evaluate(() => {
-      const editor = (window as unknown as { monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } } }).monaco.editor.getEditors()[0];
+      const editor = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
+        }
+      ).monaco.editor.getEditors()[0];
       editor.setPosition({ lineNumber: 2, column: 11 });
       editor.focus();
     });
@@ -108,15 +129,23 @@ describe('the IDE window', () => {
   it('closing it with a dirty file and "Save" keeps the edits on disk', async () => {
     const ide = await ideWindow();
     await ide.locator('.tq-editor-tab-name').filter({ hasText: 'notes.md' }).click();
-    await app.waitFor('notes.md in the editor', async () => ((await editorText(ide)).includes('# Notes') ? true : undefined));
+    await app.waitFor('notes.md in the editor', async () =>
+      (await editorText(ide)).includes('# Notes') ? true : undefined,
+    );
     await ide.evaluate(() => {
-      const editor = (window as unknown as { monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } } }).monaco.editor.getEditors()[0];
+      const editor = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
+        }
+      ).monaco.editor.getEditors()[0];
       editor.setPosition({ lineNumber: 1, column: 8 });
       editor.focus();
     });
     await ide.keyboard.type(' kept');
     await app.waitFor('the draft in the shared state', async () =>
-      ((await ide.evaluate(() => window.api.getSharedState()))?.fileDraft ?? '').startsWith('# Notes kept\n') ? true : undefined,
+      ((await ide.evaluate(() => window.api.getSharedState()))?.fileDraft ?? '').startsWith('# Notes kept\n')
+        ? true
+        : undefined,
     );
     expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
     await ide.evaluate(() => window.api.qaCloseWindow!());
