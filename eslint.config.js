@@ -22,7 +22,11 @@ const WINDOW = ['ui', 'agent/window', 'models/window', 'bridge/window'];
 const SPLIT_ROOTS = ['agent/*.ts', 'bridge/*.ts', 'models/*.ts'];
 const EVERYTHING = [...MAIN, ...WINDOW, 'agent', 'bridge', 'models', 'scripts', 'resources'];
 
-const zone = (target, from, message) => ({ target: target.map((p) => `./${p}`), from: from.map((p) => `./${p}`), message });
+const zone = (target, from, message) => ({
+  target: target.map((p) => `./${p}`),
+  from: from.map((p) => `./${p}`),
+  message,
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.vite/**'] },
@@ -31,7 +35,9 @@ export default tseslint.config(
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     plugins: { 'import-x': importX },
     languageOptions: { ecmaVersion: 2022, sourceType: 'module' },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
     rules: {
       'no-empty': ['error', { allowEmptyCatch: true }],
       'no-useless-assignment': 'off',
@@ -44,7 +50,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', destructuredArrayIgnorePattern: '^_' },
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          destructuredArrayIgnorePattern: '^_',
+        },
       ],
       '@typescript-eslint/no-unused-expressions': ['error', { allowShortCircuit: true, allowTernary: true }],
       '@typescript-eslint/no-empty-object-type': 'off',
@@ -66,7 +77,11 @@ export default tseslint.config(
             zone(MAIN, ['ui'], 'Main-process code cannot import the interface.'),
             zone(['agent'], ['ui'], 'The agent loop talks to the interface only through its own services.'),
             zone(['shared'], EVERYTHING, 'shared/ is pure: it imports only shared/.'),
-            zone(SPLIT_ROOTS, [...MAIN, ...WINDOW], 'The root of a split area is pure: it imports only shared/ and itself.'),
+            zone(
+              SPLIT_ROOTS,
+              [...MAIN, ...WINDOW],
+              'The root of a split area is pure: it imports only shared/ and itself.',
+            ),
           ],
         },
       ],

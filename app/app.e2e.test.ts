@@ -16,7 +16,8 @@ declare global {
   }
 }
 
-const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) => app.waitFor(what, probe, 15_000);
+const waitFor = <T>(what: string, probe: () => Promise<T | undefined> | T | undefined) =>
+  app.waitFor(what, probe, 15_000);
 const pages = (): Page[] => app.pages();
 const appPage = (role: 'main' | 'ide') => app.page(role);
 
@@ -37,7 +38,9 @@ describe('the running application', () => {
     expect(await page.evaluate(() => Object.keys(window.api).length)).toBe(97);
     // The shell's transport is not left reachable from the page.
     expect(await page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__tq')))).toEqual([]);
-    const policy = await page.evaluate(() => fetch(location.href).then((response) => response.headers.get('content-security-policy')));
+    const policy = await page.evaluate(() =>
+      fetch(location.href).then((response) => response.headers.get('content-security-policy')),
+    );
     expect(policy).toContain("script-src 'self' 'unsafe-inline'");
     expect(await page.title()).toBe('Halvo Agent');
   });
@@ -52,9 +55,19 @@ describe('the running application', () => {
           return 'unsupported';
         }
       };
-      return { geolocation: await query('geolocation'), notifications: await query('notifications'), camera: await query('camera'), clipboardWrite: await query('clipboard-write') };
+      return {
+        geolocation: await query('geolocation'),
+        notifications: await query('notifications'),
+        camera: await query('camera'),
+        clipboardWrite: await query('clipboard-write'),
+      };
     });
-    expect(states).toEqual({ geolocation: 'denied', notifications: 'denied', camera: 'denied', clipboardWrite: 'granted' });
+    expect(states).toEqual({
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+      clipboardWrite: 'granted',
+    });
   });
 
   it('answers requests through the bridge and records page errors in the diagnostics log', async () => {
@@ -65,7 +78,9 @@ describe('the running application', () => {
     expect(settings.providers.length).toBe(30);
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('e2e rejection')), 0));
     const log = join(userData, 'logs', 'diagnostics.log');
-    await waitFor('the diagnostics line', () => (existsSync(log) && readFileSync(log, 'utf8').includes('e2e rejection') ? true : undefined));
+    await waitFor('the diagnostics line', () =>
+      existsSync(log) && readFileSync(log, 'utf8').includes('e2e rejection') ? true : undefined,
+    );
     expect(readFileSync(log, 'utf8')).toContain('"source":"unhandled"');
   });
 
@@ -99,7 +114,13 @@ describe('the running application', () => {
         window.api.onCheckpointCreated((info: unknown) => (window as any).__checkpoints.push(info));
       });
       const request = (name: string, args: Record<string, unknown>) =>
-        page.evaluate((call) => window.api.toolExecute(call), { name, args, workspace, sessionId: 'e2e-session', workingMode: 'build' });
+        page.evaluate((call) => window.api.toolExecute(call), {
+          name,
+          args,
+          workspace,
+          sessionId: 'e2e-session',
+          workingMode: 'build',
+        });
       const written = await request('write_file', { path: 'hello.txt', content: 'hello from e2e\n' });
       expect(written.error).toBeUndefined();
       expect(readFileSync(join(workspace, 'hello.txt'), 'utf8')).toBe('hello from e2e\n');
@@ -148,10 +169,14 @@ describe('a failed start', () => {
   it('reports the failure in error output and the diagnostics log and exits non-zero', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'halvo-e2e-fail-'));
     try {
-      const child = spawn(process.execPath, [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--user-data-dir=${folder}`], {
-        env: { ...process.env, TQ_AGENT_BROWSER: join(folder, 'no-such-browser') },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const child = spawn(
+        process.execPath,
+        [join(projectRoot, 'dist/main/main.mjs'), '--headless', `--user-data-dir=${folder}`],
+        {
+          env: { ...process.env, TQ_AGENT_BROWSER: join(folder, 'no-such-browser') },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
       let errors = '';
       child.stderr?.on('data', (chunk) => (errors += chunk));
       const code = await new Promise<number | null>((done) => child.on('exit', (exitCode) => done(exitCode)));

@@ -63,7 +63,12 @@ export function installErrorCapture(
     if (reason instanceof Error) error = reason;
     else if (typeof reason === 'string') error = new Error(reason);
     else error = new Error(describeErrorArgument(reason));
-    safeAppend({ source: 'unhandled', severity: 'error', message: error.message, ...(error.stack ? { stack: error.stack } : {}) });
+    safeAppend({
+      source: 'unhandled',
+      severity: 'error',
+      message: error.message,
+      ...(error.stack ? { stack: error.stack } : {}),
+    });
     previous(`${PRODUCT_NAME} unhandled rejection:`, reason);
   });
 }

@@ -33,7 +33,13 @@ async function fail(error: unknown, platform?: Platform): Promise<never> {
   const message = error instanceof Error ? error.message : String(error);
   console.error(`${PRODUCT_NAME} could not start:`, error);
   try {
-    await platform?.dialog.showMessageBox(undefined, { type: 'error', title: PRODUCT_NAME, message: `${PRODUCT_NAME} could not start.`, detail: message, buttons: ['Close'] });
+    await platform?.dialog.showMessageBox(undefined, {
+      type: 'error',
+      title: PRODUCT_NAME,
+      message: `${PRODUCT_NAME} could not start.`,
+      detail: message,
+      buttons: ['Close'],
+    });
   } catch {
     // No way to show a box: the error output and the log hold the reason.
   }
@@ -57,7 +63,10 @@ async function main(): Promise<void> {
     appPath,
     isPackaged: isInstalledRelease(appPath),
     version: packageVersion(),
-    keyStore: createOsKeyStore({ service: process.env.TQ_AGENT_KEYRING_SERVICE, account: process.env.TQ_AGENT_KEYRING_ACCOUNT }),
+    keyStore: createOsKeyStore({
+      service: process.env.TQ_AGENT_KEYRING_SERVICE,
+      account: process.env.TQ_AGENT_KEYRING_ACCOUNT,
+    }),
   });
   platformStarting.catch(() => undefined);
 

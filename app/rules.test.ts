@@ -74,7 +74,11 @@ describe('error capture', () => {
     const written: unknown[][] = [];
     const listeners: Record<string, (value: unknown) => void> = {};
     const output = { error: (...args: unknown[]) => written.push(args) };
-    installErrorCapture((event) => events.push(event), { on: (name: string, fn: (value: unknown) => void) => (listeners[name] = fn) } as never, output);
+    installErrorCapture(
+      (event) => events.push(event),
+      { on: (name: string, fn: (value: unknown) => void) => (listeners[name] = fn) } as never,
+      output,
+    );
     return { events, written, listeners, output };
   }
 
@@ -84,7 +88,9 @@ describe('error capture', () => {
     cyclic.self = cyclic;
     const error = new Error('bad');
     output.error('Skipping file', { a: 1 }, cyclic, error);
-    expect(events).toEqual([{ source: 'main', severity: 'error', message: `Skipping file {"a":1} [object Object] ${error.stack}` }]);
+    expect(events).toEqual([
+      { source: 'main', severity: 'error', message: `Skipping file {"a":1} [object Object] ${error.stack}` },
+    ]);
     expect(written).toEqual([['Skipping file', { a: 1 }, cyclic, error]]);
   });
 
@@ -118,9 +124,13 @@ describe('error capture', () => {
   it('ignores a failing diagnostics write', () => {
     const written: unknown[][] = [];
     const output = { error: (...args: unknown[]) => written.push(args) };
-    installErrorCapture(() => {
-      throw new Error('disk full');
-    }, { on: () => undefined } as never, output);
+    installErrorCapture(
+      () => {
+        throw new Error('disk full');
+      },
+      { on: () => undefined } as never,
+      output,
+    );
     expect(() => output.error('still written')).not.toThrow();
     expect(written).toEqual([['still written']]);
   });
@@ -136,6 +146,8 @@ describe('launch switches', () => {
   });
 
   it('refuses a port that is not a number', () => {
-    expect(() => parseLaunchOptions(['--remote-debugging-port=abc'])).toThrow('--remote-debugging-port needs a port number');
+    expect(() => parseLaunchOptions(['--remote-debugging-port=abc'])).toThrow(
+      '--remote-debugging-port needs a port number',
+    );
   });
 });

@@ -16,13 +16,24 @@ let workspace: string;
 /** Starts recording the shared-state pushes a page receives. */
 async function recordPushes(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const target = globalThis as unknown as { __pushes: Array<{ messages: string[]; fileDirty: boolean }>; api: { onSharedState(cb: (s: any) => void): void } };
+    const target = globalThis as unknown as {
+      __pushes: Array<{ messages: string[]; fileDirty: boolean }>;
+      api: { onSharedState(cb: (s: any) => void): void };
+    };
     target.__pushes = [];
-    target.api.onSharedState((snapshot) => target.__pushes.push({ messages: snapshot.messages.map((m: { content: string }) => m.content), fileDirty: snapshot.fileDirty }));
+    target.api.onSharedState((snapshot) =>
+      target.__pushes.push({
+        messages: snapshot.messages.map((m: { content: string }) => m.content),
+        fileDirty: snapshot.fileDirty,
+      }),
+    );
   });
 }
 
-const pushesOf = (page: Page) => page.evaluate(() => (globalThis as unknown as { __pushes: Array<{ messages: string[]; fileDirty: boolean }> }).__pushes);
+const pushesOf = (page: Page) =>
+  page.evaluate(
+    () => (globalThis as unknown as { __pushes: Array<{ messages: string[]; fileDirty: boolean }> }).__pushes,
+  );
 
 async function openIde(): Promise<Page> {
   await app.page('main')!.evaluate(() => window.api.openIdeWindow());
@@ -36,7 +47,10 @@ beforeAll(async () => {
   workspace = join(userData, 'project');
   mkdirSync(workspace);
   modelServer = await startModelServer(['loopback-coder'], () => 'Hello from the loopback model.');
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })),
+  );
   app = await launchApp({ userData, env: { TQ_AGENT_QA_DIALOGS: '1' } });
 }, 60_000);
 
@@ -71,7 +85,11 @@ describe('two windows, one workspace', () => {
     // Only the IDE window's periodic 5 s publish may reach the main window meanwhile, never one echo per change.
     expect(toMain.length).toBeLessThanOrEqual(1);
     expect(toMain.length).toBeLessThan(toIde.length);
-    expect((await main.evaluate(() => window.api.getSharedState())).settings.providers.every((p: { apiKey: string }) => p.apiKey === '')).toBe(true);
+    expect(
+      (await main.evaluate(() => window.api.getSharedState())).settings.providers.every(
+        (p: { apiKey: string }) => p.apiKey === '',
+      ),
+    ).toBe(true);
   });
 
   it('closing the IDE window with a dirty file and "Save" writes the edits to disk', async () => {
@@ -79,7 +97,9 @@ describe('two windows, one workspace', () => {
     writeFileSync(file, 'saved text\n');
     const ide = app.page('ide') ?? (await openIde());
     expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
-    expect(await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'edited text\n'), file)).toEqual({ success: true });
+    expect(await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'edited text\n'), file)).toEqual({
+      success: true,
+    });
     await ide.evaluate(() => window.api.qaCloseWindow!());
     await app.waitFor('the IDE window to close', () => (app.page('ide') ? undefined : true));
     expect(readFileSync(file, 'utf8')).toBe('edited text\n');
@@ -92,10 +112,18 @@ describe('two windows, one workspace', () => {
     chmodSync(file, 0o444);
     const ide = await openIde();
     expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
-    expect(await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'lost edits\n'), file)).toEqual({ success: true });
-    expect(await ide.evaluate(() => window.api.getSharedState())).toMatchObject({ fileDirty: true, selectedFile: file, fileDraft: 'lost edits\n' });
+    expect(await ide.evaluate((path) => window.api.qaSetDirtyState!(path, 'lost edits\n'), file)).toEqual({
+      success: true,
+    });
+    expect(await ide.evaluate(() => window.api.getSharedState())).toMatchObject({
+      fileDirty: true,
+      selectedFile: file,
+      fileDraft: 'lost edits\n',
+    });
     expect(await ide.evaluate(() => window.api.qaCloseWindow!())).toEqual({ success: true });
-    await app.waitFor('the failure line', () => (app.output().includes('Failed to save unsaved file before window close:') ? true : undefined));
+    await app.waitFor('the failure line', () =>
+      app.output().includes('Failed to save unsaved file before window close:') ? true : undefined,
+    );
     await ide.waitForTimeout(300);
     expect(app.page('ide')).toBeDefined();
     expect(readFileSync(file, 'utf8')).toBe('locked text\n');

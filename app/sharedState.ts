@@ -60,7 +60,8 @@ function existingMode(target: string): number | undefined {
 function saveWholeFile(target: string, text: string): void {
   const mode = existingMode(target);
   if (mode !== undefined) {
-    if ((mode & 0o222) === 0) throw Object.assign(new Error(`EACCES: the file is read-only, ${target}`), { code: 'EACCES' });
+    if ((mode & 0o222) === 0)
+      throw Object.assign(new Error(`EACCES: the file is read-only, ${target}`), { code: 'EACCES' });
     accessSync(target, constants.W_OK);
   }
   writeFileAtomicSync(target, text, mode === undefined ? {} : { exactMode: mode });
@@ -122,7 +123,8 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
   function saveDirtyFileBeforeClose(): boolean {
     const snapshot = store.get();
     if (!snapshot || snapshot.fileDirty !== true || !snapshot.workspacePath || !snapshot.selectedFile) return false;
-    if (typeof snapshot.selectedFile !== 'string' || !isInside(snapshot.workspacePath, snapshot.selectedFile)) return false;
+    if (typeof snapshot.selectedFile !== 'string' || !isInside(snapshot.workspacePath, snapshot.selectedFile))
+      return false;
     try {
       if (typeof snapshot.fileDraft !== 'string') throw new Error('The snapshot holds no unsaved text for the file.');
       saveWholeFile(resolve(snapshot.selectedFile), snapshot.fileDraft);
@@ -168,7 +170,8 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
 
   function setDirtyState(filePath: unknown, content: unknown): { success: boolean } {
     const stored = store.get();
-    if (!automation || !stored || typeof filePath !== 'string' || typeof content !== 'string') return { success: false };
+    if (!automation || !stored || typeof filePath !== 'string' || typeof content !== 'string')
+      return { success: false };
     if (!stored.workspacePath || !isInside(stored.workspacePath, filePath)) return { success: false };
     const openFiles = Array.isArray(stored.openFiles) ? stored.openFiles : [];
     const next = withoutApiKeys({
@@ -203,7 +206,9 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
       accept(event.sender.window, snapshot);
     });
     ipcMain.handle('qa:set-dialog-sequence', (_event, answers: unknown) => setDialogSequence(answers));
-    ipcMain.handle('qa:set-dirty-state', (_event, filePath: unknown, content: unknown) => setDirtyState(filePath, content));
+    ipcMain.handle('qa:set-dirty-state', (_event, filePath: unknown, content: unknown) =>
+      setDirtyState(filePath, content),
+    );
     ipcMain.handle('qa:close-window', (event) => closeCallingWindow(event));
     return () => {
       for (const channel of ['shared-state:get', 'qa:set-dialog-sequence', 'qa:set-dirty-state', 'qa:close-window']) {

@@ -41,7 +41,9 @@ afterEach(() => {
 
 describe('ready step', () => {
   it('secures the session and opens the main window at ?window=main', () => {
-    expect(platform.memory.responseHeaders('https://halvo-agent.invalid/index.html')['Content-Security-Policy']).toBe(productionPolicy());
+    expect(platform.memory.responseHeaders('https://halvo-agent.invalid/index.html')['Content-Security-Policy']).toBe(
+      productionPolicy(),
+    );
     expect(platform.memory.permissionRequest?.('camera', platform.appOrigin)).toBe(false);
     expect(platform.memory.permissionCheck?.('notifications', platform.appOrigin)).toBe(false);
     expect(platform.memory.permissionRequest?.('clipboard-sanitized-write', platform.appOrigin)).toBe(true);
@@ -91,9 +93,15 @@ describe('ready step', () => {
     const other = createMemoryPlatform({ appPath: projectRoot, appDataDir: folder });
     other.app.setPath('userData', join(folder, 'user2'));
     setPlatform(other);
-    const started = await startApplication(other, { programDir, env: { TQ_AGENT_UPDATE_URL: 'ftp://releases.example/' } });
+    const started = await startApplication(other, {
+      programDir,
+      env: { TQ_AGENT_UPDATE_URL: 'ftp://releases.example/' },
+    });
     const api = apiOf(started.getMainWindow() as MemoryWindow);
-    expect(await api.updateStatus()).toEqual({ state: 'error', message: 'Update check failed: Update feed must use http or https' });
+    expect(await api.updateStatus()).toEqual({
+      state: 'error',
+      message: 'Update check failed: Update feed must use http or https',
+    });
     expect(await api.aiCancel()).toBeDefined();
     expect(await api.showItemInFolder('/tmp')).toBeUndefined();
   });
@@ -171,7 +179,10 @@ describe('IDE window', () => {
 
     main.userClose();
     expect(ide.isDestroyed()).toBe(false);
-    await expect(apiOf(ide).focusMainWindow()).resolves.toEqual({ success: false, error: 'Main Agent window is not available.' });
+    await expect(apiOf(ide).focusMainWindow()).resolves.toEqual({
+      success: false,
+      error: 'Main Agent window is not available.',
+    });
 
     ide.userClose();
     await expect(apiOf(main).openIdeWindow()).rejects.toThrow();
@@ -224,7 +235,8 @@ describe('crash recovery', () => {
     expect(platform.memory.messageCalls[0].options).toEqual({
       type: 'error',
       title: 'Halvo Agent recovered from a crash',
-      message: 'The interface process stopped unexpectedly. Your saved chats and pre-edit checkpoints are still on disk.',
+      message:
+        'The interface process stopped unexpectedly. Your saved chats and pre-edit checkpoints are still on disk.',
       detail: 'Reason: crashed. Exit code: 133.',
       buttons: ['Close', 'Reload Halvo Agent'],
       defaultId: 1,

@@ -92,11 +92,18 @@ export function readSignedManifest(text: Buffer, signature: Buffer, key: KeyObje
   if (!version || typeof path !== 'string' || path === '' || typeof sha512 !== 'string') {
     throw new UpdateError('The release manifest lacks a version, an artifact path or a checksum.');
   }
-  if (Buffer.from(sha512, 'base64').length !== 64) throw new UpdateError('The release manifest holds no SHA-512 checksum.');
+  if (Buffer.from(sha512, 'base64').length !== 64)
+    throw new UpdateError('The release manifest holds no SHA-512 checksum.');
   if (typeof size !== 'number' || !Number.isInteger(size) || size <= 0 || size > MAX_ARTIFACT_BYTES) {
     throw new UpdateError('The release manifest holds no valid artifact size.');
   }
-  return { version, path, sha512, size, ...(typeof record.releaseDate === 'string' ? { releaseDate: record.releaseDate } : {}) };
+  return {
+    version,
+    path,
+    sha512,
+    size,
+    ...(typeof record.releaseDate === 'string' ? { releaseDate: record.releaseDate } : {}),
+  };
 }
 
 /** Reads a response body up to `limit` bytes. */
@@ -121,7 +128,10 @@ async function boundedBody(response: Response, limit: number, what: string): Pro
 async function fetchFeedFile(url: URL, limit: number, what: string): Promise<Buffer> {
   let response: Response;
   try {
-    response = await fetch(url, { signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS), headers: { 'cache-control': 'no-cache' } });
+    response = await fetch(url, {
+      signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
+      headers: { 'cache-control': 'no-cache' },
+    });
   } catch (error) {
     throw new UpdateError(`The release feed could not be reached (${errorMessage(error)}).`);
   }
@@ -139,7 +149,8 @@ function webUrl(address: string, base: string): URL {
   } catch {
     throw new UpdateError(`The release manifest names an invalid artifact address: ${address}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UpdateError('The release artifact must be served over http or https.');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UpdateError('The release artifact must be served over http or https.');
   return url;
 }
 
@@ -147,49 +158,60 @@ function webUrl(address: string, base: string): URL {
 export function extractArchive(archive: string, target: string): Promise<void> {
   const root = resolve(target);
   return new Promise((done, fail) => {
-    yauzl.open(archive, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true }, (openError, zip) => {
-      if (openError || !zip) {
-        fail(new UpdateError(`The update archive cannot be read: ${errorMessage(openError)}`));
-        return;
-      }
-      let entries = 0;
-      let written = 0;
-      const stop = (error: unknown) => {
-        zip.close();
-        fail(error instanceof UpdateError ? error : new UpdateError(`The update archive cannot be unpacked: ${errorMessage(error)}`));
-      };
-      zip.on('error', stop);
-      zip.on('end', () => done());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries += 1;
-        if (entries > MAX_ENTRIES) return stop(new UpdateError('The update archive holds too many entries.'));
-        const destination = resolve(root, entry.fileName);
-        if (destination !== root && !destination.startsWith(root + sep)) return stop(new UpdateError(`The update archive holds an outside path: ${entry.fileName}`));
-        const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
-        if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000) return stop(new UpdateError(`The update archive holds a link or special file: ${entry.fileName}`));
-        if (entry.fileName.endsWith('/')) {
-          mkdir(destination, { recursive: true }).then(() => zip.readEntry(), stop);
+    yauzl.open(
+      archive,
+      { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true },
+      (openError, zip) => {
+        if (openError || !zip) {
+          fail(new UpdateError(`The update archive cannot be read: ${errorMessage(openError)}`));
           return;
         }
-        written += entry.uncompressedSize;
-        if (written > MAX_EXTRACTED_BYTES) return stop(new UpdateError('The update archive unpacks to too many bytes.'));
-        const permissions = (entry.externalFileAttributes >>> 16) & 0o777;
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return stop(streamError);
-          mkdir(dirname(destination), { recursive: true })
-            .then(() => open(destination, 'wx', permissions & 0o111 ? 0o755 : 0o644))
-            .then(async (handle) => {
-              try {
-                for await (const chunk of stream) await handle.write(chunk as Buffer);
-              } finally {
-                await handle.close();
-              }
-            })
-            .then(() => zip.readEntry(), stop);
+        let entries = 0;
+        let written = 0;
+        const stop = (error: unknown) => {
+          zip.close();
+          fail(
+            error instanceof UpdateError
+              ? error
+              : new UpdateError(`The update archive cannot be unpacked: ${errorMessage(error)}`),
+          );
+        };
+        zip.on('error', stop);
+        zip.on('end', () => done());
+        zip.on('entry', (entry: yauzl.Entry) => {
+          entries += 1;
+          if (entries > MAX_ENTRIES) return stop(new UpdateError('The update archive holds too many entries.'));
+          const destination = resolve(root, entry.fileName);
+          if (destination !== root && !destination.startsWith(root + sep))
+            return stop(new UpdateError(`The update archive holds an outside path: ${entry.fileName}`));
+          const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
+          if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000)
+            return stop(new UpdateError(`The update archive holds a link or special file: ${entry.fileName}`));
+          if (entry.fileName.endsWith('/')) {
+            mkdir(destination, { recursive: true }).then(() => zip.readEntry(), stop);
+            return;
+          }
+          written += entry.uncompressedSize;
+          if (written > MAX_EXTRACTED_BYTES)
+            return stop(new UpdateError('The update archive unpacks to too many bytes.'));
+          const permissions = (entry.externalFileAttributes >>> 16) & 0o777;
+          zip.openReadStream(entry, (streamError, stream) => {
+            if (streamError || !stream) return stop(streamError);
+            mkdir(dirname(destination), { recursive: true })
+              .then(() => open(destination, 'wx', permissions & 0o111 ? 0o755 : 0o644))
+              .then(async (handle) => {
+                try {
+                  for await (const chunk of stream) await handle.write(chunk as Buffer);
+                } finally {
+                  await handle.close();
+                }
+              })
+              .then(() => zip.readEntry(), stop);
+          });
         });
-      });
-      zip.readEntry();
-    });
+        zip.readEntry();
+      },
+    );
   });
 }
 
@@ -286,7 +308,11 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       await extractArchive(archive, join(incoming, 'app'));
       await this.checkUnpacked(join(incoming, 'app'), manifest.version);
       await rm(archive, { force: true });
-      await writeFile(join(incoming, STAGED_RECORD), JSON.stringify({ version: manifest.version, sha512: manifest.sha512 }), 'utf8');
+      await writeFile(
+        join(incoming, STAGED_RECORD),
+        JSON.stringify({ version: manifest.version, sha512: manifest.sha512 }),
+        'utf8',
+      );
       const target = join(updatesDir, STAGED_FOLDER);
       await rm(target, { recursive: true, force: true });
       await rename(incoming, target);
@@ -321,7 +347,8 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
       } catch (error) {
         throw new UpdateError(`The update could not be downloaded (${errorMessage(error)}).`);
       }
-      if (!response.ok || !response.body) throw new UpdateError(`The update download answered HTTP ${response.status}.`);
+      if (!response.ok || !response.body)
+        throw new UpdateError(`The update download answered HTTP ${response.status}.`);
       handle = await (this.options.openDownload ?? ((path: string) => open(path, 'wx', 0o600)))(file);
       const reader = response.body.getReader();
       for (;;) {
@@ -348,8 +375,10 @@ export class AppUpdater extends EventEmitter<UpdaterEvents> {
         }
       }
       await handle.sync();
-      if (received !== manifest.size) throw new UpdateError(`The update download was cut short: ${received} of ${manifest.size} bytes.`);
-      if (hash.digest('base64') !== manifest.sha512) throw new UpdateError('The downloaded update does not match its signed SHA-512 checksum.');
+      if (received !== manifest.size)
+        throw new UpdateError(`The update download was cut short: ${received} of ${manifest.size} bytes.`);
+      if (hash.digest('base64') !== manifest.sha512)
+        throw new UpdateError('The downloaded update does not match its signed SHA-512 checksum.');
     } finally {
       clearTimeout(idle);
       await handle?.close().catch(() => undefined);

@@ -38,7 +38,11 @@ function appFolder(version: string, extra: Record<string, string | Buffer> = {})
 /** Packages a release into /<name>/ of the feed; `tamper` changes the served files afterwards. */
 function feed(name: string, version: string, tamper?: (folder: string, archive: string) => void): string {
   const folder = join(feedRoot, name);
-  const release = packageRelease(appFolder(version, { 'payload.bin': randomBytes(3 * 1024 * 1024) }), folder, privateKey);
+  const release = packageRelease(
+    appFolder(version, { 'payload.bin': randomBytes(3 * 1024 * 1024) }),
+    folder,
+    privateKey,
+  );
   tamper?.(folder, release.archive);
   return `http://127.0.0.1:${port}/${name}`;
 }
@@ -50,7 +54,9 @@ beforeAll(async () => {
   const pair = generateKeyPairSync('ed25519');
   privateKey = pair.privateKey;
   publicKey = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  server = spawn('python3', ['-u', '-m', 'http.server', '0', '--bind', '127.0.0.1', '--directory', feedRoot], { stdio: ['ignore', 'pipe', 'pipe'] });
+  server = spawn('python3', ['-u', '-m', 'http.server', '0', '--bind', '127.0.0.1', '--directory', feedRoot], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   port = await new Promise<number>((done, fail) => {
     let text = '';
     const timer = setTimeout(() => fail(new Error(`The static server did not start: ${text}`)), 10_000);
@@ -76,12 +82,26 @@ let statuses: UpdateStatus[];
 let installDir: string;
 let userData: string;
 
-function start(options: { feedUrl?: string; version?: string; release?: boolean; settings?: object; autoCheckDelayMs?: number; env?: Record<string, string> } = {}) {
+function start(
+  options: {
+    feedUrl?: string;
+    version?: string;
+    release?: boolean;
+    settings?: object;
+    autoCheckDelayMs?: number;
+    env?: Record<string, string>;
+  } = {},
+) {
   resetIpcRouter();
   userData = mkdtempSync(join(root, 'user-'));
   installDir = appFolder(options.version ?? '1.0.0');
   writeFileSync(join(installDir, 'build-info.json'), JSON.stringify({ release: true }));
-  platform = createMemoryPlatform({ isPackaged: options.release ?? true, version: options.version ?? '1.0.0', appPath: installDir, appDataDir: root });
+  platform = createMemoryPlatform({
+    isPackaged: options.release ?? true,
+    version: options.version ?? '1.0.0',
+    appPath: installDir,
+    appDataDir: root,
+  });
   platform.app.setPath('userData', userData);
   setPlatform(platform);
   if (options.settings) writeFileSync(join(userData, 'settings.json'), JSON.stringify(options.settings));
@@ -97,7 +117,8 @@ function start(options: { feedUrl?: string; version?: string; release?: boolean;
   });
 }
 
-const nothingStaged = () => !existsSync(join(userData, 'updates')) || readdirSync(join(userData, 'updates')).length === 0;
+const nothingStaged = () =>
+  !existsSync(join(userData, 'updates')) || readdirSync(join(userData, 'updates')).length === 0;
 
 async function checkAndWait(): Promise<UpdateStatus> {
   const answer = await service.check();
@@ -121,13 +142,22 @@ describe('a check against the feed', () => {
     expect(percents.length).toBeGreaterThan(3);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBe(100);
-    expect(statuses.at(-1)).toEqual({ state: 'downloaded', message: 'Halvo Agent 1.1.0 is ready. Restart to install.', version: '1.1.0' });
-    expect(JSON.parse(readFileSync(join(userData, 'updates', STAGED_FOLDER, 'app', 'package.json'), 'utf8')).version).toBe('1.1.0');
+    expect(statuses.at(-1)).toEqual({
+      state: 'downloaded',
+      message: 'Halvo Agent 1.1.0 is ready. Restart to install.',
+      version: '1.1.0',
+    });
+    expect(
+      JSON.parse(readFileSync(join(userData, 'updates', STAGED_FOLDER, 'app', 'package.json'), 'utf8')).version,
+    ).toBe('1.1.0');
     expect(readFileSync(join(installDir, 'dist', 'main', 'main.mjs'), 'utf8')).toContain('1.0.0');
 
     platform.app.quit();
     expect(JSON.parse(readFileSync(join(installDir, 'package.json'), 'utf8')).version).toBe('1.1.0');
-    expect(JSON.parse(readFileSync(join(installDir, 'build-info.json'), 'utf8'))).toEqual({ release: true, version: '1.1.0' });
+    expect(JSON.parse(readFileSync(join(installDir, 'build-info.json'), 'utf8'))).toEqual({
+      release: true,
+      version: '1.1.0',
+    });
     expect(readdirSync(installDir).filter((name) => name.startsWith('.update-'))).toEqual([]);
     expect(existsSync(join(userData, 'updates', STAGED_FOLDER))).toBe(false);
     const marker = join(userData, 'started.txt');
@@ -139,34 +169,44 @@ describe('a check against the feed', () => {
   const refusals: Array<{ name: string; url: () => string; message: string }> = [
     {
       name: 'a tampered artifact',
-      url: () => feed('tampered-artifact', '1.1.0', (_folder, archive) => {
-        const bytes = readFileSync(archive);
-        bytes[bytes.length - 100] ^= 0xff;
-        writeFileSync(archive, bytes);
-      }),
+      url: () =>
+        feed('tampered-artifact', '1.1.0', (_folder, archive) => {
+          const bytes = readFileSync(archive);
+          bytes[bytes.length - 100] ^= 0xff;
+          writeFileSync(archive, bytes);
+        }),
       message: 'Update check failed: The downloaded update does not match its signed SHA-512 checksum.',
     },
     {
       name: 'a manifest changed after signing',
-      url: () => feed('tampered-manifest', '1.1.0', (folder) => {
-        writeFileSync(join(folder, 'latest.yml'), readFileSync(join(folder, 'latest.yml'), 'utf8').replace('1.1.0', '1.1.1'));
-      }),
+      url: () =>
+        feed('tampered-manifest', '1.1.0', (folder) => {
+          writeFileSync(
+            join(folder, 'latest.yml'),
+            readFileSync(join(folder, 'latest.yml'), 'utf8').replace('1.1.0', '1.1.1'),
+          );
+        }),
       message: 'Update check failed: The release manifest is not signed by the release key.',
     },
     {
       name: 'a signature by another key',
-      url: () => feed('other-key', '1.1.0', (folder) => {
-        const other = generateKeyPairSync('ed25519').privateKey;
-        writeFileSync(join(folder, 'latest.yml.sig'), sign(null, readFileSync(join(folder, 'latest.yml')), other).toString('base64'));
-      }),
+      url: () =>
+        feed('other-key', '1.1.0', (folder) => {
+          const other = generateKeyPairSync('ed25519').privateKey;
+          writeFileSync(
+            join(folder, 'latest.yml.sig'),
+            sign(null, readFileSync(join(folder, 'latest.yml')), other).toString('base64'),
+          );
+        }),
       message: 'Update check failed: The release manifest is not signed by the release key.',
     },
     {
       name: 'a truncated download',
-      url: () => feed('truncated', '1.1.0', (_folder, archive) => {
-        const bytes = readFileSync(archive);
-        writeFileSync(archive, bytes.subarray(0, bytes.length - 5000));
-      }),
+      url: () =>
+        feed('truncated', '1.1.0', (_folder, archive) => {
+          const bytes = readFileSync(archive);
+          writeFileSync(archive, bytes.subarray(0, bytes.length - 5000));
+        }),
       message: 'Update check failed: The update download was cut short:',
     },
     {
@@ -222,7 +262,11 @@ describe('a check against the feed', () => {
 
   it('reads "current" for the same version and respects the beta channel exactly', async () => {
     start({ feedUrl: feed('same', '1.0.0') });
-    expect(await service.check()).toEqual({ state: 'current', message: 'Halvo Agent 1.0.0 is current.', version: '1.0.0' });
+    expect(await service.check()).toEqual({
+      state: 'current',
+      message: 'Halvo Agent 1.0.0 is current.',
+      version: '1.0.0',
+    });
     service.dispose();
 
     const beta = feed('beta', '1.2.0-beta.1');
@@ -240,7 +284,10 @@ describe('the update channels', () => {
     start({ release: false, settings: { autoUpdate: true }, autoCheckDelayMs: 1, feedUrl: feed('dev', '1.1.0') });
     await new Promise((done) => setTimeout(done, 50));
     expect(service.status()).toEqual(updateStatuses.idle());
-    expect(await service.check()).toEqual({ state: 'unavailable', message: 'Update checks run only in an installed release build.' });
+    expect(await service.check()).toEqual({
+      state: 'unavailable',
+      message: 'Update checks run only in an installed release build.',
+    });
     expect(statuses).toEqual([updateStatuses.unavailable()]);
   });
 
@@ -251,13 +298,17 @@ describe('the update channels', () => {
     expect(statuses).toEqual([]);
     service.dispose();
     start({ feedUrl: url, autoCheckDelayMs: 1, settings: { autoUpdate: true } });
-    for (let i = 0; i < 100 && statuses.at(-1)?.state !== 'current'; i += 1) await new Promise((done) => setTimeout(done, 20));
+    for (let i = 0; i < 100 && statuses.at(-1)?.state !== 'current'; i += 1)
+      await new Promise((done) => setTimeout(done, 20));
     expect(statuses.map((s) => s.state)).toEqual(['checking', 'current']);
   });
 
   it('a refused feed address publishes an error and keeps answering', async () => {
     start({ feedUrl: 'ftp://releases.example/' });
-    expect(service.status()).toEqual({ state: 'error', message: 'Update check failed: Update feed must use http or https' });
+    expect(service.status()).toEqual({
+      state: 'error',
+      message: 'Update check failed: Update feed must use http or https',
+    });
     expect((await service.check()).state).toBe('error');
     expect(service.install()).toEqual({ error: 'No downloaded update is ready.' });
   });
@@ -265,9 +316,14 @@ describe('the update channels', () => {
   it('normalise the feed address and word the progress', () => {
     expect(updateFeedUrl({ TQ_AGENT_UPDATE_URL: '   ' })).toBe(DEFAULT_UPDATE_FEED_URL);
     expect(updateFeedUrl({ TQ_AGENT_UPDATE_URL: ' http://127.0.0.1:9/feed ' })).toBe('http://127.0.0.1:9/feed/');
-    expect(() => updateFeedUrl({ TQ_AGENT_UPDATE_URL: 'file:///tmp/feed' })).toThrow('Update feed must use http or https');
+    expect(() => updateFeedUrl({ TQ_AGENT_UPDATE_URL: 'file:///tmp/feed' })).toThrow(
+      'Update feed must use http or https',
+    );
     expect(() => updateFeedUrl({ TQ_AGENT_UPDATE_URL: 'not a url' })).toThrow();
-    expect(updateStatuses.downloading(33.333)).toEqual({ state: 'downloading', message: 'Downloading update: 33%', percent: 33.333 });
+    expect(updateStatuses.downloading(33.333)).toEqual({
+      state: 'downloading',
+      message: 'Downloading update: 33%',
+      percent: 33.333,
+    });
   });
 });
-

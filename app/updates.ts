@@ -52,7 +52,10 @@ export interface UpdateService {
 }
 
 /** Registers the update channels; a refused feed address leaves an "error" status and the channels answering. */
-export function registerUpdateHandlers(listAppWindows: () => AppWindow[], options: UpdateHandlerOptions): UpdateService {
+export function registerUpdateHandlers(
+  listAppWindows: () => AppWindow[],
+  options: UpdateHandlerOptions,
+): UpdateService {
   const { platform } = options;
   const env = options.env ?? process.env;
   const installDir = options.installDir ?? platform.app.getAppPath();

@@ -117,7 +117,8 @@ export function pageAddress(platform: Platform, role: WindowRole, devPageUrl?: s
 }
 
 export const CRASH_TITLE = `${PRODUCT_NAME} recovered from a crash`;
-export const CRASH_MESSAGE = 'The interface process stopped unexpectedly. Your saved chats and pre-edit checkpoints are still on disk.';
+export const CRASH_MESSAGE =
+  'The interface process stopped unexpectedly. Your saved chats and pre-edit checkpoints are still on disk.';
 const RELOAD_BUTTON = `Reload ${PRODUCT_NAME}`;
 
 export function createWindowManager(options: WindowManagerOptions) {

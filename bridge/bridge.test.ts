@@ -13,8 +13,17 @@ function handleLoosely(channel: string, handler: RequestHandler): void {
   (ipcMain.handle as (channel: string, handler: RequestHandler) => void)(channel, handler);
 }
 
-async function openWindow(query = '?window=main', env: Record<string, string> = {}): Promise<{ win: MemoryWindow; api: LooseBridgeApi }> {
-  const win = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js', preloadEnv: env })) as MemoryWindow;
+async function openWindow(
+  query = '?window=main',
+  env: Record<string, string> = {},
+): Promise<{ win: MemoryWindow; api: LooseBridgeApi }> {
+  const win = (await platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+    preloadEnv: env,
+  })) as MemoryWindow;
   appWindows.add(win.id);
   await win.loadURL(`${platform.appOrigin}/index.html${query}`);
   return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) as LooseBridgeApi };
@@ -67,7 +76,14 @@ describe('channel time-outs', () => {
   });
 
   it('never times out the channels that wait for the user in a dialog', async () => {
-    for (const channel of ['fs:openDirectory', 'fs:pickContext', 'conversations:export', 'conversations:import', 'diagnostics:export', 'audit:export']) {
+    for (const channel of [
+      'fs:openDirectory',
+      'fs:pickContext',
+      'conversations:export',
+      'conversations:import',
+      'diagnostics:export',
+      'audit:export',
+    ]) {
       expect(channelTimeoutMs(channel, {})).toBe(Number.POSITIVE_INFINITY);
     }
     vi.useFakeTimers();
@@ -153,7 +169,11 @@ describe('members', () => {
   it('keeps the process running when a one-way listener throws', async () => {
     const errors: unknown[] = [];
     resetIpcRouter();
-    attachIpcRouter(platform, (w) => appWindows.has(w.id), (error) => errors.push(error));
+    attachIpcRouter(
+      platform,
+      (w) => appWindows.has(w.id),
+      (error) => errors.push(error),
+    );
     ipcMain.on('shared-state:publish', () => {
       throw new Error('listener broke');
     });
@@ -203,7 +223,9 @@ describe('refusals', () => {
 
     handleLoosely('git:status', () => ({ branch: 'main' }));
     win.frame = { url: 'https://elsewhere.example/', isMainFrame: false };
-    await expect(api.gitStatus('/repo')).rejects.toThrow('Refused: only the application page itself may use the bridge.');
+    await expect(api.gitStatus('/repo')).rejects.toThrow(
+      'Refused: only the application page itself may use the bridge.',
+    );
 
     win.frame = { isMainFrame: true };
     appWindows.delete(win.id);
@@ -222,17 +244,22 @@ describe('refusals', () => {
 
   it.each([
     ['a function', () => undefined],
-    ['a circular reference', (() => {
-      const value: Record<string, unknown> = {};
-      value.self = value;
-      return value;
-    })()],
+    [
+      'a circular reference',
+      (() => {
+        const value: Record<string, unknown> = {};
+        value.self = value;
+        return value;
+      })(),
+    ],
     ['an object of type Map', new Map()],
     ['a bigint', 10n],
   ])('rejects arguments that contain %s with a clear error', async (reason, value) => {
     ipcMain.handle('fs:writeFile', () => ({ success: true }));
     const { api } = await openWindow();
-    await expect(api.writeFile('/tmp/x', value)).rejects.toThrow(`Cannot send the arguments of fs:writeFile: they contain ${reason}.`);
+    await expect(api.writeFile('/tmp/x', value)).rejects.toThrow(
+      `Cannot send the arguments of fs:writeFile: they contain ${reason}.`,
+    );
   });
 });
 
@@ -253,7 +280,12 @@ describe('window error hooks', () => {
     target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('rejected') }));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(recorded).toHaveLength(4);
-    expect(recorded[0]).toMatchObject({ source: 'renderer', severity: 'error', message: 'Uncaught Error: boom', stack: withStack.stack });
+    expect(recorded[0]).toMatchObject({
+      source: 'renderer',
+      severity: 'error',
+      message: 'Uncaught Error: boom',
+      stack: withStack.stack,
+    });
     expect(recorded[1]).toEqual({ source: 'renderer', severity: 'error', message: 'Unhandled renderer error' });
     expect(recorded[2]).toEqual({ source: 'unhandled', severity: 'error', message: 'plain text reason' });
     expect(recorded[3]).toMatchObject({ source: 'unhandled', message: 'rejected' });

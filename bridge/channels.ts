@@ -6,7 +6,12 @@ import type { AgentActivityEvent } from '../shared/activity';
 import type { ChatRequest, ChatResult, ChatStreamChunk, ModelListRequest } from '../shared/chat';
 import type { ConversationExportFormat, ConversationRecord, ConversationSaveRequest } from '../shared/conversation';
 import type { VscodeStatus } from '../shared/editorBridge';
-import type { PrerequisiteDownloadResult, PrerequisiteEntry, PrerequisiteProgress, PrerequisiteRequest } from '../shared/prerequisites';
+import type {
+  PrerequisiteDownloadResult,
+  PrerequisiteEntry,
+  PrerequisiteProgress,
+  PrerequisiteRequest,
+} from '../shared/prerequisites';
 import type { ProjectMemory, ProjectNotes, WorkspaceRules } from '../shared/projectContext';
 import type { FileEntry, GitBranchList, GitLogEntry, GitStatus, RepoIndexStatus } from '../shared/records';
 import type { OllamaPullRequest } from '../shared/settings';
@@ -44,8 +49,12 @@ interface RowOptions {
 }
 
 /** One row of the table. The argument and answer types exist for the type check only. */
-export interface BridgeRow<C extends string = string, K extends MemberKind = MemberKind, A extends unknown[] = any[], R = any>
-  extends RowOptions {
+export interface BridgeRow<
+  C extends string = string,
+  K extends MemberKind = MemberKind,
+  A extends unknown[] = any[],
+  R = any,
+> extends RowOptions {
   /** Inter-process channel name (push channel for subscriptions). */
   readonly channel: C;
   readonly kind: K;
@@ -80,8 +89,12 @@ export const BRIDGE_TABLE = {
   getSharedState: on('shared-state:get').request<[], SharedWorkspaceState | null>(),
   publishSharedState: on('shared-state:publish').oneWay<[SharedWorkspaceState]>(),
   onSharedState: on('shared-state:changed').subscription<[SharedWorkspaceState]>(),
-  qaSetDialogSequence: on('qa:set-dialog-sequence').request<[UnsavedChangesAnswer[]], { success: boolean }>({ automation: true }),
-  qaSetDirtyState: on('qa:set-dirty-state').request<[filePath: string, content: string], { success: boolean }>({ automation: true }),
+  qaSetDialogSequence: on('qa:set-dialog-sequence').request<[UnsavedChangesAnswer[]], { success: boolean }>({
+    automation: true,
+  }),
+  qaSetDirtyState: on('qa:set-dirty-state').request<[filePath: string, content: string], { success: boolean }>({
+    automation: true,
+  }),
   qaCloseWindow: on('qa:close-window').request<[], { success: boolean }>({ automation: true }),
   openDirectory: on('fs:openDirectory').request<[], string | null>(),
   pickContext: on('fs:pickContext').request<[workspace: string], string[] | Failure>(),
@@ -97,7 +110,10 @@ export const BRIDGE_TABLE = {
   gitStatus: on('git:status').request<[folder: string], GitStatus | Failure>(),
   gitDiff: on('git:diff').request<[folder: string, file?: string], string | Failure>(),
   gitDiffStaged: on('git:diffStaged').request<[folder: string], string | Failure>(),
-  gitApplyPatch: on('git:applyPatch').request<[folder: string, patch: string, options?: GitApplyPatchOptions], IpcResult>(),
+  gitApplyPatch: on('git:applyPatch').request<
+    [folder: string, patch: string, options?: GitApplyPatchOptions],
+    IpcResult
+  >(),
   gitCommit: on('git:commit').request<[folder: string, message: string], GitCommitResult>(),
   gitCommitStaged: on('git:commitStaged').request<[folder: string, message: string], GitCommitResult>(),
   gitPush: on('git:push').request<[folder: string, branch?: string], IpcResult>(),
@@ -115,9 +131,15 @@ export const BRIDGE_TABLE = {
   gitStage: on('git:stage').request<[folder: string, paths: string[]], IpcResult>(),
   gitUnstage: on('git:unstage').request<[folder: string, paths: string[]], IpcResult>(),
   gitWorktrees: on('git:worktrees').request<[folder: string], GitWorktreeInfo[] | Failure>(),
-  gitCreateWorktree: on('git:createWorktree').request<[repository: string, branch: string, base?: string], WorktreeCreateResult>(),
+  gitCreateWorktree: on('git:createWorktree').request<
+    [repository: string, branch: string, base?: string],
+    WorktreeCreateResult
+  >(),
   gitRemoveWorktree: on('git:removeWorktree').request<[repository: string, worktreePath: string], IpcResult>(),
-  gitCreateDraftPr: on('git:createDraftPr').request<[request: DraftPrRequest], { success: true; url: string } | Failure>(),
+  gitCreateDraftPr: on('git:createDraftPr').request<
+    [request: DraftPrRequest],
+    { success: true; url: string } | Failure
+  >(),
   terminalCreate: on('terminal:create').request<[id: string, folder?: string, view?: string], IpcResult>(),
   terminalWrite: on('terminal:write').request<[id: string, data: string], void>(),
   terminalResize: on('terminal:resize').request<[id: string, columns: number, rows: number], void>(),
@@ -144,25 +166,55 @@ export const BRIDGE_TABLE = {
   openPath: on('shell:openPath').request<[pathOrUrl: string], undefined>(),
   showItemInFolder: on('shell:showItemInFolder').request<[path: string], undefined>(),
   listPrerequisites: on('prerequisites:list').request<[], PrerequisiteEntry[]>(),
-  openOfficialPrerequisite: on('prerequisites:openOfficial').request<[request: PrerequisiteRequest], { success: true } | { success: false; error: string }>(),
-  downloadPrerequisite: on('prerequisites:download').request<[request: PrerequisiteRequest], PrerequisiteDownloadResult>(),
-  cancelPrerequisite: on('prerequisites:cancel').request<[id?: string], { success: true } | { success: false; error: string }>(),
+  openOfficialPrerequisite: on('prerequisites:openOfficial').request<
+    [request: PrerequisiteRequest],
+    { success: true } | { success: false; error: string }
+  >(),
+  downloadPrerequisite: on('prerequisites:download').request<
+    [request: PrerequisiteRequest],
+    PrerequisiteDownloadResult
+  >(),
+  cancelPrerequisite: on('prerequisites:cancel').request<
+    [id?: string],
+    { success: true } | { success: false; error: string }
+  >(),
   onPrerequisiteProgress: on('prerequisites:progress').subscription<[progress: PrerequisiteProgress]>(),
-  saveConversation: on('conversations:save').request<[request: ConversationSaveRequest], { success: true; id: string; updatedAt: ConversationRecord['updatedAt'] } | Failure>(),
+  saveConversation: on('conversations:save').request<
+    [request: ConversationSaveRequest],
+    { success: true; id: string; updatedAt: ConversationRecord['updatedAt'] } | Failure
+  >(),
   listConversations: on('conversations:list').request<[], ConversationRecord[] | Failure>(),
   deleteConversation: on('conversations:delete').request<[id: string], { success: true } | Failure>(),
-  updateConversation: on('conversations:update').request<[id: string, patch: Partial<ConversationRecord>], ConversationRecord | Failure>(),
-  exportConversation: on('conversations:export').request<[id: string, format: ConversationExportFormat], ExportResult>(),
+  updateConversation: on('conversations:update').request<
+    [id: string, patch: Partial<ConversationRecord>],
+    ConversationRecord | Failure
+  >(),
+  exportConversation: on('conversations:export').request<
+    [id: string, format: ConversationExportFormat],
+    ExportResult
+  >(),
   importConversations: on('conversations:import').request<[], ConversationRecord[] | Failure>(),
   exportDiagnostics: on('diagnostics:export').request<[], ExportResult>(),
   readDiagnostics: on('diagnostics:read').request<[], { report: object; lines: string[]; reportText: string }>(),
-  copyDiagnostics: on('diagnostics:copy').request<[text: string], { success: true } | { success: false; error: string }>(),
-  recordDiagnostics: on('diagnostics:record').request<[event: Record<string, string>], { success: true } | { success: false; error: string }>(),
+  copyDiagnostics: on('diagnostics:copy').request<
+    [text: string],
+    { success: true } | { success: false; error: string }
+  >(),
+  recordDiagnostics: on('diagnostics:record').request<
+    [event: Record<string, string>],
+    { success: true } | { success: false; error: string }
+  >(),
   readAuditLog: on('audit:read').request<[], Record<string, unknown>[]>(),
   exportAuditLog: on('audit:export').request<[], ExportResult>(),
   lspDiagnostics: on('lsp:diagnostics').request<[workspace: string, file: string], LspDiagnostic[] | Failure>(),
-  lspDefinition: on('lsp:definition').request<[workspace: string, file: string, line: number, column: number], LspLocation | null | Failure>(),
-  lspReferences: on('lsp:references').request<[workspace: string, file: string, line: number, column: number], LspLocation[] | Failure>(),
+  lspDefinition: on('lsp:definition').request<
+    [workspace: string, file: string, line: number, column: number],
+    LspLocation | null | Failure
+  >(),
+  lspReferences: on('lsp:references').request<
+    [workspace: string, file: string, line: number, column: number],
+    LspLocation[] | Failure
+  >(),
   lspRename: on('lsp:rename').request<
     [workspace: string, file: string, line: number, column: number, newName: string],
     LspRenameResult | Failure
@@ -170,9 +222,15 @@ export const BRIDGE_TABLE = {
   projectMemoryLoad: on('projectMemory:load').request<[workspace: string, force?: boolean], ProjectMemory | Failure>(),
   projectNotesLoad: on('projectNotes:load').request<[workspace: string], ProjectNotes | Failure>(),
   projectNotesSave: on('projectNotes:save').request<[workspace: string, text?: string], ProjectNotes | Failure>(),
-  workspaceRulesLoad: on('workspaceRules:load').request<[workspace: string, activePaths?: readonly string[]], WorkspaceRules | Failure>(),
+  workspaceRulesLoad: on('workspaceRules:load').request<
+    [workspace: string, activePaths?: readonly string[]],
+    WorkspaceRules | Failure
+  >(),
   listCheckpoints: on('checkpoints:list').request<[sessionId: string], Checkpoint[] | Failure>(),
-  restoreCheckpoint: on('checkpoints:restore').request<[sessionId: string, checkpointId: string], CheckpointRestoreResult>(),
+  restoreCheckpoint: on('checkpoints:restore').request<
+    [sessionId: string, checkpointId: string],
+    CheckpointRestoreResult
+  >(),
   updateStatus: on('updates:status').request<[], UpdateStatus>(),
   checkForUpdates: on('updates:check').request<[], UpdateStatus>(),
   installUpdate: on('updates:install').request<[], { success: true } | Failure>(),
@@ -208,7 +266,9 @@ export type MemberFunction<Row> = Row extends { kind: 'request' }
     ? (...args: ArgsOf<Row>) => void
     : (callback: (...payload: ArgsOf<Row>) => void) => Unsubscribe;
 
-type AutomationMember = { [M in BridgeMemberName]: BridgeTable[M] extends { automation: true } ? M : never }[BridgeMemberName];
+type AutomationMember = {
+  [M in BridgeMemberName]: BridgeTable[M] extends { automation: true } ? M : never;
+}[BridgeMemberName];
 
 /** The bridge object as a window sees it (`window.api`). */
 export type BridgeApi = { readonly windowRole: 'main' | 'ide' } & {
@@ -228,8 +288,7 @@ export type RequestResult<C extends RequestChannel> = ResultOf<Extract<RowOfKind
 export type OneWayArgs<C extends OneWayChannel> = ArgsOf<Extract<RowOfKind<'oneWay'>, { channel: C }>>;
 
 /** Request channels whose handler is still to be built; the start-up test checks every other one has one. */
-export const NOT_BUILT_YET: readonly RequestChannel[] = [
-];
+export const NOT_BUILT_YET: readonly RequestChannel[] = [];
 
 /** Pushes the main process sends to windows. */
 export const PUSH_CHANNELS = [

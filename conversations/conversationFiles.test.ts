@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deriveSessionTitle, type ConversationRecord } from '../shared/conversation';
@@ -49,12 +59,29 @@ function fileOf(id: string): ConversationRecord {
 
 describe('saving', () => {
   it('writes version 2 with the fields in order, pretty-printed without a final line break', async () => {
-    const stored = await saveConversationFile(folder, request({ pinned: 'yes', summary: 'digest' }), [], { now: 1_800_000_000_000 });
+    const stored = await saveConversationFile(folder, request({ pinned: 'yes', summary: 'digest' }), [], {
+      now: 1_800_000_000_000,
+    });
     const text = readFileSync(join(folder, 'chat-1.json'), 'utf8');
     expect(text.endsWith('}')).toBe(true);
     expect(text).toBe(JSON.stringify(stored, null, 2));
-    expect(Object.keys(stored)).toEqual(['version', 'id', 'title', 'createdAt', 'updatedAt', 'messages', 'earlierMessages', 'pinned', 'summary']);
-    expect(stored).toMatchObject({ version: 2, createdAt: 1_800_000_000_000, updatedAt: 1_800_000_000_000, pinned: false });
+    expect(Object.keys(stored)).toEqual([
+      'version',
+      'id',
+      'title',
+      'createdAt',
+      'updatedAt',
+      'messages',
+      'earlierMessages',
+      'pinned',
+      'summary',
+    ]);
+    expect(stored).toMatchObject({
+      version: 2,
+      createdAt: 1_800_000_000_000,
+      updatedAt: 1_800_000_000_000,
+      pinned: false,
+    });
   });
 
   it.each([
@@ -71,7 +98,11 @@ describe('saving', () => {
   });
 
   it('keeps the last 1000 messages, cuts long contents and fills ids and times', async () => {
-    const many = Array.from({ length: 1500 }, (_, i) => ({ role: 'user', content: `n${i}`, timestamp: i < 1499 ? 'x' : '1234' }));
+    const many = Array.from({ length: 1500 }, (_, i) => ({
+      role: 'user',
+      content: `n${i}`,
+      timestamp: i < 1499 ? 'x' : '1234',
+    }));
     many[1499] = { role: 'assistant', content: 'z'.repeat(70_000), timestamp: '1234' };
     const stored = await saveConversationFile(
       folder,
@@ -98,7 +129,12 @@ describe('saving', () => {
   it('keeps only valid links and cuts the fork origin; a future creation time lifts updatedAt', async () => {
     const stored = await saveConversationFile(
       folder,
-      request({ parentSessionId: '../x', forkedFromMessageId: 'f'.repeat(200), createdAt: 9_999_999_999_999, pinnedSummary: '' }),
+      request({
+        parentSessionId: '../x',
+        forkedFromMessageId: 'f'.repeat(200),
+        createdAt: 9_999_999_999_999,
+        pinnedSummary: '',
+      }),
       [],
       { now: 1_000 },
     );
@@ -109,10 +145,21 @@ describe('saving', () => {
   });
 
   it('keeps a valid activity run and drops a broken one', async () => {
-    const run = { id: 'run-1', status: 'done', startedAt: 1, updatedAt: 2, steps: [{ id: 's', kind: 'tool', status: 'done', label: 'Read' }] };
+    const run = {
+      id: 'run-1',
+      status: 'done',
+      startedAt: 1,
+      updatedAt: 2,
+      steps: [{ id: 's', kind: 'tool', status: 'done', label: 'Read' }],
+    };
     const stored = await saveConversationFile(
       folder,
-      request({ messages: [msg('user', 'a', { activity: run }), msg('assistant', 'b', { activity: { id: 'x', status: 'weird' } })] }),
+      request({
+        messages: [
+          msg('user', 'a', { activity: run }),
+          msg('assistant', 'b', { activity: { id: 'x', status: 'weird' } }),
+        ],
+      }),
     );
     expect(stored.messages[0].activity).toMatchObject({ id: 'run-1', status: 'done' });
     expect(stored.messages[1]).not.toHaveProperty('activity');
@@ -195,7 +242,10 @@ describe('fitting into 512 KiB', () => {
     expect(bytes).toBeLessThanOrEqual(MAX_CONVERSATION_FILE_BYTES);
     // One more (older) message would not have fitted.
     const first = Number(stored.messages[0].content.split(':')[0]);
-    const withOneMore = { ...stored, messages: [{ ...stored.messages[0], content: `${first - 1}:${'w'.repeat(10_000)}` }, ...stored.messages] };
+    const withOneMore = {
+      ...stored,
+      messages: [{ ...stored.messages[0], content: `${first - 1}:${'w'.repeat(10_000)}` }, ...stored.messages],
+    };
     expect(Buffer.byteLength(serializeRecord(withOneMore))).toBeGreaterThan(MAX_CONVERSATION_FILE_BYTES);
     expect(stored.messages.at(-1)?.content.startsWith('59:')).toBe(true);
   });
@@ -213,7 +263,11 @@ describe('fitting into 512 KiB', () => {
   });
 
   it('writes a record larger than the limit when the other fields alone exceed it', () => {
-    const record = normalizeConversation(request({ resume: { projectMemory: 'm'.repeat(600_000) } }), 'chat-1', 1) as ConversationRecord;
+    const record = normalizeConversation(
+      request({ resume: { projectMemory: 'm'.repeat(600_000) } }),
+      'chat-1',
+      1,
+    ) as ConversationRecord;
     const fitted = fitConversationToFileLimit(record);
     expect(fitted.messages).toHaveLength(1);
     expect(Buffer.byteLength(serializeRecord(fitted))).toBeGreaterThan(MAX_CONVERSATION_FILE_BYTES);
@@ -277,7 +331,10 @@ describe('listing and loading', () => {
       ['lonely', 'lonely'],
     ]);
     expect(errors.mock.calls.map((call) => call[0])).toEqual(
-      expect.arrayContaining(['Skipping malformed conversation file: empty.json', 'Skipping unreadable conversation file: both-bad.json']),
+      expect.arrayContaining([
+        'Skipping malformed conversation file: empty.json',
+        'Skipping unreadable conversation file: both-bad.json',
+      ]),
     );
     expect((await loadConversationFile(folder, 'broken'))?.title).toBe('from backup');
     expect(await loadConversationFile(folder, 'empty')).toBeNull();

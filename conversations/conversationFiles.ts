@@ -67,7 +67,8 @@ function assertSessionId(id: unknown): string {
 
 /** A number, or a text holding one, that is finite and above 0. */
 export function toTimestamp(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
@@ -206,7 +207,10 @@ function fits(record: ConversationRecord): boolean {
 /** The longest run of newest messages (at least one) that fits in 512 KiB; a lone message is cut. */
 export function fitConversationToFileLimit(record: ConversationRecord): ConversationRecord {
   if (fits(record)) return record;
-  const withNewest = (count: number) => ({ ...record, messages: record.messages.slice(record.messages.length - count) });
+  const withNewest = (count: number) => ({
+    ...record,
+    messages: record.messages.slice(record.messages.length - count),
+  });
   // Fewer messages never make the record larger, so the longest fitting run can be found by halving.
   let low = 1;
   let high = record.messages.length - 1;
@@ -262,7 +266,11 @@ function writeConversationFile(target: string, text: string): Promise<void> {
 }
 
 /** The record to store for a save request: normalised, redacted, its resume state filtered, fitted. */
-export function buildStoredRecord(request: unknown, knownKeys: readonly string[], now = Date.now()): ConversationRecord {
+export function buildStoredRecord(
+  request: unknown,
+  knownKeys: readonly string[],
+  now = Date.now(),
+): ConversationRecord {
   const source = isObject(request) ? request : {};
   const id = assertSessionId(source.id);
   const normalized = normalizeConversation(
@@ -273,7 +281,8 @@ export function buildStoredRecord(request: unknown, knownKeys: readonly string[]
   );
   if (!normalized) throw new Error('Conversation has no messages to save');
   const redact = (text: string) => redactKeysInText(text, knownKeys);
-  const redactMessages = (messages: ChatMessage[]) => messages.map((message) => ({ ...message, content: redact(message.content) }));
+  const redactMessages = (messages: ChatMessage[]) =>
+    messages.map((message) => ({ ...message, content: redact(message.content) }));
   const resume = sanitizeResumeState(source.resume, knownKeys);
   const record = orderRecord({
     ...normalized,
@@ -349,7 +358,10 @@ export async function loadConversationFile(folder: string, id: unknown): Promise
 }
 
 /** Every chat of the folder, newest first, at most `limit`. */
-export async function listConversationFiles(folder: string, limit = MAX_LISTED_CONVERSATIONS): Promise<ConversationRecord[]> {
+export async function listConversationFiles(
+  folder: string,
+  limit = MAX_LISTED_CONVERSATIONS,
+): Promise<ConversationRecord[]> {
   let names: string[];
   try {
     names = await fsp.readdir(folder);

@@ -36,7 +36,10 @@ beforeEach(async () => {
   userData = sandbox.platform.app.getPath('userData');
   conversations = join(userData, 'conversations');
   mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ providers: [{ id: 'groq', apiKey: await encryptApiKey(STORED_KEY) }] }));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ providers: [{ id: 'groq', apiKey: await encryptApiKey(STORED_KEY) }] }),
+  );
 });
 
 afterEach(() => sandbox.cleanup());
@@ -55,7 +58,11 @@ describe('save, list and update', () => {
 
   it.each([
     ['an invalid id', chat('../up'), 'Invalid session id'],
-    ['no valid message', chat('chat-b', { messages: [{ role: 'robot', content: 'x' }] }), 'Conversation has no messages to save'],
+    [
+      'no valid message',
+      chat('chat-b', { messages: [{ role: 'robot', content: 'x' }] }),
+      'Conversation has no messages to save',
+    ],
     ['no request at all', null, 'Invalid session id'],
   ])('answers %s with its message', async (_label, request, message) => {
     expect(await api.saveConversation(request)).toEqual({ error: message });
@@ -63,7 +70,12 @@ describe('save, list and update', () => {
 
   it('renames and pins; the channel id wins over an id or version in the patch', async () => {
     await api.saveConversation(chat('chat-a'));
-    const renamed = await api.updateConversation('chat-a', { title: '  New name ', id: 'hijack', version: 9, createdAt: 5 });
+    const renamed = await api.updateConversation('chat-a', {
+      title: '  New name ',
+      id: 'hijack',
+      version: 9,
+      createdAt: 5,
+    });
     expect(renamed).toMatchObject({ id: 'chat-a', version: 2, title: 'New name', createdAt: 1_700_000_000_000 });
     expect(existsSync(join(conversations, 'hijack.json'))).toBe(false);
     expect(stored('chat-a')).toMatchObject({ id: 'chat-a', version: 2, title: 'New name' });
@@ -101,7 +113,10 @@ describe('delete', () => {
 
   it('wins over a save sent just before it', async () => {
     await api.saveConversation(chat('chat-a'));
-    const [saved, deleted] = await Promise.all([api.saveConversation(chat('chat-a', { title: 'late save' })), api.deleteConversation('chat-a')]);
+    const [saved, deleted] = await Promise.all([
+      api.saveConversation(chat('chat-a', { title: 'late save' })),
+      api.deleteConversation('chat-a'),
+    ]);
     expect(saved).toMatchObject({ success: true });
     expect(deleted).toEqual({ success: true });
     expect(readdirSync(conversations)).toEqual([]);
@@ -125,7 +140,17 @@ describe('export', () => {
     const lines = readFileSync(target, 'utf8').split('\n');
     expect(lines[0]).toBe('# Fix: the *build*! [redacted-key]');
     expect(lines[2]).toMatch(/^Exported locally on \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.$/);
-    expect(lines.slice(3)).toEqual(['', '## User', '', 'please use [redacted-key]', '', '## Halvo Agent', '', 'Done.', '']);
+    expect(lines.slice(3)).toEqual([
+      '',
+      '## User',
+      '',
+      'please use [redacted-key]',
+      '',
+      '## Halvo Agent',
+      '',
+      'Done.',
+      '',
+    ]);
   });
 
   it('writes the stored record as JSON by default and answers a cancelled dialog', async () => {

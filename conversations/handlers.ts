@@ -30,7 +30,6 @@ export type ExportResult = { success: true; path: string } | { cancelled: true }
 
 const ROLE_HEADINGS: Record<string, string> = { user: '## User', assistant: `## ${PRODUCT_NAME}`, system: '## System' };
 
-
 export function getConversationsDir(): string {
   return join(getPlatform().app.getPath('userData'), 'conversations');
 }
@@ -61,7 +60,8 @@ export async function updateConversationFile(
   keys: KnownKeySource,
 ): Promise<ConversationRecord> {
   const sessionId = assertSessionId(id);
-  if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) throw new Error('Invalid conversation update');
+  if (patch === null || typeof patch !== 'object' || Array.isArray(patch))
+    throw new Error('Invalid conversation update');
   // The channel's id names the chat; an id or version in the patch cannot move or relabel it.
   const { id: _ignoredId, version: _ignoredVersion, ...fields } = patch as Record<string, unknown>;
   return enqueueConversationWrite(conversationFilePath(folder, sessionId), async () => {
@@ -74,11 +74,18 @@ export async function updateConversationFile(
 
 /** The proposed export name: ASCII letters, digits, blanks, "_" and "-" of the title, at most 50. */
 export function exportFileStem(title: string): string {
-  const stem = title.replace(/[^A-Za-z0-9 _-]/g, '').slice(0, 50).trim();
+  const stem = title
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .slice(0, 50)
+    .trim();
   return stem === '' ? 'tq-chat' : stem;
 }
 
-export function conversationToMarkdown(record: ConversationRecord, now = new Date(), keys: readonly string[] = []): string {
+export function conversationToMarkdown(
+  record: ConversationRecord,
+  now = new Date(),
+  keys: readonly string[] = [],
+): string {
   const lines = [`# ${redactKeysInText(record.title, keys)}`, '', `Exported locally on ${now.toISOString()}.`, ''];
   for (const message of record.messages) {
     lines.push(ROLE_HEADINGS[message.role] ?? '## System', '', redactKeysInText(message.content, keys), '');
@@ -86,7 +93,11 @@ export function conversationToMarkdown(record: ConversationRecord, now = new Dat
   return lines.join('\n');
 }
 
-export async function exportConversation(parent: AppWindow | undefined, id: unknown, format: unknown): Promise<ExportResult> {
+export async function exportConversation(
+  parent: AppWindow | undefined,
+  id: unknown,
+  format: unknown,
+): Promise<ExportResult> {
   const record = await loadConversationFile(getConversationsDir(), id);
   if (!record) throw new Error('Conversation not found');
   const markdown = format === 'markdown';
@@ -98,7 +109,9 @@ export async function exportConversation(parent: AppWindow | undefined, id: unkn
   });
   if (choice.canceled || !choice.filePath) return { cancelled: true };
   const keys = await knownSecrets();
-  const text = markdown ? conversationToMarkdown(record, new Date(), keys) : redactKeysInText(JSON.stringify(record, null, 2), keys);
+  const text = markdown
+    ? conversationToMarkdown(record, new Date(), keys)
+    : redactKeysInText(JSON.stringify(record, null, 2), keys);
   await fsp.writeFile(choice.filePath, text, 'utf8');
   return { success: true, path: choice.filePath };
 }
@@ -122,7 +135,10 @@ async function readImportFile(path: string): Promise<unknown> {
 }
 
 /** Stores every valid chosen chat under a new id; a file that cannot be read or parsed ends the import. */
-export async function importConversations(parent: AppWindow | undefined, knownKeys: readonly string[]): Promise<ConversationRecord[]> {
+export async function importConversations(
+  parent: AppWindow | undefined,
+  knownKeys: readonly string[],
+): Promise<ConversationRecord[]> {
   const choice = await getPlatform().dialog.showOpenDialog(parent, {
     title: `Import ${PRODUCT_NAME} chats`,
     properties: ['openFile', 'multiSelections'],

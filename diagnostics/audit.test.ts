@@ -49,13 +49,29 @@ describe('redactAuditText', () => {
 
 describe('sanitizeAuditEntry', () => {
   it.each([
-    ['count above the range', { action: 'a', outcome: 'o', targetCount: 5000 }, { action: 'a', outcome: 'o', targetCount: 1000 }],
+    [
+      'count above the range',
+      { action: 'a', outcome: 'o', targetCount: 5000 },
+      { action: 'a', outcome: 'o', targetCount: 1000 },
+    ],
     ['negative count', { action: 'a', outcome: 'o', targetCount: -3 }, { action: 'a', outcome: 'o', targetCount: 0 }],
-    ['fractional count', { action: 'a', outcome: 'o', targetCount: 2.7 }, { action: 'a', outcome: 'o', targetCount: 2 }],
+    [
+      'fractional count',
+      { action: 'a', outcome: 'o', targetCount: 2.7 },
+      { action: 'a', outcome: 'o', targetCount: 2 },
+    ],
     ['count as text left out', { action: 'a', outcome: 'o', targetCount: '7' }, { action: 'a', outcome: 'o' }],
     ['infinite count left out', { action: 'a', outcome: 'o', targetCount: Infinity }, { action: 'a', outcome: 'o' }],
-    ['missing action', { outcome: 'requested', tool: 'read_file' }, { action: 'unknown', outcome: 'requested', tool: 'read_file' }],
-    ['empty tool and reason left out', { action: 'a', outcome: 'o', tool: '', reasonCode: '' }, { action: 'a', outcome: 'o' }],
+    [
+      'missing action',
+      { outcome: 'requested', tool: 'read_file' },
+      { action: 'unknown', outcome: 'requested', tool: 'read_file' },
+    ],
+    [
+      'empty tool and reason left out',
+      { action: 'a', outcome: 'o', tool: '', reasonCode: '' },
+      { action: 'a', outcome: 'o' },
+    ],
     [
       'reason redacted and flattened',
       { action: 'tool.execute', outcome: 'blocked', reasonCode: 'bad\ntoken: zz9' },
@@ -66,7 +82,13 @@ describe('sanitizeAuditEntry', () => {
   });
 
   it('keeps the field order and the limits', () => {
-    const result = sanitizeAuditEntry({ targetCount: 1, reasonCode: 'r'.repeat(150), tool: 't'.repeat(70), outcome: 'allowed', action: 'x'.repeat(70) });
+    const result = sanitizeAuditEntry({
+      targetCount: 1,
+      reasonCode: 'r'.repeat(150),
+      tool: 't'.repeat(70),
+      outcome: 'allowed',
+      action: 'x'.repeat(70),
+    });
     expect(Object.keys(result)).toEqual(['action', 'outcome', 'tool', 'reasonCode', 'targetCount']);
     expect([result.action.length, result.tool?.length, result.reasonCode?.length]).toEqual([60, 60, 100]);
   });
@@ -88,7 +110,9 @@ describe('appendAuditEntry', () => {
     ['an overlong file is cut to the newest lines', 2600, 10, 'lines'],
     ['the byte bound drops old lines first', 1500, 900, 'bytes'],
   ])('%s', (_name, seeded, padding, bound) => {
-    const old = Array.from({ length: seeded }, (_, i) => JSON.stringify({ action: `old-${i}`, pad: 'p'.repeat(padding) }));
+    const old = Array.from({ length: seeded }, (_, i) =>
+      JSON.stringify({ action: `old-${i}`, pad: 'p'.repeat(padding) }),
+    );
     seed(old);
     appendAuditEntry(dir, { action: 'newest', outcome: 'allowed' });
     const lines = fileLines();
@@ -120,18 +144,24 @@ describe('appendAuditEntry', () => {
   });
 
   it.each([
-    ['the user-data path is a file', () => {
-      const blocker = path.join(dir, 'file');
-      fs.writeFileSync(blocker, '');
-      return blocker;
-    }],
-    ['the temporary file cannot be written', () => {
-      seed(['{"action":"before"}']);
-      vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
-        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-      });
-      return dir;
-    }],
+    [
+      'the user-data path is a file',
+      () => {
+        const blocker = path.join(dir, 'file');
+        fs.writeFileSync(blocker, '');
+        return blocker;
+      },
+    ],
+    [
+      'the temporary file cannot be written',
+      () => {
+        seed(['{"action":"before"}']);
+        vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        });
+        return dir;
+      },
+    ],
   ])('a failing append is silent and leaves the log as it was: %s', async (_name, setup) => {
     const folder = setup();
     try {
@@ -140,7 +170,8 @@ describe('appendAuditEntry', () => {
       const after = fs.existsSync(auditLogPath(folder)) ? fs.readFileSync(auditLogPath(folder), 'utf8') : undefined;
       expect(after).toBe(before);
       const logFolder = path.dirname(auditLogPath(folder));
-      if (fs.existsSync(logFolder)) expect(fs.readdirSync(logFolder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      if (fs.existsSync(logFolder))
+        expect(fs.readdirSync(logFolder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     } finally {
       vi.restoreAllMocks();
     }

@@ -41,7 +41,11 @@ const TOKEN_MARK = '[redacted-token]';
  * A redacted one-line text cut to `limit` characters, or undefined for a value that is not a text: known
  * secrets and vendor token shapes, credential assignments and database passwords are replaced.
  */
-export function redactAuditText(value: unknown, limit = 80, knownSecrets: readonly string[] = knownSecretsNow()): string | undefined {
+export function redactAuditText(
+  value: unknown,
+  limit = 80,
+  knownSecrets: readonly string[] = knownSecretsNow(),
+): string | undefined {
   if (typeof value !== 'string') return undefined;
   const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 80;
   let text = replaceKnownSecrets(value, knownSecrets, TOKEN_MARK);
@@ -104,10 +108,14 @@ export function appendAuditEntry(userDataDir: string, entry: AuditEntryInput): v
 
 /** The entries of the log, oldest first; damaged lines are skipped. */
 /** An entry read back, every text member redacted again with the secrets known now. */
-export function redactAuditRecord(entry: Record<string, unknown>, knownSecrets: readonly string[]): Record<string, unknown> {
+export function redactAuditRecord(
+  entry: Record<string, unknown>,
+  knownSecrets: readonly string[],
+): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(entry)) {
-    copy[key] = typeof value === 'string' ? (redactAuditText(value, Math.max(value.length, 1), knownSecrets) ?? value) : value;
+    copy[key] =
+      typeof value === 'string' ? (redactAuditText(value, Math.max(value.length, 1), knownSecrets) ?? value) : value;
   }
   return copy;
 }

@@ -22,7 +22,12 @@ beforeEach(async () => {
   resetIpcRouter();
   registerDiagnosticsHandlers();
   attachIpcRouter(platform, () => true);
-  window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  window = (await platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
 });
 
 afterEach(() => {
@@ -33,7 +38,8 @@ afterEach(() => {
 });
 
 const call = (channel: string, ...args: unknown[]) => window.transport.invoke(channel, args);
-const logText = () => (fs.existsSync(diagnosticLogPath(userData)) ? fs.readFileSync(diagnosticLogPath(userData), 'utf8') : '');
+const logText = () =>
+  fs.existsSync(diagnosticLogPath(userData)) ? fs.readFileSync(diagnosticLogPath(userData), 'utf8') : '';
 
 describe('registerDiagnosticsHandlers', () => {
   it('registers the six channels in order', () => {
@@ -54,7 +60,11 @@ describe('registerDiagnosticsHandlers', () => {
 describe('diagnostics:record', () => {
   it.each([
     ['a valid event', { source: 'renderer', severity: 'error', message: 'boom' }, true],
-    ['an unhandled rejection with a stack', { source: 'unhandled', severity: 'warn', message: 'x', stack: 'at y' }, true],
+    [
+      'an unhandled rejection with a stack',
+      { source: 'unhandled', severity: 'warn', message: 'x', stack: 'at y' },
+      true,
+    ],
     ['an unknown source', { source: 'main-window', severity: 'error', message: 'boom' }, false],
     ['an unknown severity', { source: 'renderer', severity: 'critical', message: 'boom' }, false],
     ['a message that is not a text', { source: 'renderer', severity: 'error', message: ['boom'] }, false],
@@ -73,7 +83,9 @@ describe('diagnostics:record', () => {
 
   it('stores an oversized event cut to 8000 characters, redacted', async () => {
     const message = `password=hunter2 ${'x'.repeat(20000)}`;
-    expect(await call('diagnostics:record', { source: 'renderer', severity: 'error', message, stack: 's'.repeat(9000) })).toEqual({ success: true });
+    expect(
+      await call('diagnostics:record', { source: 'renderer', severity: 'error', message, stack: 's'.repeat(9000) }),
+    ).toEqual({ success: true });
     const line = JSON.parse(logText());
     expect(line.message).toBe(`password=[redacted-secret] ${'x'.repeat(8000 - 'password=hunter2 '.length)}`);
     expect(line.stack).toHaveLength(8000);
@@ -82,7 +94,9 @@ describe('diagnostics:record', () => {
   it('answers success and loses nothing else when the log folder cannot be written', async () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'logs'), 'not a folder');
-    expect(await call('diagnostics:record', { source: 'renderer', severity: 'info', message: 'm' })).toEqual({ success: true });
+    expect(await call('diagnostics:record', { source: 'renderer', severity: 'info', message: 'm' })).toEqual({
+      success: true,
+    });
     expect(fs.readFileSync(path.join(userData, 'logs'), 'utf8')).toBe('not a folder');
   });
 });
@@ -92,13 +106,26 @@ describe('diagnostics:read', () => {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(
       path.join(userData, 'settings.json'),
-      JSON.stringify({ workspacePath: '/home/u/secret-repo', permissionMode: 'always', providers: [{ id: 'groq', apiKey: 'enc:abc' }] }),
+      JSON.stringify({
+        workspacePath: '/home/u/secret-repo',
+        permissionMode: 'always',
+        providers: [{ id: 'groq', apiKey: 'enc:abc' }],
+      }),
     );
     await call('diagnostics:record', { source: 'renderer', severity: 'error', message: 'failed with api_key=abc123' });
     const answer = (await call('diagnostics:read')) as { report: any; lines: string[]; reportText: string };
-    expect(answer.report.application).toMatchObject({ name: 'Halvo Agent', version: '1.3.0', packaged: false, shellVersion: 'in-memory shell' });
+    expect(answer.report.application).toMatchObject({
+      name: 'Halvo Agent',
+      version: '1.3.0',
+      packaged: false,
+      shellVersion: 'in-memory shell',
+    });
     expect(answer.reportText).toContain('Window shell in-memory shell (engine Node.js');
-    expect(answer.report.settings).toMatchObject({ workspaceConfigured: true, permissionMode: 'always', providers: [{ configured: true }] });
+    expect(answer.report.settings).toMatchObject({
+      workspaceConfigured: true,
+      permissionMode: 'always',
+      providers: [{ configured: true }],
+    });
     expect(answer.lines).toHaveLength(1);
     expect(answer.lines[0]).toContain('api_key=[redacted-secret]');
     expect(answer.reportText).toContain('Logs:\n');
@@ -138,8 +165,18 @@ describe('exports', () => {
   const today = () => new Date().toISOString().slice(0, 10);
 
   it.each([
-    ['diagnostics:export', 'Export private Halvo Agent diagnostics', `tq-agent-diagnostics-${today()}.json`, [{ name: 'JSON', extensions: ['json'] }]],
-    ['audit:export', 'Export Halvo Agent action audit', `halvo-agent-action-audit-${today()}.jsonl`, [{ name: 'JSON Lines', extensions: ['jsonl'] }]],
+    [
+      'diagnostics:export',
+      'Export private Halvo Agent diagnostics',
+      `tq-agent-diagnostics-${today()}.json`,
+      [{ name: 'JSON', extensions: ['json'] }],
+    ],
+    [
+      'audit:export',
+      'Export Halvo Agent action audit',
+      `halvo-agent-action-audit-${today()}.jsonl`,
+      [{ name: 'JSON Lines', extensions: ['jsonl'] }],
+    ],
   ])('%s asks with its own dialog and answers cancelled', async (channel, title, defaultPath, filters) => {
     platform.memory.saveAnswers.push({ canceled: false, filePath: '' });
     expect(await call(channel)).toEqual({ cancelled: true });

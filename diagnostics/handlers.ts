@@ -29,7 +29,6 @@ function userDataDir(): string {
   return getPlatform().app.getPath('userData');
 }
 
-
 function utcDate(): string {
   return new Date().toISOString().slice(0, 10);
 }
@@ -54,7 +53,9 @@ async function currentReport(): Promise<DiagnosticsReport> {
   return buildDiagnosticsReport(folder, raw, platform.app.getVersion(), platform.app.isPackaged, new Date(), versions);
 }
 
-export async function recordDiagnostics(event: unknown): Promise<{ success: true } | { success: false; error: string }> {
+export async function recordDiagnostics(
+  event: unknown,
+): Promise<{ success: true } | { success: false; error: string }> {
   const accepted = validateDiagnosticEvent(event);
   if (!accepted) return { success: false, error: 'Invalid diagnostics event.' };
   try {

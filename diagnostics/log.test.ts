@@ -91,7 +91,8 @@ describe('appendDiagnosticEvent', () => {
 
   it('keeps every file within its bound over many appends', () => {
     const maxBytes = 1000;
-    for (let i = 0; i < 200; i += 1) appendDiagnosticEvent(dir, event(`event ${i} ${'é'.repeat(i % 90)}`), { maxBytes });
+    for (let i = 0; i < 200; i += 1)
+      appendDiagnosticEvent(dir, event(`event ${i} ${'é'.repeat(i % 90)}`), { maxBytes });
     for (let index = 0; index < 3; index += 1) expect(fs.statSync(logFile(index)).size).toBeLessThanOrEqual(maxBytes);
     expect(fs.existsSync(logFile(3))).toBe(false);
     expect(read()).toContain('event 199');
@@ -122,15 +123,21 @@ describe('appendDiagnosticEvent', () => {
   });
 
   it.each([
-    ['user-data path is a file', () => {
-      const file = path.join(dir, 'file');
-      fs.writeFileSync(file, '');
-      return file;
-    }],
-    ['log file is a folder', () => {
-      fs.mkdirSync(logFile(), { recursive: true });
-      return dir;
-    }],
+    [
+      'user-data path is a file',
+      () => {
+        const file = path.join(dir, 'file');
+        fs.writeFileSync(file, '');
+        return file;
+      },
+    ],
+    [
+      'log file is a folder',
+      () => {
+        fs.mkdirSync(logFile(), { recursive: true });
+        return dir;
+      },
+    ],
     ['user-data path is not a text', () => 42 as unknown as string],
   ])('never throws when the log cannot be written: %s', (_name, setup) => {
     const folder = setup();
@@ -176,11 +183,31 @@ describe('cutToUtf8Bytes', () => {
 describe('validateDiagnosticEvent', () => {
   const long = 'x'.repeat(9000);
   it.each([
-    ['a full event', { source: 'renderer', severity: 'warn', message: 'm', stack: 's' }, { source: 'renderer', severity: 'warn', message: 'm', stack: 's' }],
-    ['extra fields dropped', { source: 'unhandled', severity: 'debug', message: 'm', extra: 1 }, { source: 'unhandled', severity: 'debug', message: 'm' }],
-    ['empty stack kept', { source: 'main', severity: 'info', message: '', stack: '' }, { source: 'main', severity: 'info', message: '', stack: '' }],
-    ['stack that is not a text dropped', { source: 'main', severity: 'info', message: 'm', stack: 4 }, { source: 'main', severity: 'info', message: 'm' }],
-    ['long texts cut to 8000', { source: 'main', severity: 'error', message: long, stack: long }, { source: 'main', severity: 'error', message: long.slice(0, 8000), stack: long.slice(0, 8000) }],
+    [
+      'a full event',
+      { source: 'renderer', severity: 'warn', message: 'm', stack: 's' },
+      { source: 'renderer', severity: 'warn', message: 'm', stack: 's' },
+    ],
+    [
+      'extra fields dropped',
+      { source: 'unhandled', severity: 'debug', message: 'm', extra: 1 },
+      { source: 'unhandled', severity: 'debug', message: 'm' },
+    ],
+    [
+      'empty stack kept',
+      { source: 'main', severity: 'info', message: '', stack: '' },
+      { source: 'main', severity: 'info', message: '', stack: '' },
+    ],
+    [
+      'stack that is not a text dropped',
+      { source: 'main', severity: 'info', message: 'm', stack: 4 },
+      { source: 'main', severity: 'info', message: 'm' },
+    ],
+    [
+      'long texts cut to 8000',
+      { source: 'main', severity: 'error', message: long, stack: long },
+      { source: 'main', severity: 'error', message: long.slice(0, 8000), stack: long.slice(0, 8000) },
+    ],
     ['unknown source', { source: 'worker', severity: 'error', message: 'm' }, undefined],
     ['unknown severity', { source: 'main', severity: 'fatal', message: 'm' }, undefined],
     ['message not a text', { source: 'main', severity: 'error', message: 5 }, undefined],

@@ -114,7 +114,11 @@ function appendCreatingPrivate(file: string, line: string): void {
  * Appends one event to the diagnostics log, synchronously. Never throws: an event that cannot be
  * written is dropped, and the current file never grows past the byte limit.
  */
-export function appendDiagnosticEvent(userDataDir: string, event: DiagnosticEvent, options: DiagnosticLogOptions = {}): void {
+export function appendDiagnosticEvent(
+  userDataDir: string,
+  event: DiagnosticEvent,
+  options: DiagnosticLogOptions = {},
+): void {
   try {
     if (typeof userDataDir !== 'string' || userDataDir === '') return;
     if (!event || typeof event !== 'object') return;
@@ -157,7 +161,8 @@ export function validateDiagnosticEvent(value: unknown): DiagnosticEvent | undef
   const candidate = value as Record<string, unknown>;
   const { source, severity, message, stack } = candidate;
   if (typeof source !== 'string' || !(DIAGNOSTIC_SOURCES as readonly string[]).includes(source)) return undefined;
-  if (typeof severity !== 'string' || !(DIAGNOSTIC_SEVERITIES as readonly string[]).includes(severity)) return undefined;
+  if (typeof severity !== 'string' || !(DIAGNOSTIC_SEVERITIES as readonly string[]).includes(severity))
+    return undefined;
   if (typeof message !== 'string') return undefined;
   const event: DiagnosticEvent = {
     source: source as DiagnosticSource,

@@ -22,14 +22,24 @@ describe('redactKeysInText', () => {
   });
 
   it('replaces known keys of 12 or more characters only', () => {
-    expect(redactKeysInText('a my-long-secret-1 b short1', ['my-long-secret-1', 'short1'])).toBe('a [redacted-key] b short1');
+    expect(redactKeysInText('a my-long-secret-1 b short1', ['my-long-secret-1', 'short1'])).toBe(
+      'a [redacted-key] b short1',
+    );
   });
 });
 
 describe('redactDiagnosticText', () => {
   it.each([
-    ['bearer token keeps the words after it', 'Authorization: Bearer abc.DEF-123 then more words', 'Authorization: [redacted-secret] then more words'],
-    ['basic scheme, proxy header', 'proxy-authorization=Basic dXNlcjpwYXNz, next', 'proxy-authorization=[redacted-secret], next'],
+    [
+      'bearer token keeps the words after it',
+      'Authorization: Bearer abc.DEF-123 then more words',
+      'Authorization: [redacted-secret] then more words',
+    ],
+    [
+      'basic scheme, proxy header',
+      'proxy-authorization=Basic dXNlcjpwYXNz, next',
+      'proxy-authorization=[redacted-secret], next',
+    ],
     ['bare authorization value at the start', 'authorization=xyz123 rest', 'authorization=[redacted-secret] rest'],
     ['bare authorization value after a comma', 'a,Authorization:token-1;b', 'a,Authorization:[redacted-secret];b'],
     ['password in any letter case', 'PassWord=hunter2 ok', 'PassWord=[redacted-secret] ok'],
@@ -38,7 +48,11 @@ describe('redactDiagnosticText', () => {
     ['JSON cookie member', '{"Cookie": "sid=1; b=2"}', '{"Cookie": "[redacted-secret]"}'],
     ['JSON authorization member', '{"authorization":"Bearer q"}', '{"authorization":"[redacted-secret]"}'],
     ['set-cookie header', 'set-cookie: sid=abc; Path=/', 'set-cookie: [redacted-secret]; Path=/'],
-    ['joined key names', 'client-secret=s1 providerKey=s2 access_token=s3', 'client-secret=[redacted-secret] providerKey=[redacted-secret] access_token=[redacted-secret]'],
+    [
+      'joined key names',
+      'client-secret=s1 providerKey=s2 access_token=s3',
+      'client-secret=[redacted-secret] providerKey=[redacted-secret] access_token=[redacted-secret]',
+    ],
     ['name inside a longer word', 'myRefresh_Token=r1', 'myRefresh_Token=[redacted-secret]'],
     ['vendor key is a key, not a secret', `token ${OPENAI}`, 'token [redacted-key]'],
     ['plain text untouched', 'ENOENT: no such file, open x', 'ENOENT: no such file, open x'],

@@ -52,7 +52,10 @@ function quotedMember(names: string): RegExp {
 
 const SECRET_RULES: ReadonlyArray<[RegExp, string]> = [
   // 1. authorization: Bearer <value>
-  [new RegExp(String.raw`(${AUTH_NAME}${SEP}${OPT_QUOTE})(?:bearer|basic)\s+${BARE_UNQUOTED}`, 'gi'), `$1${SECRET_MARK}`],
+  [
+    new RegExp(String.raw`(${AUTH_NAME}${SEP}${OPT_QUOTE})(?:bearer|basic)\s+${BARE_UNQUOTED}`, 'gi'),
+    `$1${SECRET_MARK}`,
+  ],
   // 2. authorization=<value>, at the start or after a blank or ","
   [new RegExp(String.raw`(^|[\s,])(${AUTH_NAME}${SEP})${BARE}`, 'gi'), `$1$2${SECRET_MARK}`],
   // ... or right after a quote sign, where a logged text starts inside the JSON line; the value ends at a quote

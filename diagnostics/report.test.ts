@@ -47,17 +47,30 @@ const richSettings = {
       modelsUpdatedAt: 1700000000000,
       performance: { successes: 4, failures: 2, consecutiveFailures: 1, cooldownUntil: NOW + 60000 },
     },
-    { id: 'openrouter', apiKey: '', model: '', models: 'none', modelsUpdatedAt: 0, performance: { successes: 'x', cooldownUntil: NOW - 1 } },
+    {
+      id: 'openrouter',
+      apiKey: '',
+      model: '',
+      models: 'none',
+      modelsUpdatedAt: 0,
+      performance: { successes: 'x', cooldownUntil: NOW - 1 },
+    },
     null,
   ],
 };
 
 describe('buildDiagnosticsReport', () => {
   it('summarises without keys, paths, names or model ids', async () => {
-    write('conversations/chat-about-acme-merger.json', JSON.stringify({ version: 2, messages: [{ content: 'confidential plan' }] }));
+    write(
+      'conversations/chat-about-acme-merger.json',
+      JSON.stringify({ version: 2, messages: [{ content: 'confidential plan' }] }),
+    );
     write('checkpoints/s1/c1.json', 'x'.repeat(10));
     write('project-memory/abc.json', 'y'.repeat(5));
-    const report = await buildDiagnosticsReport(dir, richSettings, `1.2.3 ${VENDOR_KEY}`, true, NOW, { shell: 'chromium 1.0', engine: '140.0' });
+    const report = await buildDiagnosticsReport(dir, richSettings, `1.2.3 ${VENDOR_KEY}`, true, NOW, {
+      shell: 'chromium 1.0',
+      engine: '140.0',
+    });
     const json = JSON.stringify(report);
     for (const secret of [
       STORED_KEY,
@@ -78,7 +91,13 @@ describe('buildDiagnosticsReport', () => {
     expect(report).toMatchObject({
       formatVersion: 1,
       generatedAt: '2025-03-04T05:06:07.089Z',
-      privacy: { apiKeysExcluded: true, chatContentExcluded: true, filenamesExcluded: true, workspacePathsExcluded: true, sourceCodeExcluded: true },
+      privacy: {
+        apiKeysExcluded: true,
+        chatContentExcluded: true,
+        filenamesExcluded: true,
+        workspacePathsExcluded: true,
+        sourceCodeExcluded: true,
+      },
       application: {
         name: 'Halvo Agent',
         version: '1.2.3 [redacted-key]',
@@ -95,7 +114,14 @@ describe('buildDiagnosticsReport', () => {
         projectMemory: { files: 1, bytes: 5 },
       },
     });
-    expect(Object.keys(report)).toEqual(['formatVersion', 'generatedAt', 'privacy', 'application', 'settings', 'storage']);
+    expect(Object.keys(report)).toEqual([
+      'formatVersion',
+      'generatedAt',
+      'privacy',
+      'application',
+      'settings',
+      'storage',
+    ]);
   });
 
   it('reports unknown versions and an empty summary for empty settings', async () => {
@@ -110,7 +136,13 @@ describe('buildDiagnosticsReport', () => {
       providers: [],
     });
     expect(report.storage.conversations).toEqual({
-      files: 0, bytes: 0, primaryFiles: 0, backupFiles: 0, unreadablePrimaryFiles: 0, storedMessages: 0, schemaVersions: [],
+      files: 0,
+      bytes: 0,
+      primaryFiles: 0,
+      backupFiles: 0,
+      unreadablePrimaryFiles: 0,
+      storedMessages: 0,
+      schemaVersions: [],
     });
   });
 });
@@ -131,24 +163,60 @@ describe('summarizeSettings', () => {
 
   it('describes each provider entry by position and counts only', () => {
     const summary = summarizeSettings(richSettings, NOW);
-    expect(summary).toMatchObject({ workspaceConfigured: true, activeProviderConfigured: true, permissionMode: 'auto', planMode: true, autoUpdate: false });
+    expect(summary).toMatchObject({
+      workspaceConfigured: true,
+      activeProviderConfigured: true,
+      permissionMode: 'auto',
+      planMode: true,
+      autoUpdate: false,
+    });
     expect(summary.providers).toEqual([
       {
-        position: 1, active: true, configured: true, selectedModelConfigured: true, discoveredModels: 3,
-        modelsUpdatedAt: 1700000000000, successes: 4, failures: 2, consecutiveFailures: 1, cooldownActive: true,
+        position: 1,
+        active: true,
+        configured: true,
+        selectedModelConfigured: true,
+        discoveredModels: 3,
+        modelsUpdatedAt: 1700000000000,
+        successes: 4,
+        failures: 2,
+        consecutiveFailures: 1,
+        cooldownActive: true,
       },
       {
-        position: 2, active: false, configured: false, selectedModelConfigured: false, discoveredModels: 0,
-        successes: 0, failures: 0, consecutiveFailures: 0, cooldownActive: false,
+        position: 2,
+        active: false,
+        configured: false,
+        selectedModelConfigured: false,
+        discoveredModels: 0,
+        successes: 0,
+        failures: 0,
+        consecutiveFailures: 0,
+        cooldownActive: false,
       },
       {
-        position: 3, active: false, configured: false, selectedModelConfigured: false, discoveredModels: 0,
-        successes: 0, failures: 0, consecutiveFailures: 0, cooldownActive: false,
+        position: 3,
+        active: false,
+        configured: false,
+        selectedModelConfigured: false,
+        discoveredModels: 0,
+        successes: 0,
+        failures: 0,
+        consecutiveFailures: 0,
+        cooldownActive: false,
       },
     ]);
     expect(Object.keys(summary.providers[0])).toEqual([
-      'position', 'active', 'configured', 'selectedModelConfigured', 'discoveredModels', 'modelsUpdatedAt',
-      'successes', 'failures', 'consecutiveFailures', 'cooldownActive',
+      'position',
+      'active',
+      'configured',
+      'selectedModelConfigured',
+      'discoveredModels',
+      'modelsUpdatedAt',
+      'successes',
+      'failures',
+      'consecutiveFailures',
+      'cooldownActive',
     ]);
   });
 
@@ -228,6 +296,9 @@ describe('formatDiagnosticsReport', () => {
 
   it('says when there are no events', async () => {
     const report = await buildDiagnosticsReport(dir, {}, '1', false, NOW);
-    expect(formatDiagnosticsReport(report, []).split('\n').slice(-2)).toEqual(['Logs:', 'No diagnostic events recorded.']);
+    expect(formatDiagnosticsReport(report, []).split('\n').slice(-2)).toEqual([
+      'Logs:',
+      'No diagnostic events recorded.',
+    ]);
   });
 });

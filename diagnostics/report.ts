@@ -140,7 +140,9 @@ export function summarizeSettings(rawSettings: unknown, nowMs: number): Settings
       configured: nonEmptyText(entry.apiKey),
       selectedModelConfigured: nonEmptyText(entry.model),
       discoveredModels: Array.isArray(entry.models) ? entry.models.length : 0,
-      ...(typeof updatedAt === 'number' && Number.isFinite(updatedAt) && updatedAt !== 0 ? { modelsUpdatedAt: updatedAt } : {}),
+      ...(typeof updatedAt === 'number' && Number.isFinite(updatedAt) && updatedAt !== 0
+        ? { modelsUpdatedAt: updatedAt }
+        : {}),
       successes: finiteOr(performance.successes, 0),
       failures: finiteOr(performance.failures, 0),
       consecutiveFailures: finiteOr(performance.consecutiveFailures, 0),
@@ -285,7 +287,11 @@ export async function buildDiagnosticsReport(
 }
 
 /** The plain-text report with the last log lines, redacted as a whole. */
-export function formatDiagnosticsReport(report: DiagnosticsReport, lines: readonly string[], knownSecrets: readonly string[] = []): string {
+export function formatDiagnosticsReport(
+  report: DiagnosticsReport,
+  lines: readonly string[],
+  knownSecrets: readonly string[] = [],
+): string {
   const logLines = lines.slice(-DIAGNOSTIC_READ_LINES).map((line) => redactDiagnosticText(line, knownSecrets));
   const app = report.application;
   const text = [

@@ -24,7 +24,11 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-export async function writeFileAtomic(target: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  text: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const temporary = temporaryName(target);
   let movedToBackup = false;
   try {
@@ -61,7 +65,11 @@ export async function writeFileAtomic(target: string, text: string | Uint8Array,
 }
 
 /** The same write, synchronously (for writers that must finish before they return). */
-export function writeFileAtomicSync(target: string, text: string, options: Omit<AtomicWriteOptions, 'backup'> = {}): void {
+export function writeFileAtomicSync(
+  target: string,
+  text: string,
+  options: Omit<AtomicWriteOptions, 'backup'> = {},
+): void {
   const temporary = temporaryName(target);
   try {
     const descriptor = fs.openSync(temporary, 'wx', options.mode);

@@ -32,7 +32,12 @@ function runChild(code: string, env: Record<string, string | undefined>): unknow
   writeFileSync(file, code);
   const childEnv = { ...process.env, ...env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
-  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { cwd: REPO, env: childEnv, encoding: 'utf8', timeout: 20_000 });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', file], {
+    cwd: REPO,
+    env: childEnv,
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
   if (result.status !== 0) throw new Error(`child failed: ${result.stderr}`);
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!);
 }
@@ -61,8 +66,12 @@ describe('OS key store over the Secret Service', () => {
     await expect(store.decryptString(tampered)).rejects.toThrow();
     await expect(store.decryptString(Buffer.from('short'))).rejects.toThrow();
     // Another store object of the same names shares the key; another account has its own.
-    expect(await createOsKeyStore({ service: `halvo-test-${run}`, account: 'a' }).decryptString(sealed)).toBe('gsk_keystore_secret_1');
-    await expect(createOsKeyStore({ service: `halvo-test-${run}`, account: 'b' }).decryptString(sealed)).rejects.toThrow();
+    expect(await createOsKeyStore({ service: `halvo-test-${run}`, account: 'a' }).decryptString(sealed)).toBe(
+      'gsk_keystore_secret_1',
+    );
+    await expect(
+      createOsKeyStore({ service: `halvo-test-${run}`, account: 'b' }).decryptString(sealed),
+    ).rejects.toThrow();
   });
 
   it('keeps one random 256-bit master key in the store entry of the given names', async () => {
@@ -91,11 +100,18 @@ describe('OS key store over the Secret Service', () => {
   it('a typed key saved through the settings is sealed, found in no file, and read by a fresh process', async () => {
     const service = `halvo-test-${run}-settings`;
     const appData = join(home, 'appdata');
-    const platform = createMemoryPlatform({ appDataDir: appData, appPath: join(home, 'app'), keyStore: createOsKeyStore({ service }) });
+    const platform = createMemoryPlatform({
+      appDataDir: appData,
+      appPath: join(home, 'app'),
+      keyStore: createOsKeyStore({ service }),
+    });
     setPlatform(platform);
     const { saveSettingsFromWindow } = await import('../settings/index');
     const { lookupProviderKey } = await import('../settings/providerKeys');
-    const settings = { theme: 't', providers: [{ id: 'groq', name: 'G', apiKey: 'gsk_real_store_key_77', baseUrl: '', model: '', notes: '' }] };
+    const settings = {
+      theme: 't',
+      providers: [{ id: 'groq', name: 'G', apiKey: 'gsk_real_store_key_77', baseUrl: '', model: '', notes: '' }],
+    };
     expect(await saveSettingsFromWindow(settings)).toEqual({ success: true });
     const file = readFileSync(join(platform.app.getPath('userData'), 'settings.json'), 'utf8');
     expect(JSON.parse(file).providers[0].apiKey).toMatch(/^enc:/);

@@ -216,7 +216,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           try {
             copied = copy(args);
           } catch (error) {
-            return Promise.reject(new Error(`The arguments of ${channel} cannot be copied: ${(error as Error).message}`));
+            return Promise.reject(
+              new Error(`The arguments of ${channel} cannot be copied: ${(error as Error).message}`),
+            );
           }
           return Promise.resolve()
             .then(() => handler(self.senderEvent(), channel, copied))

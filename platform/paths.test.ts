@@ -4,11 +4,41 @@ import { AppPaths, defaultAppPaths } from './paths';
 describe('defaultAppPaths', () => {
   it.each([
     ['linux with XDG_CONFIG_HOME', 'linux', { HOME: '/home/ann', XDG_CONFIG_HOME: '/cfg' }, '/cfg', '/cfg/Halvo Agent'],
-    ['linux with a relative XDG_CONFIG_HOME', 'linux', { HOME: '/home/ann', XDG_CONFIG_HOME: 'cfg' }, '/home/ann/.config', '/home/ann/.config/Halvo Agent'],
-    ['linux without XDG_CONFIG_HOME', 'linux', { HOME: '/home/ann' }, '/home/ann/.config', '/home/ann/.config/Halvo Agent'],
-    ['macOS', 'darwin', { HOME: '/Users/ann' }, '/Users/ann/Library/Application Support', '/Users/ann/Library/Application Support/Halvo Agent'],
-    ['Windows with APPDATA', 'win32', { USERPROFILE: 'C:\\Users\\ann', APPDATA: 'D:\\Roaming' }, 'D:\\Roaming', 'D:\\Roaming\\Halvo Agent'],
-    ['Windows without APPDATA', 'win32', { USERPROFILE: 'C:\\Users\\ann' }, 'C:\\Users\\ann\\AppData\\Roaming', 'C:\\Users\\ann\\AppData\\Roaming\\Halvo Agent'],
+    [
+      'linux with a relative XDG_CONFIG_HOME',
+      'linux',
+      { HOME: '/home/ann', XDG_CONFIG_HOME: 'cfg' },
+      '/home/ann/.config',
+      '/home/ann/.config/Halvo Agent',
+    ],
+    [
+      'linux without XDG_CONFIG_HOME',
+      'linux',
+      { HOME: '/home/ann' },
+      '/home/ann/.config',
+      '/home/ann/.config/Halvo Agent',
+    ],
+    [
+      'macOS',
+      'darwin',
+      { HOME: '/Users/ann' },
+      '/Users/ann/Library/Application Support',
+      '/Users/ann/Library/Application Support/Halvo Agent',
+    ],
+    [
+      'Windows with APPDATA',
+      'win32',
+      { USERPROFILE: 'C:\\Users\\ann', APPDATA: 'D:\\Roaming' },
+      'D:\\Roaming',
+      'D:\\Roaming\\Halvo Agent',
+    ],
+    [
+      'Windows without APPDATA',
+      'win32',
+      { USERPROFILE: 'C:\\Users\\ann' },
+      'C:\\Users\\ann\\AppData\\Roaming',
+      'C:\\Users\\ann\\AppData\\Roaming\\Halvo Agent',
+    ],
   ] as const)('%s', (_name, os, env, appData, userData) => {
     const paths = defaultAppPaths('Halvo Agent', env, os);
     expect(paths.appData).toBe(appData);

@@ -2,7 +2,15 @@
 import nodePath from 'node:path';
 import type { AppPathName, OsPlatform } from './types';
 
-export const APP_PATH_NAMES: readonly AppPathName[] = ['home', 'appData', 'userData', 'temp', 'desktop', 'documents', 'downloads'];
+export const APP_PATH_NAMES: readonly AppPathName[] = [
+  'home',
+  'appData',
+  'userData',
+  'temp',
+  'desktop',
+  'documents',
+  'downloads',
+];
 
 export interface AppPathDirs {
   /** The user's home folder (default: HOME, or USERPROFILE on Windows). */
@@ -31,15 +39,19 @@ export function defaultAppPaths(
   const home =
     dirs.home ??
     (os === 'win32'
-      ? absoluteOrUndefined(env.USERPROFILE, os) ??
-        (env.HOMEDRIVE && env.HOMEPATH ? p.join(env.HOMEDRIVE, env.HOMEPATH) : undefined)
+      ? (absoluteOrUndefined(env.USERPROFILE, os) ??
+        (env.HOMEDRIVE && env.HOMEPATH ? p.join(env.HOMEDRIVE, env.HOMEPATH) : undefined))
       : absoluteOrUndefined(env.HOME, os)) ??
     (os === 'win32' ? 'C:\\Users\\Default' : '/');
   let appData: string;
   let temp: string;
   if (os === 'win32') {
     appData = absoluteOrUndefined(env.APPDATA, os) ?? p.join(home, 'AppData', 'Roaming');
-    temp = dirs.temp ?? absoluteOrUndefined(env.TEMP, os) ?? absoluteOrUndefined(env.TMP, os) ?? p.join(home, 'AppData', 'Local', 'Temp');
+    temp =
+      dirs.temp ??
+      absoluteOrUndefined(env.TEMP, os) ??
+      absoluteOrUndefined(env.TMP, os) ??
+      p.join(home, 'AppData', 'Local', 'Temp');
   } else if (os === 'darwin') {
     appData = p.join(home, 'Library', 'Application Support');
     temp = dirs.temp ?? absoluteOrUndefined(env.TMPDIR, os) ?? '/tmp';

@@ -126,7 +126,9 @@ export interface IpcInvokeEvent {
 /** Raw channel: the platform delivers every message of a window's bridge to these two callbacks. */
 export interface IpcMain {
   /** Requests; the answer (or a thrown error's message) goes back to the page. */
-  setInvokeHandler(handler: (event: IpcInvokeEvent, channel: string, args: unknown[]) => Promise<unknown> | unknown): void;
+  setInvokeHandler(
+    handler: (event: IpcInvokeEvent, channel: string, args: unknown[]) => Promise<unknown> | unknown,
+  ): void;
   /** One-way messages. */
   setMessageHandler(handler: (event: IpcInvokeEvent, channel: string, args: unknown[]) => void): void;
 }
@@ -173,8 +175,14 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  showOpenDialog(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    parent: AppWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: AppWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
   /** `response` is the index of the chosen button; a closed box answers `cancelId` (else 0). */
   showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
 }

@@ -35,7 +35,11 @@ export function ratioTarget(label: string, floorMs: number, resultMs: number, li
 
 /** A bound target: `value` at most `limit`. */
 export function limitTarget(label: string, value: number, limit: number, unit = 'ms'): boolean {
-  return target(label, Number.isFinite(value) && value <= limit, `${value.toFixed(2)} ${unit} (target ${limit} ${unit} or less)`);
+  return target(
+    label,
+    Number.isFinite(value) && value <= limit,
+    `${value.toFixed(2)} ${unit} (target ${limit} ${unit} or less)`,
+  );
 }
 
 export function targetOutcomes(): readonly TargetOutcome[] {

@@ -85,7 +85,11 @@ export function packageRelease(appDir: string, outDir: string, privateKey: KeyOb
   const version = String(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).version);
   const files: ZipFile[] = [];
   for (const entry of RELEASE_ENTRIES) collect(appDir, entry, files);
-  files.push({ name: BUILD_INFO_FILE, data: Buffer.from(JSON.stringify({ release: true, version }, null, 2)), mode: 0o644 });
+  files.push({
+    name: BUILD_INFO_FILE,
+    data: Buffer.from(JSON.stringify({ release: true, version }, null, 2)),
+    mode: 0o644,
+  });
   const archive = zipArchive(files);
   mkdirSync(outDir, { recursive: true });
   const artifact = `halvo-agent-${version}.zip`;

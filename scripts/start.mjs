@@ -6,7 +6,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCE_DIRS = ['app', 'bridge', 'settings', 'diagnostics', 'shared', 'models', 'agent', 'tools', 'workspace', 'conversations', 'ui', 'resources', 'platform'];
+const SOURCE_DIRS = [
+  'app',
+  'bridge',
+  'settings',
+  'diagnostics',
+  'shared',
+  'models',
+  'agent',
+  'tools',
+  'workspace',
+  'conversations',
+  'ui',
+  'resources',
+  'platform',
+];
 const PAGE_DIRS = ['ui', 'resources', 'shared', 'agent', 'models', 'bridge'];
 const OCR_SOURCE = 'node_modules/@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz';
 const OCR_TARGET = 'resources/tessdata/eng.traineddata';
@@ -47,6 +61,8 @@ if (Object.values(needed).some(Boolean)) {
   if (needed.main) await build.buildMain();
 }
 
-const child = spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -15,7 +15,12 @@ function legacyValue(plain: string, key = deriveLocalKeyringKey()): string {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return ['enc:local:v1', iv.toString('base64url'), cipher.getAuthTag().toString('base64url'), data.toString('base64url')].join(':');
+  return [
+    'enc:local:v1',
+    iv.toString('base64url'),
+    cipher.getAuthTag().toString('base64url'),
+    data.toString('base64url'),
+  ].join(':');
 }
 
 describe('encryptApiKey and decryptApiKey', () => {
@@ -70,8 +75,14 @@ describe('an unusable key store', () => {
   it.each([
     ['says encryption is unavailable', createMemoryKeyStore(false)],
     ['selects the plain-text backend on Linux', failing({ getSelectedStorageBackend: async () => 'basic_text' })],
-    ['fails in the middle of the call', failing({ encryptString: async () => Promise.reject(new Error('dbus went away')) })],
-    ['throws while asked for availability', failing({ isEncryptionAvailable: async () => Promise.reject(new Error('locked')) })],
+    [
+      'fails in the middle of the call',
+      failing({ encryptString: async () => Promise.reject(new Error('dbus went away')) }),
+    ],
+    [
+      'throws while asked for availability',
+      failing({ isEncryptionAvailable: async () => Promise.reject(new Error('locked')) }),
+    ],
     ['answers an empty ciphertext', failing({ encryptString: async () => Buffer.alloc(0) })],
   ])('refuses to encrypt when it %s', async (_label, keyStore) => {
     box = createSettingsSandbox({ keyStore });
@@ -82,7 +93,9 @@ describe('an unusable key store', () => {
     box = createSettingsSandbox();
     const stored = await encryptApiKey('value-1234567');
     box.cleanup();
-    box = createSettingsSandbox({ keyStore: { ...createMemoryKeyStore(), decryptString: () => Promise.reject(new Error('locked')) } });
+    box = createSettingsSandbox({
+      keyStore: { ...createMemoryKeyStore(), decryptString: () => Promise.reject(new Error('locked')) },
+    });
     expect(await decryptApiKey(stored)).toBe('');
   });
 });

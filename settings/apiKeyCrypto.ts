@@ -52,15 +52,10 @@ function loginName(): string {
 
 /** The 32-byte key of the legacy local form, from facts of this machine, user and user-data folder. */
 export function deriveLocalKeyringKey(): Buffer {
-  const facts = [
-    platform(),
-    arch(),
-    hostname(),
-    loginName(),
-    readMachineId(),
-    getPlatform().app.getPath('userData'),
-  ];
-  return createHash('sha256').update(`${LOCAL_KEYRING_LABEL}\0${facts.join('\0')}`, 'utf8').digest();
+  const facts = [platform(), arch(), hostname(), loginName(), readMachineId(), getPlatform().app.getPath('userData')];
+  return createHash('sha256')
+    .update(`${LOCAL_KEYRING_LABEL}\0${facts.join('\0')}`, 'utf8')
+    .digest();
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;

@@ -47,7 +47,13 @@ describe('parseEnvFile', () => {
 
 describe('listEnvFiles', () => {
   it.each([
-    ['development build with an extra file', false, ' extra.env ', false, ['/u/.env.local', '/a/.env.local', join(process.cwd(), 'extra.env')]],
+    [
+      'development build with an extra file',
+      false,
+      ' extra.env ',
+      false,
+      ['/u/.env.local', '/a/.env.local', join(process.cwd(), 'extra.env')],
+    ],
     ['packaged build skips the application folder', true, '', false, ['/u/.env.local']],
     ['disabled import lists nothing', false, '/x.env', true, []],
   ])('%s', (_label, packaged, envFile, disabled, expected) => {
@@ -57,7 +63,14 @@ describe('listEnvFiles', () => {
 
 describe('environment files on disk', () => {
   let box: SettingsSandbox;
-  const provider = (id: string, apiKey = ''): ProviderConfig => ({ id, name: id, apiKey, baseUrl: '', model: '', notes: '' });
+  const provider = (id: string, apiKey = ''): ProviderConfig => ({
+    id,
+    name: id,
+    apiKey,
+    baseUrl: '',
+    model: '',
+    notes: '',
+  });
 
   beforeEach(() => {
     box = createSettingsSandbox();
@@ -65,7 +78,10 @@ describe('environment files on disk', () => {
   afterEach(() => box.cleanup());
 
   it('reads the three files in order, a later value winning', () => {
-    writeFileSync(join(box.userData, '.env.local'), 'GROQ_API_KEY=from-user-data\nMISTRAL_API_KEY=m-user\nLLM7_API_KEY=l-user');
+    writeFileSync(
+      join(box.userData, '.env.local'),
+      'GROQ_API_KEY=from-user-data\nMISTRAL_API_KEY=m-user\nLLM7_API_KEY=l-user',
+    );
     writeFileSync(join(box.appDir, '.env.local'), 'MISTRAL_API_KEY=m-app\nLLM7_API_KEY=l-app');
     const extra = join(box.root, 'extra.env');
     writeFileSync(extra, 'LLM7_API_KEY=l-extra');
@@ -97,8 +113,15 @@ describe('environment files on disk', () => {
   it('fills only empty keys of providers that have names, first non-blank name winning, untrimmed', () => {
     writeFileSync(
       join(box.userData, '.env.local'),
-      ['GEMINI_API_KEY=  ', 'GOOGLE_API_KEY=" google-key "', 'NVIDIA_API_KEY=nv-1', 'NVIDIA_NIM_API_KEY=nv-2',
-        'GROQ_API_KEY=gsk-env', 'OPENAI_API_KEY=never', 'OLLAMA_API_KEY_OR_URL=http://127.0.0.1:11434'].join('\n'),
+      [
+        'GEMINI_API_KEY=  ',
+        'GOOGLE_API_KEY=" google-key "',
+        'NVIDIA_API_KEY=nv-1',
+        'NVIDIA_NIM_API_KEY=nv-2',
+        'GROQ_API_KEY=gsk-env',
+        'OPENAI_API_KEY=never',
+        'OLLAMA_API_KEY_OR_URL=http://127.0.0.1:11434',
+      ].join('\n'),
     );
     const filled = fillKeysFromEnvFiles([
       provider('gemini'),
@@ -107,7 +130,13 @@ describe('environment files on disk', () => {
       provider('openai'),
       provider('ollama'),
     ]);
-    expect(filled.map((entry) => entry.apiKey)).toEqual([' google-key ', 'nv-1', 'stored-groq', '', 'http://127.0.0.1:11434']);
+    expect(filled.map((entry) => entry.apiKey)).toEqual([
+      ' google-key ',
+      'nv-1',
+      'stored-groq',
+      '',
+      'http://127.0.0.1:11434',
+    ]);
   });
 
   it('without any import the list itself comes back', () => {

@@ -30,8 +30,7 @@ export function parseEnvFile(text: string): Map<string, string> {
     const match = ASSIGNMENT.exec(line);
     if (!match) continue;
     let value = match[2]!.trim();
-    const quoted =
-      (value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"));
+    const quoted = (value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"));
     if (quoted) {
       value = value.slice(1, -1).replaceAll('\\"', '"').replaceAll('\\n', '\n').replaceAll('\\\\', '\\');
     }

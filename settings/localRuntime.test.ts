@@ -44,7 +44,12 @@ async function openWindow(localRuntimeApi: string): Promise<void> {
   resetIpcRouter();
   attachIpcRouter(box.platform, (w) => w.kind === 'app');
   registerSettingsHandlers({ localRuntimeApi });
-  win = (await box.platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  win = (await box.platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
 }
 const invoke = (channel: string, ...args: unknown[]) => win.transport.invoke(channel, args);
 
@@ -58,14 +63,20 @@ afterEach(() => {
   box.cleanup();
 });
 
-const json = (status: number, value: unknown): Route => (_req, _body, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(value));
-};
+const json =
+  (status: number, value: unknown): Route =>
+  (_req, _body, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
 
 describe('ollama:models', () => {
   it.each([
-    ['names in the runtime order', json(200, { models: [{ name: 'a:1' }, { name: 'b:2' }] }), { models: ['a:1', 'b:2'] }],
+    [
+      'names in the runtime order',
+      json(200, { models: [{ name: 'a:1' }, { name: 'b:2' }] }),
+      { models: ['a:1', 'b:2'] },
+    ],
     ['no models list', json(200, { other: [] }), { models: [] }],
     ['models not a list', json(200, { models: 'a' }), { models: [] }],
   ])('%s', async (_label, handler, expected) => {
@@ -94,7 +105,9 @@ describe('ollama:models', () => {
     ['a dropped connection', (req: IncomingMessage) => req.socket.destroy()],
   ])('answers the fixed message on %s', async (_label, handler) => {
     route = handler as Route;
-    expect(await invoke('ollama:models')).toEqual({ error: 'Ollama is unavailable on localhost. Start Ollama and try again.' });
+    expect(await invoke('ollama:models')).toEqual({
+      error: 'Ollama is unavailable on localhost. Start Ollama and try again.',
+    });
   });
 
   it('answers the fixed message at once when nothing listens', async () => {
@@ -104,7 +117,9 @@ describe('ollama:models', () => {
     await new Promise((resolve) => closed.close(resolve));
     await openWindow(`http://127.0.0.1:${port}/api`);
     const started = Date.now();
-    expect(await invoke('ollama:models')).toEqual({ error: 'Ollama is unavailable on localhost. Start Ollama and try again.' });
+    expect(await invoke('ollama:models')).toEqual({
+      error: 'Ollama is unavailable on localhost. Start Ollama and try again.',
+    });
     expect(Date.now() - started).toBeLessThan(LIST_TIMEOUT_MS);
   });
 });
@@ -112,7 +127,9 @@ describe('ollama:models', () => {
 describe('ollama:pullSmallModel', () => {
   it('posts the fixed body without streaming and answers success', async () => {
     route = json(200, { status: 'success' });
-    expect(await invoke('ollama:pullSmallModel', { model: SUGGESTED_LOCAL_MODEL, consent: true })).toEqual({ success: true });
+    expect(await invoke('ollama:pullSmallModel', { model: SUGGESTED_LOCAL_MODEL, consent: true })).toEqual({
+      success: true,
+    });
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'POST', url: '/api/pull' });
     expect(requests[0]?.headers['content-type']).toBe('application/json');
@@ -120,10 +137,22 @@ describe('ollama:pullSmallModel', () => {
   });
 
   it.each([
-    ['consent as the text "true"', { model: SUGGESTED_LOCAL_MODEL, consent: 'true' }, 'Explicit download consent is required.'],
+    [
+      'consent as the text "true"',
+      { model: SUGGESTED_LOCAL_MODEL, consent: 'true' },
+      'Explicit download consent is required.',
+    ],
     ['no request at all', undefined, 'Explicit download consent is required.'],
-    ['the default chat model', { model: 'qwen2.5-coder:7b', consent: true }, 'Only the suggested small model may be downloaded.'],
-    ['the name with blanks', { model: ` ${SUGGESTED_LOCAL_MODEL}`, consent: true }, 'Only the suggested small model may be downloaded.'],
+    [
+      'the default chat model',
+      { model: 'qwen2.5-coder:7b', consent: true },
+      'Only the suggested small model may be downloaded.',
+    ],
+    [
+      'the name with blanks',
+      { model: ` ${SUGGESTED_LOCAL_MODEL}`, consent: true },
+      'Only the suggested small model may be downloaded.',
+    ],
   ])('refuses %s before any network access', async (_label, request, message) => {
     expect(await invoke('ollama:pullSmallModel', request)).toEqual({ error: message });
     expect(requests).toHaveLength(0);
@@ -135,7 +164,9 @@ describe('ollama:pullSmallModel', () => {
       error: 'Ollama could not download the model.',
     });
     route = (req) => req.socket.destroy();
-    const answer = (await invoke('ollama:pullSmallModel', { model: SUGGESTED_LOCAL_MODEL, consent: true })) as { error: string };
+    const answer = (await invoke('ollama:pullSmallModel', { model: SUGGESTED_LOCAL_MODEL, consent: true })) as {
+      error: string;
+    };
     expect(answer.error).toBeTruthy();
     expect(answer.error).not.toBe('Ollama could not download the model.');
   });
@@ -146,7 +177,9 @@ describe('ollama:pullSmallModel', () => {
       seen.push(request);
       return { status: 200, body: '' };
     });
-    expect(seen).toEqual([expect.objectContaining({ method: 'POST', url: 'http://127.0.0.1:11434/api/pull', timeoutMs: PULL_TIMEOUT_MS })]);
+    expect(seen).toEqual([
+      expect.objectContaining({ method: 'POST', url: 'http://127.0.0.1:11434/api/pull', timeoutMs: PULL_TIMEOUT_MS }),
+    ]);
     expect(PULL_TIMEOUT_MS).toBe(900_000);
   });
 });
@@ -163,16 +196,18 @@ describe('loopbackHttpClient', () => {
 
   it('waits for slow headers as long as its time-out allows', async () => {
     route = (_req, _body, res) => setTimeout(() => res.end('late'), 700);
-    expect(await loopbackHttpClient({ method: 'GET', url: `${api}/slow`, timeoutMs: 5000 })).toEqual({ status: 200, body: 'late' });
+    expect(await loopbackHttpClient({ method: 'GET', url: `${api}/slow`, timeoutMs: 5000 })).toEqual({
+      status: 200,
+      body: 'late',
+    });
   });
 
-  it.each([
-    ['https://127.0.0.1:11434/api/tags'],
-    ['http://example.com/api/tags'],
-    ['http://10.0.0.1:11434/api/tags'],
-  ])('refuses %s: loopback over plain HTTP only', async (url) => {
-    await expect(loopbackHttpClient({ method: 'GET', url, timeoutMs: 1000 })).rejects.toThrow(
-      'The local runtime is reached on the loopback address only.',
-    );
-  });
+  it.each([['https://127.0.0.1:11434/api/tags'], ['http://example.com/api/tags'], ['http://10.0.0.1:11434/api/tags']])(
+    'refuses %s: loopback over plain HTTP only',
+    async (url) => {
+      await expect(loopbackHttpClient({ method: 'GET', url, timeoutMs: 1000 })).rejects.toThrow(
+        'The local runtime is reached on the loopback address only.',
+      );
+    },
+  );
 });

@@ -22,7 +22,9 @@ describe('resolveKeyForSave', () => {
   });
 
   it('an encrypting failure ends the call', async () => {
-    await expect(resolveKeyForSave({ apiKey: 'k' }, '', () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+    await expect(resolveKeyForSave({ apiKey: 'k' }, '', () => Promise.reject(new Error('refused')))).rejects.toThrow(
+      'refused',
+    );
   });
 });
 

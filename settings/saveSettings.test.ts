@@ -20,14 +20,23 @@ async function setup(keyStore?: KeyStore): Promise<void> {
   resetIpcRouter();
   attachIpcRouter(box.platform, (w) => w.kind === 'app');
   registerSettingsHandlers();
-  win = (await box.platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  win = (await box.platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
 }
 
 const load = () => win.transport.invoke('settings:load', []) as Promise<AppSettings>;
-const save = (settings: unknown) => win.transport.invoke('settings:save', [settings]) as Promise<{ success?: true; error?: string }>;
+const save = (settings: unknown) =>
+  win.transport.invoke('settings:save', [settings]) as Promise<{ success?: true; error?: string }>;
 
 function withKey(settings: AppSettings, id: string, fields: Partial<ProviderConfig>): AppSettings {
-  return { ...settings, providers: settings.providers.map((entry) => (entry.id === id ? { ...entry, ...fields } : entry)) };
+  return {
+    ...settings,
+    providers: settings.providers.map((entry) => (entry.id === id ? { ...entry, ...fields } : entry)),
+  };
 }
 
 async function storedProvider(id: string): Promise<Record<string, unknown> | undefined> {
@@ -46,7 +55,11 @@ afterEach(() => {
 
 describe('settings:load', () => {
   it('answers the defaults with keys masked; placeholders reach the window as they are', async () => {
-    box.writeSettings({ providers: [{ id: 'groq', name: 'G', apiKey: await encryptApiKey('gsk_real_key_1'), baseUrl: '', model: '', notes: '' }] });
+    box.writeSettings({
+      providers: [
+        { id: 'groq', name: 'G', apiKey: await encryptApiKey('gsk_real_key_1'), baseUrl: '', model: '', notes: '' },
+      ],
+    });
     const settings = await load();
     const groq = settings.providers.find((entry) => entry.id === 'groq');
     expect(groq).toMatchObject({ apiKey: '', hasKey: true });
@@ -59,7 +72,9 @@ describe('settings:load', () => {
 describe('settings:save keys', () => {
   it('encrypts a typed key (trimmed), never stores it in clear, and the main process reads it back', async () => {
     const settings = await load();
-    expect(await save(withKey(settings, 'groq', { apiKey: '  gsk_typed_secret_42  ', hasKey: false }))).toEqual({ success: true });
+    expect(await save(withKey(settings, 'groq', { apiKey: '  gsk_typed_secret_42  ', hasKey: false }))).toEqual({
+      success: true,
+    });
     const stored = await storedProvider('groq');
     expect(String(stored?.apiKey)).toMatch(/^enc:/);
     expect('hasKey' in (stored ?? {})).toBe(false);
@@ -106,7 +121,10 @@ describe('settings:save keys', () => {
 
   it.each([
     ['reports encryption unavailable', createMemoryKeyStore(false)],
-    ['fails in the middle of the call', { ...createMemoryKeyStore(), encryptString: () => Promise.reject(new Error('bus gone')) }],
+    [
+      'fails in the middle of the call',
+      { ...createMemoryKeyStore(), encryptString: () => Promise.reject(new Error('bus gone')) },
+    ],
   ])('a key store that %s fails the save and leaves the file byte for byte unchanged', async (_label, keyStore) => {
     await save({ ...(await load()), theme: 'before' });
     const before = box.readSettingsText();
@@ -215,12 +233,15 @@ describe('settings:save ordering and side effects', () => {
     ['missing', undefined, 1],
     ['the text "true"', 'true', 1],
     ['true', true, 0],
-  ])('browserToolEnabled %s closes browser-tool windows %i time(s), even for a theme-only change', async (_l, value, calls) => {
-    const closer = vi.fn();
-    setBrowserSessionsCloser(closer);
-    await save({ theme: 'only-theme', browserToolEnabled: value });
-    expect(closer).toHaveBeenCalledTimes(calls);
-  });
+  ])(
+    'browserToolEnabled %s closes browser-tool windows %i time(s), even for a theme-only change',
+    async (_l, value, calls) => {
+      const closer = vi.fn();
+      setBrowserSessionsCloser(closer);
+      await save({ theme: 'only-theme', browserToolEnabled: value });
+      expect(closer).toHaveBeenCalledTimes(calls);
+    },
+  );
 
   it('a failing closer does not fail the save; a failed save closes nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

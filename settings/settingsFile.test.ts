@@ -92,10 +92,23 @@ describe('readSettingsFile migrations and switches', () => {
     ['teamProfile false', { teamProfile: false }, { teamProfile: {} }],
     ['teamProfile kept', { teamProfile: { analyst: 'be brief' } }, { teamProfile: { analyst: 'be brief' } }],
     ['taskRouting kept', { taskRouting: { coding: ['groq'] } }, { taskRouting: { coding: ['groq'] } }],
-    ['mcp normalised', { mcp: { enabled: 'yes', servers: [{ id: 'a', transport: 'stdio', command: 'x', env: 1 }] } },
-      { mcp: { enabled: false, servers: [{ id: 'a', name: 'a', transport: 'stdio', command: 'x', args: [], enabled: true, timeoutMs: 15000 }] } }],
-    ['window keys passed through', { theme: 'midnight', layout: { version: 1, odd: true }, goal: 'ship it' },
-      { theme: 'midnight', layout: { version: 1, odd: true }, goal: 'ship it' }],
+    [
+      'mcp normalised',
+      { mcp: { enabled: 'yes', servers: [{ id: 'a', transport: 'stdio', command: 'x', env: 1 }] } },
+      {
+        mcp: {
+          enabled: false,
+          servers: [
+            { id: 'a', name: 'a', transport: 'stdio', command: 'x', args: [], enabled: true, timeoutMs: 15000 },
+          ],
+        },
+      },
+    ],
+    [
+      'window keys passed through',
+      { theme: 'midnight', layout: { version: 1, odd: true }, goal: 'ship it' },
+      { theme: 'midnight', layout: { version: 1, odd: true }, goal: 'ship it' },
+    ],
   ])('%s', async (_label, stored, expected) => {
     box.writeSettings(stored);
     expect(await readSettingsFile()).toMatchObject(expected);

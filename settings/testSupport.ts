@@ -25,7 +25,12 @@ export function createSettingsSandbox(options: { keyStore?: KeyStore; isPackaged
   const appDir = join(root, 'app');
   mkdirSync(appDir);
   const keyStore = options.keyStore ?? createMemoryKeyStore();
-  const platform = createMemoryPlatform({ appDataDir: root, appPath: appDir, keyStore, isPackaged: options.isPackaged });
+  const platform = createMemoryPlatform({
+    appDataDir: root,
+    appPath: appDir,
+    keyStore,
+    isPackaged: options.isPackaged,
+  });
   const userData = platform.app.getPath('userData');
   mkdirSync(userData, { recursive: true });
   const savedEnv = ENV_NAMES.map((name) => [name, process.env[name]] as const);

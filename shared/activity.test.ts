@@ -19,9 +19,21 @@ describe('normalizeActivityEvent', () => {
   const base = { runId: 'run-1', timestamp: 1000 };
 
   it.each([
-    ['a run id with blanks around it', { type: 'run-started', runId: '  run-1  ', timestamp: 5 }, { type: 'run-started', runId: 'run-1', timestamp: 5 }],
-    ['a 200-character run id', { type: 'run-started', runId: 'r'.repeat(200), timestamp: 5 }, { type: 'run-started', runId: 'r'.repeat(128), timestamp: 5 }],
-    ['a numeric text timestamp', { type: 'run-started', runId: 'a', timestamp: ' 1700000000000 ' }, { type: 'run-started', runId: 'a', timestamp: 1700000000000 }],
+    [
+      'a run id with blanks around it',
+      { type: 'run-started', runId: '  run-1  ', timestamp: 5 },
+      { type: 'run-started', runId: 'run-1', timestamp: 5 },
+    ],
+    [
+      'a 200-character run id',
+      { type: 'run-started', runId: 'r'.repeat(200), timestamp: 5 },
+      { type: 'run-started', runId: 'r'.repeat(128), timestamp: 5 },
+    ],
+    [
+      'a numeric text timestamp',
+      { type: 'run-started', runId: 'a', timestamp: ' 1700000000000 ' },
+      { type: 'run-started', runId: 'a', timestamp: 1700000000000 },
+    ],
     [
       'fields of another shape are dropped',
       { type: 'model-thinking', ...base, label: 'Waiting', toolName: 'x', extra: 1 },
@@ -30,17 +42,47 @@ describe('normalizeActivityEvent', () => {
     [
       'a finished tool call without summary',
       { type: 'tool-call-finished', ...base, toolName: 'read_file', success: true },
-      { type: 'tool-call-finished', runId: 'run-1', toolName: 'read_file', success: true, summary: '', durationMs: 0, timestamp: 1000 },
+      {
+        type: 'tool-call-finished',
+        runId: 'run-1',
+        toolName: 'read_file',
+        success: true,
+        summary: '',
+        durationMs: 0,
+        timestamp: 1000,
+      },
     ],
     [
       'a finished tool call with a record summary',
-      { type: 'tool-call-finished', ...base, toolName: 'git_status', success: false, summary: { code: 1 }, durationMs: 12.5 },
-      { type: 'tool-call-finished', runId: 'run-1', toolName: 'git_status', success: false, summary: '{"code":1}', durationMs: 12.5, timestamp: 1000 },
+      {
+        type: 'tool-call-finished',
+        ...base,
+        toolName: 'git_status',
+        success: false,
+        summary: { code: 1 },
+        durationMs: 12.5,
+      },
+      {
+        type: 'tool-call-finished',
+        runId: 'run-1',
+        toolName: 'git_status',
+        success: false,
+        summary: '{"code":1}',
+        durationMs: 12.5,
+        timestamp: 1000,
+      },
     ],
     [
       'line counts are rounded down and clamped',
       { type: 'file-edited', ...base, path: 'src/a.ts', addedLines: 3.7, removedLines: 2_000_000 },
-      { type: 'file-edited', runId: 'run-1', path: 'src/a.ts', addedLines: 3, removedLines: 1_000_000, timestamp: 1000 },
+      {
+        type: 'file-edited',
+        runId: 'run-1',
+        path: 'src/a.ts',
+        addedLines: 3,
+        removedLines: 1_000_000,
+        timestamp: 1000,
+      },
     ],
     [
       'a run-finished step count above 250',
@@ -100,7 +142,12 @@ describe('normalizeActivityEvent', () => {
 
   it.each([
     ['label', { type: 'model-thinking', label: 'x'.repeat(500) + 'END' }, 'label', 180],
-    ['summary', { type: 'tool-call-finished', toolName: 't', success: true, summary: 'x'.repeat(5000) + 'END' }, 'summary', 1500],
+    [
+      'summary',
+      { type: 'tool-call-finished', toolName: 't', success: true, summary: 'x'.repeat(5000) + 'END' },
+      'summary',
+      1500,
+    ],
     ['path', { type: 'file-edited', path: `src/${'p'.repeat(300)}END` }, 'path', 240],
     ['output', { type: 'command-output', output: 'x'.repeat(9000) + 'END' }, 'output', 3000],
     ['message', { type: 'error', message: 'x'.repeat(900) + 'END' }, 'message', 500],
@@ -112,9 +159,11 @@ describe('normalizeActivityEvent', () => {
 
   it('redacts every text field with patterns and known values', () => {
     const known = ['/home/alice', 'short', 'abc'];
-    expect(normalizeActivityEvent({ type: 'model-thinking', ...base, label: 'export MY_TOKEN=abc def' })).toMatchObject({
-      label: `export MY_TOKEN=${R}`,
-    });
+    expect(normalizeActivityEvent({ type: 'model-thinking', ...base, label: 'export MY_TOKEN=abc def' })).toMatchObject(
+      {
+        label: `export MY_TOKEN=${R}`,
+      },
+    );
     expect(
       normalizeActivityEvent({ type: 'command-output', ...base, output: 'cd /home/alice && ls abc short' }, known),
     ).toMatchObject({ output: `cd ${R} && ls abc ${R}` });
@@ -124,7 +173,10 @@ describe('normalizeActivityEvent', () => {
   });
 });
 
-function fold(events: Array<Partial<AgentActivityEvent> & { type: AgentActivityEvent['type'] }>, start: AgentActivityRun | null = null) {
+function fold(
+  events: Array<Partial<AgentActivityEvent> & { type: AgentActivityEvent['type'] }>,
+  start: AgentActivityRun | null = null,
+) {
   let run = start;
   let time = 1000;
   for (const partial of events) {
@@ -143,7 +195,17 @@ describe('reduceAgentRun', () => {
       startedAt: 1010,
       updatedAt: 1010,
       status: 'running',
-      steps: [{ id: 'r1:start', kind: 'status', label: 'Request started', status: 'done', startedAt: 1010, finishedAt: 1010, durationMs: 0 }],
+      steps: [
+        {
+          id: 'r1:start',
+          kind: 'status',
+          label: 'Request started',
+          status: 'done',
+          startedAt: 1010,
+          finishedAt: 1010,
+          durationMs: 0,
+        },
+      ],
     });
   });
 
@@ -211,7 +273,13 @@ describe('reduceAgentRun', () => {
       { type: 'command-output', output: 'line 1' },
       { type: 'command-output', output: 'line 1\nline 2' },
       { type: 'command-output', output: 'line 1\nline 2\nAPP_SECRET=xyz' },
-      { type: 'tool-call-finished', toolName: 'run_command', success: true, summary: 'Command finished.', durationMs: 40 },
+      {
+        type: 'tool-call-finished',
+        toolName: 'run_command',
+        success: true,
+        summary: 'Command finished.',
+        durationMs: 40,
+      },
     ])!;
     expect(run.steps).toHaveLength(2);
     expect(run.steps[1].details).toBe(`line 1\nline 2\nAPP_SECRET=${R}\n\nCommand finished.`);
@@ -242,7 +310,13 @@ describe('reduceAgentRun', () => {
       ['file', 'File edited', 'done'],
       ['error', 'Could not complete this step', 'error'],
     ]);
-    expect(run.steps[2]).toMatchObject({ id: 'r1:file:1030:2', filePath: 'src/a.ts', addedLines: 2, removedLines: 1, finishedAt: 1030 });
+    expect(run.steps[2]).toMatchObject({
+      id: 'r1:file:1030:2',
+      filePath: 'src/a.ts',
+      addedLines: 2,
+      removedLines: 1,
+      finishedAt: 1030,
+    });
     expect(run.steps[3]).toMatchObject({ id: 'r1:error:1040:3', details: `token: ${R} failed` });
   });
 
@@ -277,7 +351,10 @@ describe('reduceAgentRun', () => {
   });
 
   it('never changes the run it is given', () => {
-    const run = fold([{ type: 'run-started' }, { type: 'tool-call-started', toolName: 'run_command', label: 'Running x' }])!;
+    const run = fold([
+      { type: 'run-started' },
+      { type: 'tool-call-started', toolName: 'run_command', label: 'Running x' },
+    ])!;
     const before = structuredClone(run);
     Object.freeze(run);
     run.steps.forEach((step) => Object.freeze(step));
@@ -296,9 +373,27 @@ describe('reduceAgentRun', () => {
 
 describe('describeToolActivity', () => {
   it.each([
-    ['read_file inside a Windows workspace', 'read_file', { path: 'C:\\work\\app\\src\\main.c' }, 'C:\\work\\app\\', 'Reading src/main.c'],
-    ['read_file outside the workspace', 'read_file', { path: '/tmp/other/notes.md' }, '/home/u/app', 'Reading notes.md'],
-    ['read_file with letter case differing', 'read_file', { path: '/Home/U/App/lib/x.ts' }, '/home/u/app', 'Reading lib/x.ts'],
+    [
+      'read_file inside a Windows workspace',
+      'read_file',
+      { path: 'C:\\work\\app\\src\\main.c' },
+      'C:\\work\\app\\',
+      'Reading src/main.c',
+    ],
+    [
+      'read_file outside the workspace',
+      'read_file',
+      { path: '/tmp/other/notes.md' },
+      '/home/u/app',
+      'Reading notes.md',
+    ],
+    [
+      'read_file with letter case differing',
+      'read_file',
+      { path: '/Home/U/App/lib/x.ts' },
+      '/home/u/app',
+      'Reading lib/x.ts',
+    ],
     ['read_file of an env file', 'read_file', { path: '/home/u/.env' }, '', 'Reading a file'],
     ['read_file without path', 'read_file', {}, '', 'Reading a file'],
     ['edit_file', 'edit_file', { path: 'src/a.ts' }, '', 'Editing a.ts'],
@@ -320,7 +415,9 @@ describe('describeToolActivity', () => {
   });
 
   it('cuts long labels', () => {
-    expect(describeToolActivity('list_directory', { path: 'd'.repeat(400) })).toHaveLength(' '.length + 'list directory'.length + 150);
+    expect(describeToolActivity('list_directory', { path: 'd'.repeat(400) })).toHaveLength(
+      ' '.length + 'list directory'.length + 150,
+    );
     expect(describeToolActivity('x'.repeat(300), {})).toHaveLength(180);
   });
 });
@@ -360,7 +457,15 @@ describe('normalizeStoredActivityRun', () => {
     ['no steps list', { ...goodRun, steps: 'none' }],
     ['a list', [goodRun]],
     ['a text', 'run'],
-    ['a throwing getter', Object.defineProperty({ ...goodRun }, 'steps', { get: () => { throw new Error('boom'); }, enumerable: true })],
+    [
+      'a throwing getter',
+      Object.defineProperty({ ...goodRun }, 'steps', {
+        get: () => {
+          throw new Error('boom');
+        },
+        enumerable: true,
+      }),
+    ],
   ])('drops %s', (_label, value) => {
     expect(normalizeStoredActivityRun(value)).toBeUndefined();
   });
@@ -374,7 +479,13 @@ describe('normalizeStoredActivityRun', () => {
     const run = normalizeStoredActivityRun({ ...goodRun, steps })!;
     // The last 250 entries are indexes 10..259: three are dropped, index 13 (entry 3 of the slice) has no id.
     expect(run.steps).toHaveLength(247);
-    expect(run.steps[0]).toEqual({ id: 'restored:3', kind: 'model', label: 'Agent activity', status: 'running', startedAt: 0 });
+    expect(run.steps[0]).toEqual({
+      id: 'restored:3',
+      kind: 'model',
+      label: 'Agent activity',
+      status: 'running',
+      startedAt: 0,
+    });
     expect(run.steps[1].id).toBe('old-14');
   });
 
@@ -384,9 +495,17 @@ describe('normalizeStoredActivityRun', () => {
     ['an env file path is left out', { filePath: '.env' }, { filePath: undefined }],
     ['a path holding a known key', { filePath: 'out/key-123456789012.txt' }, { filePath: `out/${R}.txt` }],
     ['an invalid tool name is left out', { toolName: 'bad name' }, { toolName: undefined }],
-    ['numbers from texts and clamps', { startedAt: '-4', finishedAt: '12', durationMs: 1e12, addedLines: 5.9, removedLines: 'x' }, { startedAt: 0, finishedAt: 12, durationMs: 86_400_000, addedLines: 5, removedLines: undefined }],
+    [
+      'numbers from texts and clamps',
+      { startedAt: '-4', finishedAt: '12', durationMs: 1e12, addedLines: 5.9, removedLines: 'x' },
+      { startedAt: 0, finishedAt: 12, durationMs: 86_400_000, addedLines: 5, removedLines: undefined },
+    ],
     ['a long id is cut to 160', { id: 'i'.repeat(200) }, { id: 'i'.repeat(160) }],
-    ['details keep their end and lose secrets', { details: 'x'.repeat(4000) + 'password=hunter2' }, { details: ('x'.repeat(4000) + `password=${R}`).slice(-3000) }],
+    [
+      'details keep their end and lose secrets',
+      { details: 'x'.repeat(4000) + 'password=hunter2' },
+      { details: ('x'.repeat(4000) + `password=${R}`).slice(-3000) },
+    ],
   ])('step with %s', (_label, fields, expected) => {
     const run = normalizeStoredActivityRun({ ...goodRun, steps: [{ ...goodStep, ...fields }] }, ['key-123456789012'])!;
     const step = run.steps[0] as unknown as Record<string, unknown>;
@@ -394,7 +513,9 @@ describe('normalizeStoredActivityRun', () => {
   });
 
   it('fills run times and drops an unusable duration', () => {
-    expect(normalizeStoredActivityRun({ id: 'r', status: 'running', steps: [], startedAt: 'x', durationMs: 'soon' })).toEqual({
+    expect(
+      normalizeStoredActivityRun({ id: 'r', status: 'running', steps: [], startedAt: 'x', durationMs: 'soon' }),
+    ).toEqual({
       id: 'r',
       startedAt: 0,
       updatedAt: 0,

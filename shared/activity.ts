@@ -37,7 +37,14 @@ export type AgentActivityEvent =
   | { type: 'file-edited'; runId: string; path: string; addedLines: number; removedLines: number; timestamp: number }
   | { type: 'command-output'; runId: string; output: string; timestamp: number }
   | { type: 'error'; runId: string; message: string; timestamp: number }
-  | { type: 'run-finished'; runId: string; status: ActivityFinalStatus; durationMs: number; steps: number; timestamp: number };
+  | {
+      type: 'run-finished';
+      runId: string;
+      status: ActivityFinalStatus;
+      durationMs: number;
+      steps: number;
+      timestamp: number;
+    };
 
 export type AgentActivityEventType = AgentActivityEvent['type'];
 
@@ -70,7 +77,6 @@ const FINAL_STATUSES: ReadonlySet<string> = new Set(['done', 'error', 'cancelled
 const STEP_KINDS: ReadonlySet<string> = new Set(['status', 'model', 'tool', 'file', 'output', 'error', 'cancelled']);
 const TOOL_NAME_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
-
 
 /**
  * Number conversion of activity fields: numbers stay; a decimal text (blanks around allowed)
@@ -122,7 +128,10 @@ function normalizeRunId(value: unknown): string | null {
 }
 
 /** Validates, clamps and redacts an activity event; null when it is not a valid event. */
-export function normalizeActivityEvent(value: unknown, knownSecrets: readonly unknown[] = []): AgentActivityEvent | null {
+export function normalizeActivityEvent(
+  value: unknown,
+  knownSecrets: readonly unknown[] = [],
+): AgentActivityEvent | null {
   try {
     if (!isRecord(value)) return null;
     const runId = normalizeRunId(value.runId);
@@ -204,7 +213,9 @@ export function closeRunningSteps(
   at: number,
 ): AgentActivityStep[] {
   return steps.map((step) =>
-    step.status === 'running' ? { ...step, status, finishedAt: at, durationMs: Math.max(0, at - step.startedAt) } : step,
+    step.status === 'running'
+      ? { ...step, status, finishedAt: at, durationMs: Math.max(0, at - step.startedAt) }
+      : step,
   );
 }
 
@@ -224,7 +235,10 @@ function firstChars(text: string, max: number): string {
 }
 
 /** Folds one normalised event into a run. Never changes the run it is given. */
-export function reduceAgentRun(run: AgentActivityRun | null | undefined, event: AgentActivityEvent): AgentActivityRun | null {
+export function reduceAgentRun(
+  run: AgentActivityRun | null | undefined,
+  event: AgentActivityEvent,
+): AgentActivityRun | null {
   const current = run ?? null;
   const at = event.timestamp;
   if (event.type === 'run-started') {
@@ -394,7 +408,11 @@ export function countLineChanges(before: string, after: string): { addedLines: n
 
 // ---- Stored runs ----
 
-function storedStep(entry: Record<string, unknown>, index: number, knownSecrets: readonly unknown[]): AgentActivityStep {
+function storedStep(
+  entry: Record<string, unknown>,
+  index: number,
+  knownSecrets: readonly unknown[],
+): AgentActivityStep {
   let label = firstChars(redactSecrets(entry.label, knownSecrets), MAX_LABEL);
   if (SECRET_PATH_PATTERN.test(label)) label = 'Sensitive file operation';
   if (label === '') label = 'Agent activity';

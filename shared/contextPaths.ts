@@ -17,7 +17,10 @@ export function isProtectedFolderKey(key: string): boolean {
 /** Trimmed, "/" separators, runs of "/" collapsed, one trailing "/" removed, lower-cased. */
 export function contextPathKey(path: unknown): string {
   if (typeof path !== 'string') return '';
-  let key = path.trim().replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  let key = path
+    .trim()
+    .replace(/\\/g, '/')
+    .replace(/\/{2,}/g, '/');
   if (key.endsWith('/')) key = key.slice(0, -1);
   return key.toLocaleLowerCase();
 }

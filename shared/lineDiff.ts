@@ -82,7 +82,8 @@ export function countLineEdits(a: readonly string[], b: readonly string[]): { ad
   const { start, endA, endB } = commonEnds(a, b);
   const removedAll = endA - start;
   const addedAll = endB - start;
-  if (removedAll === 0 || addedAll === 0 || !diffFits(removedAll, addedAll)) return { added: addedAll, removed: removedAll };
+  if (removedAll === 0 || addedAll === 0 || !diffFits(removedAll, addedAll))
+    return { added: addedAll, removed: removedAll };
   // The length alone needs one row of the table, not all of it.
   const row = new Int32Array(addedAll + 1);
   for (let i = start; i < endA; i += 1) {

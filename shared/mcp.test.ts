@@ -2,15 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { findMcpServer, isCredentialFreeHttpUrl, normalizeMcpConfig, normalizeMcpServer } from './mcp';
 
 const stdio = (extra: Record<string, unknown> = {}) => ({ id: 'fs', transport: 'stdio', command: 'npx', ...extra });
-const http = (extra: Record<string, unknown> = {}) => ({ id: 'web', transport: 'http', url: 'https://mcp.example.com/rpc', ...extra });
+const http = (extra: Record<string, unknown> = {}) => ({
+  id: 'web',
+  transport: 'http',
+  url: 'https://mcp.example.com/rpc',
+  ...extra,
+});
 
 describe('normalizeMcpServer', () => {
   it('keeps exactly the fields of each shape, in order', () => {
     expect(Object.keys(normalizeMcpServer(stdio({ extra: 1, url: 'http://x' }))!)).toEqual([
-      'id', 'name', 'transport', 'command', 'args', 'enabled', 'timeoutMs',
+      'id',
+      'name',
+      'transport',
+      'command',
+      'args',
+      'enabled',
+      'timeoutMs',
     ]);
     expect(normalizeMcpServer(http({ command: 'x', args: ['a'] }))).toEqual({
-      id: 'web', name: 'web', transport: 'http', url: 'https://mcp.example.com/rpc', enabled: true, timeoutMs: 15000,
+      id: 'web',
+      name: 'web',
+      transport: 'http',
+      url: 'https://mcp.example.com/rpc',
+      enabled: true,
+      timeoutMs: 15000,
     });
   });
 

@@ -182,7 +182,12 @@ describe('rankModels', () => {
     ],
     ['an empty list', [], {}, []],
     ['only non-chat ids', ['text-embedding-3-large', 'whisper-1'], {}, []],
-    ['ties in collation order', ['zulu-model', 'Kilo-model', 'echo-model'], {}, ['echo-model', 'Kilo-model', 'zulu-model']],
+    [
+      'ties in collation order',
+      ['zulu-model', 'Kilo-model', 'echo-model'],
+      {},
+      ['echo-model', 'Kilo-model', 'zulu-model'],
+    ],
     ['non-string items are skipped', [null, 7, 'auto', { id: 'x' }], {}, ['auto']],
   ])('%s', (_label, ids, options, expected) => {
     expect(rankModels(ids, options)).toEqual(expected);

@@ -35,8 +35,7 @@ export interface PrerequisiteProgress {
 }
 
 export type PrerequisiteDownloadResult =
-  | { success: true; path: string; sha256: string; bytes: number }
-  | { success: false; error: string; cancelled?: true };
+  { success: true; path: string; sha256: string; bytes: number } | { success: false; error: string; cancelled?: true };
 
 const EDITOR_SITE = 'code.visualstudio.com';
 const EDITOR_UPDATE_HOST = 'update.code.visualstudio.com';
@@ -94,8 +93,16 @@ export function buildPrerequisiteCatalog(platform: string = 'win32'): Prerequisi
     if (entry.id === 'bridge') return { ...entry };
     if (platform !== 'win32') return { ...entry, unavailableReason: UNSUPPORTED_OS_REASON };
     return entry.id === 'vscode'
-      ? { ...entry, downloadUrl: `https://${EDITOR_UPDATE_HOST}/latest/win32-x64-user/stable`, artifactFileName: 'VSCodeSetup.exe' }
-      : { ...entry, downloadUrl: `https://${RUNTIME_SITE}/download/OllamaSetup.exe`, artifactFileName: 'OllamaSetup.exe' };
+      ? {
+          ...entry,
+          downloadUrl: `https://${EDITOR_UPDATE_HOST}/latest/win32-x64-user/stable`,
+          artifactFileName: 'VSCodeSetup.exe',
+        }
+      : {
+          ...entry,
+          downloadUrl: `https://${RUNTIME_SITE}/download/OllamaSetup.exe`,
+          artifactFileName: 'OllamaSetup.exe',
+        };
   });
 }
 

@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PRICING, estimateCost, lookupPrice, sanitizePricingTable } from './pricing';
 
-const DEFAULT_KEYS = ['groq', 'cerebras', 'deepseek', 'gemini', 'mistral', 'together', 'fireworks', 'deepinfra', 'openai', 'anthropic'];
+const DEFAULT_KEYS = [
+  'groq',
+  'cerebras',
+  'deepseek',
+  'gemini',
+  'mistral',
+  'together',
+  'fireworks',
+  'deepinfra',
+  'openai',
+  'anthropic',
+];
 
 describe('sanitizePricingTable', () => {
   it('the defaults are the ten rows in order', () => {
@@ -27,8 +38,16 @@ describe('sanitizePricingTable', () => {
     ['not an object', 3, undefined],
     ['null row', null, undefined],
     ['numeric texts', { inputPerMillion: '1.5', outputPerMillion: '2' }, { inputPerMillion: 1.5, outputPerMillion: 2 }],
-    ['null counts as 0', { inputPerMillion: null, outputPerMillion: 10000 }, { inputPerMillion: 0, outputPerMillion: 10000 }],
-    ['extra fields dropped', { inputPerMillion: 1, outputPerMillion: 1, note: 'x' }, { inputPerMillion: 1, outputPerMillion: 1 }],
+    [
+      'null counts as 0',
+      { inputPerMillion: null, outputPerMillion: 10000 },
+      { inputPerMillion: 0, outputPerMillion: 10000 },
+    ],
+    [
+      'extra fields dropped',
+      { inputPerMillion: 1, outputPerMillion: 1, note: 'x' },
+      { inputPerMillion: 1, outputPerMillion: 1 },
+    ],
   ])('row: %s', (_label, row, expected) => {
     expect(sanitizePricingTable({ 'x:model': row })['x:model']).toEqual(expected);
   });
@@ -66,7 +85,10 @@ describe('sanitizePricingTable', () => {
     const table = sanitizePricingTable(parsed);
     expect(Object.getPrototypeOf(table)).toBeNull();
     expect(Object.keys(table).slice(10)).toEqual(['__proto__', 'constructor']);
-    expect(Object.getOwnPropertyDescriptor(table, '__proto__')?.value).toEqual({ inputPerMillion: 7, outputPerMillion: 8 });
+    expect(Object.getOwnPropertyDescriptor(table, '__proto__')?.value).toEqual({
+      inputPerMillion: 7,
+      outputPerMillion: 8,
+    });
     expect(JSON.parse(JSON.stringify(table)).constructor).toEqual({ inputPerMillion: 1, outputPerMillion: 2 });
     expect(({} as Record<string, unknown>).inputPerMillion).toBeUndefined();
     expect(lookupPrice({}, 'constructor')).toEqual({ inputPerMillion: 0, outputPerMillion: 0 });

@@ -36,7 +36,11 @@ describe('redactSecrets patterns', () => {
     ['GitHub fine-grained token', 'github_pat_11ABCDEFG0123456789_abc', R],
     ['Google key', 'AIzaSyA1234567890abcdefghij', R],
     ['Slack token', 'xoxb-1234567890-abc', R],
-    ['vendor shapes are case-sensitive', 'SK-abcdEFGH1234 GHP_abcdefghijklmnop1234', 'SK-abcdEFGH1234 GHP_abcdefghijklmnop1234'],
+    [
+      'vendor shapes are case-sensitive',
+      'SK-abcdEFGH1234 GHP_abcdefghijklmnop1234',
+      'SK-abcdEFGH1234 GHP_abcdefghijklmnop1234',
+    ],
     ['JSON web token', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig_nature-1 ok', `jwt ${R} ok`],
     ['plain text stays', 'npm test passed in 3.2s', 'npm test passed in 3.2s'],
   ])('%s', (_label, input, expected) => {
@@ -49,7 +53,11 @@ describe('redactSecrets patterns', () => {
     ['a key with a colon at the end of its line', 'password:\n  hunter2 is my cat', 'password:\n  hunter2 is my cat'],
     ['CRLF line ends', 'MY_TOKEN=\r\nNEXT=value', `MY_TOKEN=${R}\r\nNEXT=value`],
     ['a bearer word at the end of a line', 'token type: bearer\nDone in 2s', 'token type: bearer\nDone in 2s'],
-    ['a quote that closes on a later line', 'const m = "password: " + x;\nconst y = "abc";', `const m = "password: ${R} + x;\nconst y = "abc";`],
+    [
+      'a quote that closes on a later line',
+      'const m = "password: " + x;\nconst y = "abc";',
+      `const m = "password: ${R} + x;\nconst y = "abc";`,
+    ],
     ['key words split by a line break', 'api\nkey=abc', 'api\nkey=abc'],
   ])('no rule reaches across a line break: %s', (_label, input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
@@ -61,7 +69,12 @@ describe('redactSecrets known values and limits', () => {
     ['a 4-character value, also inside words', 'abcd xabcdx', ['abcd'], `${R} x${R}x`],
     ['a 3-character value is ignored', 'abc abc', ['abc'], 'abc abc'],
     ['non-text values are ignored', 'value 12345678', [12345678, null, undefined, { a: 1 }], 'value 12345678'],
-    ['values apply in order, case-sensitively', 'HOME=/home/jo path /home/jo/x /HOME/JO', ['/home/jo'], `HOME=${R} path ${R}/x /HOME/JO`],
+    [
+      'values apply in order, case-sensitively',
+      'HOME=/home/jo path /home/jo/x /HOME/JO',
+      ['/home/jo'],
+      `HOME=${R} path ${R}/x /HOME/JO`,
+    ],
     ['a dozen values at once', 'k1-aaaa k2-bbbb k3-cccc', ['k1-aaaa', 'k2-bbbb', 'k3-cccc'], `${R} ${R} ${R}`],
   ])('%s', (_label, input, known, expected) => {
     expect(redactSecrets(input, known)).toBe(expected);
@@ -74,7 +87,15 @@ describe('redactSecrets known values and limits', () => {
     ['a boolean', false, 'false'],
     ['an object as JSON', { a: 1, b: 'MY_TOKEN=x' }, '{"a":1,"b":"MY_TOKEN=x"}'],
     ['a list as JSON', ['a', 1], '["a",1]'],
-    ['a circular object', (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })(), '[object Object]'],
+    [
+      'a circular object',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+      '[object Object]',
+    ],
     ['an object without prototype', Object.assign(Object.create(null), { a: 1 }), '{"a":1}'],
     ['a bigint', 10n, '10'],
   ])('text form of %s', (_label, value, expected) => {

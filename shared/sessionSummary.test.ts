@@ -10,7 +10,11 @@ import {
   summarizeEarlierMessages,
 } from './sessionSummary';
 
-const msg = (i: number, role: ChatMessage['role'] = i % 2 === 0 ? 'user' : 'assistant', content = `m${i}`): ChatMessage => ({
+const msg = (
+  i: number,
+  role: ChatMessage['role'] = i % 2 === 0 ? 'user' : 'assistant',
+  content = `m${i}`,
+): ChatMessage => ({
   id: `id${i}`,
   role,
   content,
@@ -103,7 +107,12 @@ describe('small helpers', () => {
   });
 
   it('makes a system summary message and tells whether a user spoke', () => {
-    expect(makeSummaryMessage('text', 42)).toEqual({ id: 'summary-42', role: 'system', content: 'text', timestamp: 42 });
+    expect(makeSummaryMessage('text', 42)).toEqual({
+      id: 'summary-42',
+      role: 'system',
+      content: 'text',
+      timestamp: 42,
+    });
     expect(hasUserMessage([msg(1, 'assistant'), msg(2, 'system')])).toBe(false);
     expect(hasUserMessage([msg(1, 'assistant'), msg(2, 'user')])).toBe(true);
   });

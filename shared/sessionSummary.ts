@@ -29,15 +29,22 @@ export function hasUserMessage(messages: readonly Pick<ChatMessage, 'role'>[]): 
 /** Each message as saved: id, role, content, timestamp and its run with at most 250 steps. */
 export function serializeMessagesForSave(messages: readonly ChatMessage[]): ChatMessage[] {
   return messages.map((message) => {
-    const saved: ChatMessage = { id: message.id, role: message.role, content: message.content, timestamp: message.timestamp };
+    const saved: ChatMessage = {
+      id: message.id,
+      role: message.role,
+      content: message.content,
+      timestamp: message.timestamp,
+    };
     if (message.activity) {
       saved.activity = {
         ...message.activity,
-        steps: message.activity.steps.slice(-MAX_ACTIVITY_STEPS).map((step) =>
-          typeof step.details === 'string' && step.details.length > STEP_DETAILS_CHARS
-            ? { ...step, details: step.details.slice(-STEP_DETAILS_CHARS) }
-            : step,
-        ),
+        steps: message.activity.steps
+          .slice(-MAX_ACTIVITY_STEPS)
+          .map((step) =>
+            typeof step.details === 'string' && step.details.length > STEP_DETAILS_CHARS
+              ? { ...step, details: step.details.slice(-STEP_DETAILS_CHARS) }
+              : step,
+          ),
       };
     }
     return saved;
@@ -83,7 +90,9 @@ export function buildPinnedSummary(messages: readonly ChatMessage[], goal = '', 
   } else {
     lines.push('Recent decisions and outcomes: none recorded');
   }
-  lines.push('Open tasks: continue from the latest messages and verify every file, command, or test claim with a tool result.');
+  lines.push(
+    'Open tasks: continue from the latest messages and verify every file, command, or test claim with a tool result.',
+  );
   return lines.join('\n');
 }
 
@@ -105,14 +114,22 @@ export function splitForSummary(
 }
 
 /** The digest of the messages before the recent ones, or the empty text. */
-export function summarizeEarlierMessages(messages: readonly Pick<ChatMessage, 'role' | 'content'>[], leaveOut: number = DIGEST_LEAVE_OUT): string {
+export function summarizeEarlierMessages(
+  messages: readonly Pick<ChatMessage, 'role' | 'content'>[],
+  leaveOut: number = DIGEST_LEAVE_OUT,
+): string {
   const list = Array.isArray(messages) ? messages : [];
   const count = Math.max(0, list.length - Math.max(0, Math.floor(leaveOut)));
   const earlier = list.filter((message) => message && message.role !== 'system').slice(0, count);
   if (earlier.length === 0) return '';
   const lines = earlier.slice(-DIGEST_MAX_LINES).map((message) => {
-    const text = oneLine((typeof message.content === 'string' ? message.content : '').replace(TOOL_BLOCK, '[tool call]'));
+    const text = oneLine(
+      (typeof message.content === 'string' ? message.content : '').replace(TOOL_BLOCK, '[tool call]'),
+    );
     return `${message.role}: ${text.slice(0, DIGEST_LINE_CHARS)}`;
   });
-  return `Earlier conversation (${earlier.length} messages summarized locally):\n${lines.join('\n')}`.slice(0, DIGEST_MAX_CHARS);
+  return `Earlier conversation (${earlier.length} messages summarized locally):\n${lines.join('\n')}`.slice(
+    0,
+    DIGEST_MAX_CHARS,
+  );
 }

@@ -9,7 +9,14 @@ import {
   normalizeGeneralFlags,
 } from './settings';
 
-const FLAGS = ['sqliteToolEnabled', 'postgresToolEnabled', 'spreadsheetToolEnabled', 'dataWriteEnabled', 'pdfToolEnabled', 'ocrToolEnabled'];
+const FLAGS = [
+  'sqliteToolEnabled',
+  'postgresToolEnabled',
+  'spreadsheetToolEnabled',
+  'dataWriteEnabled',
+  'pdfToolEnabled',
+  'ocrToolEnabled',
+];
 
 describe('switch normalisers', () => {
   it('data-tool flags: exactly the six keys, true only for true', () => {
@@ -21,12 +28,18 @@ describe('switch normalisers', () => {
   });
 
   it.each([
-    [undefined, { autocompleteEnabled: false, indexingEnabled: false, telemetryEnabled: false, updateChannel: 'stable' }],
+    [
+      undefined,
+      { autocompleteEnabled: false, indexingEnabled: false, telemetryEnabled: false, updateChannel: 'stable' },
+    ],
     [
       { autocompleteEnabled: true, indexingEnabled: 'true', telemetryEnabled: null, updateChannel: 'beta' },
       { autocompleteEnabled: true, indexingEnabled: false, telemetryEnabled: false, updateChannel: 'beta' },
     ],
-    [{ updateChannel: 'Beta' }, { autocompleteEnabled: false, indexingEnabled: false, telemetryEnabled: false, updateChannel: 'stable' }],
+    [
+      { updateChannel: 'Beta' },
+      { autocompleteEnabled: false, indexingEnabled: false, telemetryEnabled: false, updateChannel: 'stable' },
+    ],
   ])('general flags of %j', (settings, expected) => {
     expect(normalizeGeneralFlags(settings)).toEqual(expected);
   });

@@ -245,7 +245,6 @@ export const DATA_TOOL_TOGGLES: readonly DataToolToggle[] = Object.freeze([
 /** The flag that enables each data tool (`spreadsheet_write` needs `dataWriteEnabled` as well). */
 export { DATA_TOOL_FLAG_BY_TOOL } from './tools';
 
-
 /** The six data-tool flags, each true only when the given value is exactly true. */
 export function normalizeDataToolFlags(settings?: unknown): DataToolFlags {
   const source = isRecord(settings) ? settings : {};

@@ -46,10 +46,18 @@ describe('shouldRunTeam', () => {
 });
 
 describe('selectSpecialists', () => {
-  const labels = (request: string, budget: unknown, extra: { taskKind?: TaskKind; preset?: unknown; enabled?: unknown } = {}) =>
-    selectSpecialists({ request, taskKind: extra.taskKind ?? 'analysis', preset: extra.preset ?? 'default', budget, enabled: extra.enabled ?? true }).map(
-      (specialist) => specialist.label,
-    );
+  const labels = (
+    request: string,
+    budget: unknown,
+    extra: { taskKind?: TaskKind; preset?: unknown; enabled?: unknown } = {},
+  ) =>
+    selectSpecialists({
+      request,
+      taskKind: extra.taskKind ?? 'analysis',
+      preset: extra.preset ?? 'default',
+      budget,
+      enabled: extra.enabled ?? true,
+    }).map((specialist) => specialist.label);
 
   it.each<[string, unknown, Parameters<typeof labels>[2], string[]]>([
     ['Look at the security bug in login', 'cheap', {}, []],
@@ -69,7 +77,13 @@ describe('selectSpecialists', () => {
   });
 
   it('gives the Test Planner the coding task kind and the others analysis', () => {
-    const chosen = selectSpecialists({ request: 'security test', taskKind: 'analysis', preset: 'default', budget: 'strong', enabled: true });
+    const chosen = selectSpecialists({
+      request: 'security test',
+      taskKind: 'analysis',
+      preset: 'default',
+      budget: 'strong',
+      enabled: true,
+    });
     expect(chosen.map((specialist) => [specialist.id, specialist.taskKind])).toEqual([
       ['security', 'analysis'],
       ['test', 'coding'],
@@ -79,24 +93,47 @@ describe('selectSpecialists', () => {
 
 describe('budgets and presets', () => {
   it('falls back to the balanced row for a missing or unknown budget', () => {
-    expect(teamBudgetLimits('cheap')).toMatchObject({ request: 6000, context: 2500, reviewPasses: 1, specialistLimit: 0 });
-    expect(teamBudgetLimits('strong')).toMatchObject({ candidate: 14000, evidenceItem: 1000, smartThreshold: 220, specialistLimit: 2 });
-    for (const budget of [undefined, 0, 'huge', 'toString']) expect(teamBudgetLimits(budget)).toEqual(teamBudgetLimits('balanced'));
+    expect(teamBudgetLimits('cheap')).toMatchObject({
+      request: 6000,
+      context: 2500,
+      reviewPasses: 1,
+      specialistLimit: 0,
+    });
+    expect(teamBudgetLimits('strong')).toMatchObject({
+      candidate: 14000,
+      evidenceItem: 1000,
+      smartThreshold: 220,
+      specialistLimit: 2,
+    });
+    for (const budget of [undefined, 0, 'huge', 'toString'])
+      expect(teamBudgetLimits(budget)).toEqual(teamBudgetLimits('balanced'));
     expect([reviewPassLimit('cheap'), reviewPassLimit('balanced'), reviewPassLimit('strong')]).toEqual([1, 2, 2]);
   });
 
   it('lays the user profile over the preset, an empty text removing a role line', () => {
     const resolved = resolveTeamProfile('coding', { reviewer: '', verifier: 'Be brief.' });
-    expect(resolved.analyst).toBe('Frame the work as an implementation task with files to inspect, risks, and verification commands.');
+    expect(resolved.analyst).toBe(
+      'Frame the work as an implementation task with files to inspect, risks, and verification commands.',
+    );
     expect(resolved.reviewer).toBe('');
     expect(customRoleInstruction('reviewer', resolved, 'balanced')).toBe('');
-    expect(customRoleInstruction('verifier', resolved, 'balanced')).toBe('User-configured verifier instructions: Be brief.');
+    expect(customRoleInstruction('verifier', resolved, 'balanced')).toBe(
+      'User-configured verifier instructions: Be brief.',
+    );
     expect(resolveTeamProfile('default', {})).toEqual({});
     expect(resolveTeamProfile('nonsense', null)).toEqual({});
-    expect(customRoleInstruction('analyst', { analyst: 'y'.repeat(600) }, 'cheap')).toBe(`User-configured analyst instructions: ${'y'.repeat(500)}\n[truncated]`);
+    expect(customRoleInstruction('analyst', { analyst: 'y'.repeat(600) }, 'cheap')).toBe(
+      `User-configured analyst instructions: ${'y'.repeat(500)}\n[truncated]`,
+    );
     expect(hasCustomTeamProfile({ analyst: '  ' })).toBe(false);
     expect(hasCustomTeamProfile({ executor: 'x' })).toBe(true);
-    expect(TEAM_PRESET_LABELS.map((entry) => entry.label)).toEqual(['Default Team', 'Coding Team', 'Research Team', 'CSV/Data Team', 'Security Review Team']);
+    expect(TEAM_PRESET_LABELS.map((entry) => entry.label)).toEqual([
+      'Default Team',
+      'Coding Team',
+      'Research Team',
+      'CSV/Data Team',
+      'Security Review Team',
+    ]);
   });
 
   it('cuts text with a visible marker', () => {
@@ -115,22 +152,40 @@ describe('role messages', () => {
   });
 
   it('builds specialist messages with the brief only when there is one', () => {
-    const [specialist] = selectSpecialists({ request: 'data', taskKind: 'analysis', preset: '', budget: 'balanced', enabled: true });
-    const [system, user] = buildSpecialistMessages({ specialist, request: 'Join the data', context: 'ctx', analystBrief: '', budget: 'balanced' });
+    const [specialist] = selectSpecialists({
+      request: 'data',
+      taskKind: 'analysis',
+      preset: '',
+      budget: 'balanced',
+      enabled: true,
+    });
+    const [system, user] = buildSpecialistMessages({
+      specialist,
+      request: 'Join the data',
+      context: 'ctx',
+      analystBrief: '',
+      budget: 'balanced',
+    });
     expect(system.content).toBe(
       'You are the Data Specialist in a bounded engineering team. Identify data sources, common fields, normalization rules, provenance, and validation checks. Advise the Executor only. Do not call tools, write code, claim tests ran, or answer the user directly. Return concise bullets under 220 words.',
     );
     expect(user.content).toBe('Original request:\nJoin the data\n\nAvailable context:\nctx');
-    expect(buildSpecialistMessages({ specialist, request: 'r', context: '', analystBrief: 'B', budget: 'balanced' })[1].content).toBe(
-      'Original request:\nr\n\nAnalyst brief:\nB\n\nAvailable context:\n(none)',
-    );
+    expect(
+      buildSpecialistMessages({ specialist, request: 'r', context: '', analystBrief: 'B', budget: 'balanced' })[1]
+        .content,
+    ).toBe('Original request:\nr\n\nAnalyst brief:\nB\n\nAvailable context:\n(none)');
   });
 
   it('builds the executor brief, with the fallback line and specialist briefs cut to their share', () => {
     expect(buildExecutorBrief('', {}, [], 'balanced')).toBe(
       '## Independent analyst brief\nTreat this as advisory. Verify it against the workspace and the user request before acting.\nThe analyst returned no usable brief; proceed from the user request.',
     );
-    const strong = buildExecutorBrief('Brief', { executor: 'Small steps.' }, ['A'.repeat(4000), 'B: short'], 'strong').split('\n');
+    const strong = buildExecutorBrief(
+      'Brief',
+      { executor: 'Small steps.' },
+      ['A'.repeat(4000), 'B: short'],
+      'strong',
+    ).split('\n');
     expect(strong.slice(0, 6)).toEqual([
       '## Independent analyst brief',
       'Treat this as advisory. Verify it against the workspace and the user request before acting.',
@@ -155,22 +210,56 @@ describe('role messages', () => {
     );
     expect(evidence).toBe(`1. SUCCEEDED read_file: ${'x'.repeat(700)}\n[truncated]\n2. FAILED run_command`);
     expect(formatToolEvidence([], 'balanced')).toBe('');
-    const [system, user] = buildReviewerMessages({ request: 'R', candidate: 'C', evidence: '', pass: 2, brief: '', profile: {}, budget: 'balanced' });
+    const [system, user] = buildReviewerMessages({
+      request: 'R',
+      candidate: 'C',
+      evidence: '',
+      pass: 2,
+      brief: '',
+      profile: {},
+      budget: 'balanced',
+    });
     expect(system.content).toContain(
       'Return only one JSON object with this schema: {"verdict":"approve|revise","score":0,"issues":["specific issue"],"repairInstructions":"specific bounded repair"} Approve only when',
     );
     expect(system.content).not.toContain('User-configured');
-    expect(user.content).toBe('Review pass: 2\n\nOriginal request:\nR\n\nExecutor candidate:\nC\n\nObserved tool evidence:\n(no tools ran)');
+    expect(user.content).toBe(
+      'Review pass: 2\n\nOriginal request:\nR\n\nExecutor candidate:\nC\n\nObserved tool evidence:\n(no tools ran)',
+    );
   });
 
   it('tells the Verifier the verdict and the issues, or that the review is unavailable', () => {
-    const verdict: ReviewVerdict = { verdict: 'revise', score: 40, issues: ['Missing test'], repairInstructions: '', usable: true };
-    const [, user] = buildVerifierMessages({ request: 'R', candidate: 'C', evidence: 'E', review: verdict, brief: 'B', profile: {}, budget: 'balanced' });
+    const verdict: ReviewVerdict = {
+      verdict: 'revise',
+      score: 40,
+      issues: ['Missing test'],
+      repairInstructions: '',
+      usable: true,
+    };
+    const [, user] = buildVerifierMessages({
+      request: 'R',
+      candidate: 'C',
+      evidence: 'E',
+      review: verdict,
+      brief: 'B',
+      profile: {},
+      budget: 'balanced',
+    });
     expect(user.content).toBe(
       'Original request:\nR\n\nOptimized analyst brief:\nB\n\nLatest executor answer:\nC\n\nObserved tool evidence:\nE\n\nReviewer verdict: revise\n\nReviewer issues:\n- Missing test',
     );
-    const unusable = buildVerifierMessages({ request: 'R', candidate: 'C', evidence: '', review: parseReviewVerdict('no json', 'balanced'), brief: '', profile: {}, budget: 'balanced' });
-    expect(String(unusable[1].content).endsWith('Reviewer verdict: review unavailable\n\nReviewer issues: none recorded')).toBe(true);
+    const unusable = buildVerifierMessages({
+      request: 'R',
+      candidate: 'C',
+      evidence: '',
+      review: parseReviewVerdict('no json', 'balanced'),
+      brief: '',
+      profile: {},
+      budget: 'balanced',
+    });
+    expect(
+      String(unusable[1].content).endsWith('Reviewer verdict: review unavailable\n\nReviewer issues: none recorded'),
+    ).toBe(true);
   });
 
   it('writes the repair prompt with a default issue line', () => {
@@ -185,13 +274,24 @@ describe('role messages', () => {
         '- The reviewer requested another pass.',
       ].join('\n'),
     );
-    expect(buildRepairPrompt({ verdict: 'revise', score: 0, issues: ['a', 'b'], repairInstructions: 'Add a test.', usable: true }).endsWith('Issues:\n- a\n- b\n\nRepair instructions:\nAdd a test.')).toBe(true);
+    expect(
+      buildRepairPrompt({
+        verdict: 'revise',
+        score: 0,
+        issues: ['a', 'b'],
+        repairInstructions: 'Add a test.',
+        usable: true,
+      }).endsWith('Issues:\n- a\n- b\n\nRepair instructions:\nAdd a test.'),
+    ).toBe(true);
   });
 });
 
 describe('parseReviewVerdict', () => {
   it.each<[string, Partial<ReviewVerdict>]>([
-    ['```json\n{"verdict":"revise","score":87.6,"issues":["x"]}\n```', { verdict: 'revise', score: 88, usable: true, issues: ['x'] }],
+    [
+      '```json\n{"verdict":"revise","score":87.6,"issues":["x"]}\n```',
+      { verdict: 'revise', score: 88, usable: true, issues: ['x'] },
+    ],
     ['{"verdict":"approve","score":140}', { verdict: 'approve', score: 100, usable: true }],
     ['Sure: {"verdict":"approve","score":-5} done', { score: 0, usable: true }],
     ['{"verdict":"approve","score":"high"}', { score: 0 }],
@@ -208,7 +308,10 @@ describe('parseReviewVerdict', () => {
 
   it('keeps five non-blank issues, each cut to the budget', () => {
     const issues = ['a', ' ', 7, 'b', 'c', 'd', 'e', 'f', 'z'.repeat(600)];
-    const verdict = parseReviewVerdict(JSON.stringify({ verdict: 'revise', issues, repairInstructions: 'r'.repeat(2000) }), 'balanced');
+    const verdict = parseReviewVerdict(
+      JSON.stringify({ verdict: 'revise', issues, repairInstructions: 'r'.repeat(2000) }),
+      'balanced',
+    );
     expect(verdict.issues).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(verdict.repairInstructions).toBe(`${'r'.repeat(1500)}\n[truncated]`);
     const long = parseReviewVerdict(JSON.stringify({ verdict: 'revise', issues: ['z'.repeat(600)] }), 'balanced');

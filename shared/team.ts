@@ -86,9 +86,12 @@ export const TEAM_PRESETS: Readonly<Record<TeamPreset, Readonly<TeamProfile>>> =
     verifier: 'Lead with the answer and include concise source-grounded caveats.',
   }),
   csv: Object.freeze({
-    analyst: 'Identify source files, common fields, provenance needs, normalization rules, and CSV acceptance criteria.',
-    executor: 'Inspect every source before deriving fields. Preserve source provenance and verify row/column consistency.',
-    reviewer: 'Check schema consistency, missing common fields, unsafe archive handling, and unverifiable transformations.',
+    analyst:
+      'Identify source files, common fields, provenance needs, normalization rules, and CSV acceptance criteria.',
+    executor:
+      'Inspect every source before deriving fields. Preserve source provenance and verify row/column consistency.',
+    reviewer:
+      'Check schema consistency, missing common fields, unsafe archive handling, and unverifiable transformations.',
     verifier: 'Report output path, row/column counts, fields included, and validation performed.',
   }),
   security: Object.freeze({
@@ -161,7 +164,18 @@ const SPECIALISTS: readonly SpecialistRule[] = [
   },
 ];
 
-const TEAM_WORDS = ['analyze', 'analyse', 'compare', 'investigate', 'review', 'architecture', 'security', 'root cause', 'multiple files', 'end to end'];
+const TEAM_WORDS = [
+  'analyze',
+  'analyse',
+  'compare',
+  'investigate',
+  'review',
+  'architecture',
+  'security',
+  'root cause',
+  'multiple files',
+  'end to end',
+];
 
 export interface ReviewVerdict {
   verdict: 'approve' | 'revise';
@@ -174,7 +188,6 @@ export interface ReviewVerdict {
 export function initialReviewVerdict(): ReviewVerdict {
   return { verdict: 'approve', score: 0, issues: [], repairInstructions: '', usable: false };
 }
-
 
 export function teamBudgetLimits(budget: unknown): TeamBudgetLimits {
   return typeof budget === 'string' && Object.prototype.hasOwnProperty.call(TEAM_BUDGETS, budget)
@@ -190,7 +203,10 @@ const ROLES: readonly TeamRole[] = ['analyst', 'executor', 'reviewer', 'verifier
 
 /** The preset's role texts with every member of the user's profile laid over them. */
 export function resolveTeamProfile(preset: unknown, profile: unknown): TeamProfile {
-  const base = typeof preset === 'string' && Object.prototype.hasOwnProperty.call(TEAM_PRESETS, preset) ? TEAM_PRESETS[preset as TeamPreset] : {};
+  const base =
+    typeof preset === 'string' && Object.prototype.hasOwnProperty.call(TEAM_PRESETS, preset)
+      ? TEAM_PRESETS[preset as TeamPreset]
+      : {};
   const resolved: TeamProfile = { ...base };
   if (isRecord(profile)) {
     for (const role of ROLES) {
@@ -204,7 +220,10 @@ export function resolveTeamProfile(preset: unknown, profile: unknown): TeamProfi
 }
 
 export function hasCustomTeamProfile(profile: unknown): boolean {
-  return isRecord(profile) && ROLES.some((role) => typeof profile[role] === 'string' && (profile[role] as string).trim() !== '');
+  return (
+    isRecord(profile) &&
+    ROLES.some((role) => typeof profile[role] === 'string' && (profile[role] as string).trim() !== '')
+  );
 }
 
 function escapeRegExp(text: string): string {
@@ -239,7 +258,10 @@ export function selectSpecialists(choice: SpecialistChoice): TeamSpecialist[] {
   const text = `${choice.request} ${presetName}`.toLowerCase();
   const taken: TeamSpecialist[] = [];
   for (const rule of SPECIALISTS) {
-    const holds = presetName === rule.preset || (rule.whenTaskKind !== undefined && choice.taskKind === rule.whenTaskKind) || holdsWord(text, rule.words);
+    const holds =
+      presetName === rule.preset ||
+      (rule.whenTaskKind !== undefined && choice.taskKind === rule.whenTaskKind) ||
+      holdsWord(text, rule.words);
     if (holds) taken.push({ id: rule.id, label: rule.label, focus: rule.focus, taskKind: rule.taskKind });
   }
   return taken.slice(0, limit);
@@ -266,7 +288,12 @@ function contextBlock(label: string, context: string, limit: number): string {
   return `${label}\n${cut === '' ? '(none)' : cut}`;
 }
 
-export function buildAnalystMessages(request: string, context: string, profile: TeamProfile, budget: unknown): ModelMessage[] {
+export function buildAnalystMessages(
+  request: string,
+  context: string,
+  profile: TeamProfile,
+  budget: unknown,
+): ModelMessage[] {
   const limits = teamBudgetLimits(budget);
   return [
     {
@@ -280,7 +307,10 @@ export function buildAnalystMessages(request: string, context: string, profile: 
         `Return plain text under ${limits.analystWords} words for the Executor. Prefer concise bullets over long prose.`,
       ]),
     },
-    { role: 'user', content: `Request:\n${truncateForTeam(request, limits.request)}\n\n${contextBlock('Available context:', context, limits.context)}` },
+    {
+      role: 'user',
+      content: `Request:\n${truncateForTeam(request, limits.request)}\n\n${contextBlock('Available context:', context, limits.context)}`,
+    },
   ];
 }
 
@@ -316,7 +346,12 @@ export function buildSpecialistMessages(input: SpecialistMessageInput): ModelMes
   ];
 }
 
-export function buildExecutorBrief(brief: string, profile: TeamProfile, specialistBriefs: string[], budget: unknown): string {
+export function buildExecutorBrief(
+  brief: string,
+  profile: TeamProfile,
+  specialistBriefs: string[],
+  budget: unknown,
+): string {
   const limits = teamBudgetLimits(budget);
   const cut = truncateForTeam(brief, limits.context);
   const lines = [
@@ -342,7 +377,12 @@ export function formatToolEvidence(outcomes: readonly ToolOutcome[], budget: unk
     .join('\n');
 }
 
-const REVIEW_SCHEMA = JSON.stringify({ verdict: 'approve|revise', score: 0, issues: ['specific issue'], repairInstructions: 'specific bounded repair' });
+const REVIEW_SCHEMA = JSON.stringify({
+  verdict: 'approve|revise',
+  score: 0,
+  issues: ['specific issue'],
+  repairInstructions: 'specific bounded repair',
+});
 
 export interface ReviewerMessageInput {
   request: string;
@@ -413,7 +453,10 @@ export function parseReviewVerdict(reply: string, budget: unknown): ReviewVerdic
         .map((issue) => truncateForTeam(issue, limits.issue))
         .slice(0, 5)
     : [];
-  const repairInstructions = truncateForTeam(typeof object.repairInstructions === 'string' ? object.repairInstructions : '', limits.repair);
+  const repairInstructions = truncateForTeam(
+    typeof object.repairInstructions === 'string' ? object.repairInstructions : '',
+    limits.repair,
+  );
   const raw = typeof object.score === 'number' ? object.score : Number(object.score);
   const score = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.floor(raw + 0.5))) : 0;
   return {
@@ -433,7 +476,9 @@ export function buildRepairPrompt(verdict: ReviewVerdict): string {
     'Keep correct work already completed and stay within the original request.',
     '',
     'Issues:',
-    ...(verdict.issues.length > 0 ? verdict.issues.map((issue) => `- ${issue}`) : ['- The reviewer requested another pass.']),
+    ...(verdict.issues.length > 0
+      ? verdict.issues.map((issue) => `- ${issue}`)
+      : ['- The reviewer requested another pass.']),
   ];
   if (verdict.repairInstructions !== '') lines.push('', 'Repair instructions:', verdict.repairInstructions);
   return lines.join('\n');
@@ -453,7 +498,9 @@ export function buildVerifierMessages(input: VerifierMessageInput): ModelMessage
   const limits = teamBudgetLimits(input.budget);
   const brief = truncateForTeam(input.brief, limits.context);
   const issues =
-    input.review.issues.length > 0 ? `Reviewer issues:\n${input.review.issues.map((issue) => `- ${issue}`).join('\n')}` : 'Reviewer issues: none recorded';
+    input.review.issues.length > 0
+      ? `Reviewer issues:\n${input.review.issues.map((issue) => `- ${issue}`).join('\n')}`
+      : 'Reviewer issues: none recorded';
   return [
     {
       role: 'system',

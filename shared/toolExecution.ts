@@ -53,5 +53,4 @@ export interface CheckpointInfo {
 
 /** Answer of `checkpoints:restore`. */
 export type CheckpointRestoreResult =
-  | { success: true; restored: string[]; removed: string[]; skipped: string[]; workspace: string }
-  | { error: string };
+  { success: true; restored: string[]; removed: string[]; skipped: string[]; workspace: string } | { error: string };

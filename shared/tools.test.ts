@@ -23,20 +23,66 @@ import {
 describe('tool records', () => {
   // The lists the risk policy, dispatcher, approval window, agent loop and views act on.
   it.each([
-    ['writes', WRITE_TOOLS, ['write_file', 'edit_file', 'create_file', 'vscode_apply_edit', 'spreadsheet_write', 'multi_file_edit', 'archive_extract']],
-    ['checkpoints', CHECKPOINT_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'spreadsheet_write', 'multi_file_edit', 'archive_extract']],
-    ['data', DATA_TOOLS, ['sqlite_query', 'postgres_query', 'spreadsheet_read', 'spreadsheet_write', 'pdf_extract_text', 'ocr_image']],
+    [
+      'writes',
+      WRITE_TOOLS,
+      [
+        'write_file',
+        'edit_file',
+        'create_file',
+        'vscode_apply_edit',
+        'spreadsheet_write',
+        'multi_file_edit',
+        'archive_extract',
+      ],
+    ],
+    [
+      'checkpoints',
+      CHECKPOINT_TOOLS,
+      [
+        'write_file',
+        'edit_file',
+        'create_file',
+        'delete_file',
+        'vscode_apply_edit',
+        'spreadsheet_write',
+        'multi_file_edit',
+        'archive_extract',
+      ],
+    ],
+    [
+      'data',
+      DATA_TOOLS,
+      ['sqlite_query', 'postgres_query', 'spreadsheet_read', 'spreadsheet_write', 'pdf_extract_text', 'ocr_image'],
+    ],
     ['hunks', HUNK_TOOLS, ['write_file', 'edit_file', 'create_file', 'vscode_apply_edit', 'multi_file_edit']],
     ['payloads', PAYLOAD_TOOLS, ['write_file', 'edit_file', 'create_file', 'vscode_apply_edit']],
     ['direct edits', DIRECT_EDIT_TOOLS, ['write_file', 'edit_file', 'create_file', 'multi_file_edit']],
     ['previews', PREVIEW_TOOLS, ['vscode_show_diff', 'preview_edits']],
-    ['verified changes', VERIFIED_CHANGE_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'multi_file_edit']],
+    [
+      'verified changes',
+      VERIFIED_CHANGE_TOOLS,
+      ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'multi_file_edit'],
+    ],
     [
       'after-states',
       AFTER_STATE_TOOLS,
-      ['write_file', 'edit_file', 'create_file', 'delete_file', 'vscode_apply_edit', 'spreadsheet_write', 'multi_file_edit', 'archive_extract'],
+      [
+        'write_file',
+        'edit_file',
+        'create_file',
+        'delete_file',
+        'vscode_apply_edit',
+        'spreadsheet_write',
+        'multi_file_edit',
+        'archive_extract',
+      ],
     ],
-    ['file changes', FILE_CHANGE_TOOLS, ['write_file', 'edit_file', 'create_file', 'delete_file', 'multi_file_edit', 'archive_extract']],
+    [
+      'file changes',
+      FILE_CHANGE_TOOLS,
+      ['write_file', 'edit_file', 'create_file', 'delete_file', 'multi_file_edit', 'archive_extract'],
+    ],
     ['evidence', EVIDENCE_TOOLS, ['read_file', 'run_command', 'git_status', 'git_diff']],
   ])('derives the %s list', (_label, derived, expected) => {
     expect([...derived].sort()).toEqual([...expected].sort());

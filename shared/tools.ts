@@ -7,7 +7,15 @@ import type { ToolRisk } from './toolExecution';
 import { TOOL_NAMES, type ToolName } from './toolNames';
 
 /** Argument keys that hold paths (any call's value under one of them is checked as a path). */
-export const TOOL_PATH_KEYS = ['path', 'cwd', 'audio_path', 'archive_path', 'output_path', 'database_path', 'language_path'] as const;
+export const TOOL_PATH_KEYS = [
+  'path',
+  'cwd',
+  'audio_path',
+  'archive_path',
+  'output_path',
+  'database_path',
+  'language_path',
+] as const;
 export type ToolPathKey = (typeof TOOL_PATH_KEYS)[number];
 
 /** How a call's arguments describe a file change: whole content, one replacement, or a list of replacements. */
@@ -204,8 +212,7 @@ export const TOOL_RECORDS: Readonly<Record<ToolName, ToolRecord>> = {
     payloadKeys: ['old_string', 'new_string'],
   },
   vscode_show_diff: {
-    description:
-      'Open a VS Code diff preview of a replacement or of full preview content without changing the file.',
+    description: 'Open a VS Code diff preview of a replacement or of full preview content without changing the file.',
     parameters: {
       path: 'string — source file',
       old_string: 'string (optional)',
@@ -502,7 +509,8 @@ export const TOOL_RECORDS: Readonly<Record<ToolName, ToolRecord>> = {
     pathKeys: [],
   },
   generate_image: {
-    description: 'Generate an image from a text prompt through the free public media service Pollinations, without an API key.',
+    description:
+      'Generate an image from a text prompt through the free public media service Pollinations, without an API key.',
     parameters: {
       prompt: 'string — image description',
       width: 'number (optional, default 1024)',
@@ -588,7 +596,9 @@ export const VERIFIED_CHANGE_TOOLS = toolsWhere((tool, name) => HUNK_TOOLS.has(n
 /** File changes whose checkpoint records the after-state (for the staleness test of undo). */
 export const AFTER_STATE_TOOLS = CHECKPOINT_TOOLS;
 /** File changes outside the data tools that a reply may report without citing more evidence. */
-export const FILE_CHANGE_TOOLS = toolsWhere((tool, name) => AFTER_STATE_TOOLS.has(name) && tool.dataFlag === undefined && tool.throughEditor !== true);
+export const FILE_CHANGE_TOOLS = toolsWhere(
+  (tool, name) => AFTER_STATE_TOOLS.has(name) && tool.dataFlag === undefined && tool.throughEditor !== true,
+);
 export const EVIDENCE_TOOLS = toolsWhere((tool) => tool.evidence === true);
 export const WORKSPACE_DEFAULT_PATH_TOOLS = toolsWhere((tool) => tool.pathDefaultsToWorkspace === true);
 

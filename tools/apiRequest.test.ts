@@ -17,7 +17,9 @@ beforeAll(async () => {
       seen = { method: request.method, headers: request.headers, body, rawHeaders: request.rawHeaders };
       switch (request.url) {
         case '/json':
-          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data: { items: [{ id: 7 }] } }));
+          response
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ data: { items: [{ id: 7 }] } }));
           break;
         case '/missing':
           response.writeHead(404, 'Not Found').end(JSON.stringify({ message: 'nope' }));
@@ -45,7 +47,9 @@ beforeAll(async () => {
           break;
         }
         default:
-          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ method: request.method }));
+          response
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end(JSON.stringify({ method: request.method }));
       }
     });
   });
@@ -74,13 +78,18 @@ describe('validateApiRequest', () => {
   });
 
   it('upper-cases the method and allows DELETE with a body', () => {
-    expect(validateApiRequest({ url: 'http://a', method: 'delete', body: { x: 1 } })).toMatchObject({ ok: true, method: 'DELETE' });
+    expect(validateApiRequest({ url: 'http://a', method: 'delete', body: { x: 1 } })).toMatchObject({
+      ok: true,
+      method: 'DELETE',
+    });
   });
 });
 
 describe('performApiRequest', () => {
   it('sends the method upper-cased, the headers and the body, adding one content type', async () => {
-    expect(await call({ url: `${base}/echo`, method: 'post', body: { a: 1 }, headers: { 'X-Trace': 'abc' } })).toMatchObject({ ok: true, status: 200, value: { method: 'POST' } });
+    expect(
+      await call({ url: `${base}/echo`, method: 'post', body: { a: 1 }, headers: { 'X-Trace': 'abc' } }),
+    ).toMatchObject({ ok: true, status: 200, value: { method: 'POST' } });
     expect(seen.body).toBe('{"a":1}');
     expect(seen.headers['x-trace']).toBe('abc');
     expect(seen.headers['content-type']).toBe('application/json');
@@ -95,18 +104,37 @@ describe('performApiRequest', () => {
     expect(await performApiRequest({ url: `${base}/json`, jsonPath: 'data..items.0.id' })).toBe(
       JSON.stringify({ ok: true, status: 200, statusText: 'OK', jsonPath: 'data..items.0.id', value: 7 }, null, 2),
     );
-    expect(await call({ url: `${base}/json`, jsonPath: 'data.nothing' })).toEqual({ ok: true, status: 200, statusText: 'OK', jsonPath: 'data.nothing' });
-    expect(await call({ url: `${base}/missing` })).toEqual({ ok: false, status: 404, statusText: 'Not Found', value: { message: 'nope' }, body: { message: 'nope' } });
+    expect(await call({ url: `${base}/json`, jsonPath: 'data.nothing' })).toEqual({
+      ok: true,
+      status: 200,
+      statusText: 'OK',
+      jsonPath: 'data.nothing',
+    });
+    expect(await call({ url: `${base}/missing` })).toEqual({
+      ok: false,
+      status: 404,
+      statusText: 'Not Found',
+      value: { message: 'nope' },
+      body: { message: 'nope' },
+    });
     expect(await call({ url: `${base}/json`, expectedStatus: 201 })).toMatchObject({ ok: false, status: 200 });
     expect(await call({ url: `${base}/json`, expectedStatus: [200, 201] })).toMatchObject({ ok: true });
     expect(await call({ url: `${base}/json`, expectedStatus: '200' })).toMatchObject({ ok: false });
-    expect(await call({ url: `${base}/empty`, method: 'DELETE' })).toMatchObject({ status: 204, value: null, body: null });
+    expect(await call({ url: `${base}/empty`, method: 'DELETE' })).toMatchObject({
+      status: 204,
+      value: null,
+      body: null,
+    });
     expect(await call({ url: `${base}/text` })).toMatchObject({ value: 'plain words', body: 'plain words' });
   });
 
   it('fails on a time-out, a header with a line break, and a closed port', async () => {
-    await expect(performApiRequest({ url: `${base}/slow` }, { timeoutMs: 300 })).rejects.toThrow('API request timed out after 300 ms');
-    await expect(performApiRequest({ url: `${base}/echo`, headers: { 'X-Bad': 'a\r\nInjected: yes' } })).rejects.toThrow(/header/i);
+    await expect(performApiRequest({ url: `${base}/slow` }, { timeoutMs: 300 })).rejects.toThrow(
+      'API request timed out after 300 ms',
+    );
+    await expect(
+      performApiRequest({ url: `${base}/echo`, headers: { 'X-Bad': 'a\r\nInjected: yes' } }),
+    ).rejects.toThrow(/header/i);
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;

@@ -21,10 +21,12 @@ export function validateApiRequest(args: Record<string, unknown>): ApiRequestVal
   } catch {
     return { ok: false, error: 'api_request URL is invalid' };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'api_request only permits http and https URLs' };
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { ok: false, error: 'api_request only permits http and https URLs' };
   const method = (typeof args.method === 'string' && args.method !== '' ? args.method : 'GET').toUpperCase();
   if (!API_METHODS.has(method)) return { ok: false, error: `HTTP method ${method} is not permitted` };
-  if (args.body !== undefined && args.body !== null && method === 'GET') return { ok: false, error: 'GET requests cannot include a body' };
+  if (args.body !== undefined && args.body !== null && method === 'GET')
+    return { ok: false, error: 'GET requests cannot include a body' };
   return { ok: true, url, method };
 }
 
@@ -32,7 +34,8 @@ export function validateApiRequest(args: Record<string, unknown>): ApiRequestVal
 export function readJsonPath(value: unknown, dotted: string): unknown {
   let current: unknown = value;
   for (const part of dotted.split('.').filter((piece) => piece !== '')) {
-    if (current === null || typeof current !== 'object' || !Object.prototype.hasOwnProperty.call(current, part)) return undefined;
+    if (current === null || typeof current !== 'object' || !Object.prototype.hasOwnProperty.call(current, part))
+      return undefined;
     current = (current as Record<string, unknown>)[part];
   }
   return current;
@@ -53,7 +56,10 @@ export interface ApiRequestOptions {
   timeoutMs?: number;
 }
 
-export async function performApiRequest(args: Record<string, unknown>, options: ApiRequestOptions = {}): Promise<string> {
+export async function performApiRequest(
+  args: Record<string, unknown>,
+  options: ApiRequestOptions = {},
+): Promise<string> {
   const validation = validateApiRequest(args);
   if (!validation.ok) throw new Error(validation.error);
   const timeoutMs = options.timeoutMs ?? API_REQUEST_TIMEOUT_MS;
@@ -62,18 +68,25 @@ export async function performApiRequest(args: Record<string, unknown>, options: 
   try {
     const headers: Record<string, string> = {};
     if (args.headers !== null && typeof args.headers === 'object' && !Array.isArray(args.headers)) {
-      for (const [name, value] of Object.entries(args.headers as Record<string, unknown>)) headers[name] = String(value);
+      for (const [name, value] of Object.entries(args.headers as Record<string, unknown>))
+        headers[name] = String(value);
     }
     let body: string | undefined;
     if (args.body !== undefined && args.body !== null) {
       body = typeof args.body === 'string' ? args.body : JSON.stringify(args.body);
-      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+      if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+        headers['Content-Type'] = 'application/json';
     }
     let text: string;
     let status: number;
     let statusText: string;
     try {
-      const response = await fetch(validation.url, { method: validation.method, headers, body, signal: controller.signal });
+      const response = await fetch(validation.url, {
+        method: validation.method,
+        headers,
+        body,
+        signal: controller.signal,
+      });
       status = response.status;
       statusText = response.statusText;
       // The read stops once the kept characters are in; the rest of a huge answer is never taken in.

@@ -6,10 +6,14 @@ import type { PatchHunk } from './editPreview';
 const hunk = (id: string, path: string): PatchHunk => ({ id, path, oldString: 'a', newString: 'b', beforeHash: '' });
 
 async function open(html: string) {
-  const page = new Window({ url: 'about:blank', settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true } });
+  const page = new Window({
+    url: 'about:blank',
+    settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+  });
   page.document.write(html);
   await page.happyDOM.waitUntilComplete();
-  const byId = (id: string) => page.document.getElementById(id) as unknown as { value: string; textContent: string | null; click(): void } | null;
+  const byId = (id: string) =>
+    page.document.getElementById(id) as unknown as { value: string; textContent: string | null; click(): void } | null;
   const click = async (id: string) => {
     byId(id)!.click();
     await page.happyDOM.waitUntilComplete();
@@ -20,13 +24,17 @@ async function open(html: string) {
 
 describe('escapeHtml', () => {
   it('escapes the ampersand first and keeps single quotes', () => {
-    expect(escapeHtml(`&lt; <b class="x">it's</b> &`)).toBe('&amp;lt; &lt;b class=&quot;x&quot;&gt;it\'s&lt;/b&gt; &amp;');
+    expect(escapeHtml(`&lt; <b class="x">it's</b> &`)).toBe(
+      "&amp;lt; &lt;b class=&quot;x&quot;&gt;it's&lt;/b&gt; &amp;",
+    );
   });
 });
 
 describe('approval page', () => {
   it('shows heading, detail and the three links in order, with a payload', async () => {
-    const { document, byId } = await open(buildApprovalPage('Review Halvo Agent run_command', 'Exact command:\nls <dir>', 'ls <dir>'));
+    const { document, byId } = await open(
+      buildApprovalPage('Review Halvo Agent run_command', 'Exact command:\nls <dir>', 'ls <dir>'),
+    );
     expect(document.title).toBe('Approve agent action');
     expect(document.querySelector('h1')?.textContent).toBe('Review Halvo Agent run_command');
     expect(byId('detail')?.textContent).toBe('Exact command:\nls <dir>');
@@ -68,12 +76,15 @@ describe('approval page', () => {
   });
 
   it('lists hunks checked, with Accept all, Reject all and Approve selected', async () => {
-    const { document, click } = await open(buildApprovalPage('h', 'd', undefined, [hunk('hunk-1', '/ws/a<b>.ts'), hunk('hunk-2', '/ws/c.ts')]));
+    const { document, click } = await open(
+      buildApprovalPage('h', 'd', undefined, [hunk('hunk-1', '/ws/a<b>.ts'), hunk('hunk-2', '/ws/c.ts')]),
+    );
     const section = document.querySelector('section[aria-label="Patch hunks"]');
     expect(section?.textContent).toContain('Patch hunks');
     const labels = [...document.querySelectorAll('section li label')].map((label) => label.textContent?.trim());
     expect(labels).toEqual(['hunk-1 · /ws/a<b>.ts', 'hunk-2 · /ws/c.ts']);
-    const boxes = () => [...document.querySelectorAll('input.hunk')].map((box) => (box as unknown as { checked: boolean }).checked);
+    const boxes = () =>
+      [...document.querySelectorAll('input.hunk')].map((box) => (box as unknown as { checked: boolean }).checked);
     expect(boxes()).toEqual([true, true]);
     expect(document.getElementById('approve')?.textContent).toBe('Approve selected');
     await click('reject-all');
@@ -103,7 +114,8 @@ describe('approval page', () => {
     const address = await click('edit');
     expect(address.length).toBeLessThan(100);
     expect(parseDecisionUrl(address)).toEqual({ pending: 'edit' });
-    const pending = (page as unknown as { __halvoPendingDecision: { kind: string; value: string } }).__halvoPendingDecision;
+    const pending = (page as unknown as { __halvoPendingDecision: { kind: string; value: string } })
+      .__halvoPendingDecision;
     expect(pending.kind).toBe('edit');
     expect(pending.value).toBe(big);
   });
@@ -113,7 +125,10 @@ describe('decision addresses', () => {
   it.each([
     ['https://approval.halvo-agent.invalid/allow', { action: 'approve' }],
     ['https://approval.halvo-agent.invalid/allow?selected=hunk-2', { action: 'approve', hunkIds: ['hunk-2'] }],
-    ['https://approval.halvo-agent.invalid/approve?selected=hunk-1%2C%2Chunk-3', { action: 'approve', hunkIds: ['hunk-1', 'hunk-3'] }],
+    [
+      'https://approval.halvo-agent.invalid/approve?selected=hunk-1%2C%2Chunk-3',
+      { action: 'approve', hunkIds: ['hunk-1', 'hunk-3'] },
+    ],
     ['https://approval.halvo-agent.invalid/approve?selected=', { action: 'approve', hunkIds: [] }],
     ['https://approval.halvo-agent.invalid/edit', { action: 'edit', payload: '' }],
     ['https://approval.halvo-agent.invalid/edit?payload=a%2Bb%20c', { action: 'edit', payload: 'a+b c' }],

@@ -3,9 +3,7 @@
 import type { PatchHunk } from './editPreview';
 
 export type ApprovalDecision =
-  | { action: 'approve'; hunkIds?: string[] }
-  | { action: 'edit'; payload: string }
-  | { action: 'reject' };
+  { action: 'approve'; hunkIds?: string[] } | { action: 'edit'; payload: string } | { action: 'reject' };
 
 export const APPROVAL_TITLE = 'Approve agent action';
 export const DECISION_HOST = 'approval.halvo-agent.invalid';
@@ -41,9 +39,12 @@ export function parseDecisionUrl(address: string): ParsedDecision | undefined {
   switch (url.pathname) {
     case '/allow':
     case '/approve': {
-      if (url.pathname === '/approve' && params.get('pending') === '1' && !params.has('selected')) return { pending: 'approve' };
+      if (url.pathname === '/approve' && params.get('pending') === '1' && !params.has('selected'))
+        return { pending: 'approve' };
       const selected = params.get('selected');
-      return selected === null ? { action: 'approve' } : { action: 'approve', hunkIds: selected.split(',').filter((id) => id !== '') };
+      return selected === null
+        ? { action: 'approve' }
+        : { action: 'approve', hunkIds: selected.split(',').filter((id) => id !== '') };
     }
     case '/edit':
       if (params.get('pending') === '1' && !params.has('payload')) return { pending: 'edit' };
@@ -125,7 +126,10 @@ export const MAX_INLINE_PAYLOAD_CHARS = 256 * 1024;
 
 /** JSON text that cannot end or comment out the script element holding it. */
 function scriptSafeJson(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** The parser drops a line break right after an opening pre or textarea tag; a leading one is doubled. */
@@ -134,7 +138,12 @@ function keepLeadingBreak(text: string): string {
 }
 
 /** The whole approval page as HTML. Without a payload there is no text area and no Edit link. */
-export function buildApprovalPage(heading: string, detail: string, payload?: string, hunks?: readonly PatchHunk[]): string {
+export function buildApprovalPage(
+  heading: string,
+  detail: string,
+  payload?: string,
+  hunks?: readonly PatchHunk[],
+): string {
   const parts: string[] = [
     '<!doctype html>',
     '<html lang="en">',
@@ -163,14 +172,22 @@ export function buildApprovalPage(heading: string, detail: string, payload?: str
     parts.push('<section aria-label="Patch hunks">', '<div class="caption">Patch hunks</div>', '<ul>');
     for (const hunk of hunks) {
       const id = escapeHtml(hunk.id);
-      parts.push(`<li><label><input type="checkbox" class="hunk" data-hunk-id="${id}" value="${id}" checked> ${id} · ${escapeHtml(hunk.path)}</label></li>`);
+      parts.push(
+        `<li><label><input type="checkbox" class="hunk" data-hunk-id="${id}" value="${id}" checked> ${id} · ${escapeHtml(hunk.path)}</label></li>`,
+      );
     }
-    parts.push('</ul>', '<div class="row"><button type="button" id="accept-all">Accept all</button><button type="button" id="reject-all">Reject all</button></div>', '</section>');
+    parts.push(
+      '</ul>',
+      '<div class="row"><button type="button" id="accept-all">Accept all</button><button type="button" id="reject-all">Reject all</button></div>',
+      '</section>',
+    );
   }
   parts.push('<div class="actions">');
   parts.push(`<a id="reject" href="${DECISION_URLS.reject}">Reject</a>`);
   if (withPayload) parts.push(`<a id="edit" href="${DECISION_URLS.edit}">Edit</a>`);
-  parts.push(`<a id="approve" class="primary" href="${DECISION_URLS.allow}">${withHunks ? 'Approve selected' : 'Approve'}</a>`);
+  parts.push(
+    `<a id="approve" class="primary" href="${DECISION_URLS.allow}">${withHunks ? 'Approve selected' : 'Approve'}</a>`,
+  );
   parts.push('</div>');
   parts.push(`<script>${pageScript()}</script>`);
   parts.push('</body>', '</html>');

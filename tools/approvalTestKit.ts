@@ -20,7 +20,8 @@ export interface SeenApproval {
 }
 
 /** What the user does: clicks in the page (by id), closes the window, or leaves it open. */
-export type UserAction = { click: string; before?: (document: PageDocument) => void } | { close: true } | { wait: true };
+export type UserAction =
+  { click: string; before?: (document: PageDocument) => void } | { close: true } | { wait: true };
 
 /** The HTML a window loaded (data address or file). */
 export function loadedHtml(window: MemoryWindow): string {

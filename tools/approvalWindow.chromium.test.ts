@@ -37,13 +37,22 @@ async function until<T>(read: () => Promise<T | undefined> | T | undefined, ms =
 }
 
 /** Opens the window and, once its page is ready, runs `act` in it as the user. */
-async function decide(act: string, detail: string, payload?: string, hunks?: PatchHunk[]): Promise<{ decision: ApprovalDecision; url: string }> {
+async function decide(
+  act: string,
+  detail: string,
+  payload?: string,
+  hunks?: PatchHunk[],
+): Promise<{ decision: ApprovalDecision; url: string }> {
   const before = new Set(platform.getAllWindows());
   const pending = showApprovalWindow(parent, 'Review Halvo Agent write_file', detail, payload, hunks);
-  const window = await until(() => platform.getAllWindows().find((candidate) => candidate.kind === 'modal' && !before.has(candidate)));
+  const window = await until(() =>
+    platform.getAllWindows().find((candidate) => candidate.kind === 'modal' && !before.has(candidate)),
+  );
   await until(async () => {
     try {
-      return await window.executeJavaScript<boolean>(`document.readyState === 'complete' && !!document.getElementById('approve')`);
+      return await window.executeJavaScript<boolean>(
+        `document.readyState === 'complete' && !!document.getElementById('approve')`,
+      );
     } catch {
       return false;
     }
@@ -108,12 +117,18 @@ describe('approval window in Chromium', () => {
   it('returns the edited payload unchanged, markup and quotes included', async () => {
     const edited = `<script>alert("x")</script> & 'q' 100% + ✓`;
     const act = `document.getElementById('payload').value = ${JSON.stringify(edited)}; ${click('edit')}`;
-    await expect(decide(act, 'd', 'original').then((outcome) => outcome.decision)).resolves.toEqual({ action: 'edit', payload: edited });
+    await expect(decide(act, 'd', 'original').then((outcome) => outcome.decision)).resolves.toEqual({
+      action: 'edit',
+      payload: edited,
+    });
   });
 
   it('keeps a leading line break of the payload', async () => {
     const act = `location.href = 'https://approval.halvo-agent.invalid/edit?payload=' + encodeURIComponent(document.getElementById('payload').value)`;
-    await expect(decide(act, '\nd', '\nfirst line').then((outcome) => outcome.decision)).resolves.toEqual({ action: 'edit', payload: '\nfirst line' });
+    await expect(decide(act, '\nd', '\nfirst line').then((outcome) => outcome.decision)).resolves.toEqual({
+      action: 'edit',
+      payload: '\nfirst line',
+    });
   });
 
   it('shows what a write over a five-line file replaces, and a rejected hunk leaves the old lines', async () => {
@@ -123,11 +138,21 @@ describe('approval window in Chromium', () => {
     let pageText = '';
     const act = `${click('reject-all')}; ${click('approve')}`;
     const before = new Set(platform.getAllWindows());
-    const pending = showApprovalWindow(parent, 'Review Halvo Agent write_file', proposal.detail, proposal.editable, proposal.hunks);
-    const window = await until(() => platform.getAllWindows().find((candidate) => candidate.kind === 'modal' && !before.has(candidate)));
+    const pending = showApprovalWindow(
+      parent,
+      'Review Halvo Agent write_file',
+      proposal.detail,
+      proposal.editable,
+      proposal.hunks,
+    );
+    const window = await until(() =>
+      platform.getAllWindows().find((candidate) => candidate.kind === 'modal' && !before.has(candidate)),
+    );
     await until(async () => {
       try {
-        return await window.executeJavaScript<boolean>(`document.readyState === 'complete' && !!document.getElementById('approve')`);
+        return await window.executeJavaScript<boolean>(
+          `document.readyState === 'complete' && !!document.getElementById('approve')`,
+        );
       } catch {
         return false;
       }
@@ -138,7 +163,9 @@ describe('approval window in Chromium', () => {
     expect(pageText).toContain('--- before ---\none\ntwo\nthree\nfour\nfive');
     expect(pageText).toContain('--- after ---\none\nTWO\nthree');
     expect(decision).toEqual({ action: 'approve', hunkIds: [] });
-    await expect(applyAcceptedHunks(filterAcceptedHunks(proposal.hunks!, decision.action === 'approve' ? decision.hunkIds : []))).resolves.toEqual({ applied: 0, files: [] });
+    await expect(
+      applyAcceptedHunks(filterAcceptedHunks(proposal.hunks!, decision.action === 'approve' ? decision.hunkIds : [])),
+    ).resolves.toEqual({ applied: 0, files: [] });
     expect(fs.readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\nfive\n');
   });
 

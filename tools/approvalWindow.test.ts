@@ -36,7 +36,15 @@ describe('showApprovalWindow', () => {
     const decision = await showApprovalWindow(parent, 'Review Halvo Agent run_command', 'Exact command:\nls', 'ls');
     expect(decision).toEqual({ action: 'approve' });
     const [{ window, options, detail, payload }] = seen;
-    expect(options).toMatchObject({ kind: 'modal', parent, modal: true, width: 720, height: 520, show: false, title: 'Approve agent action' });
+    expect(options).toMatchObject({
+      kind: 'modal',
+      parent,
+      modal: true,
+      width: 720,
+      height: 520,
+      show: false,
+      title: 'Approve agent action',
+    });
     expect(window.loads[0].startsWith('data:text/html;charset=utf-8,')).toBe(true);
     expect([detail, payload]).toEqual(['Exact command:\nls', 'ls']);
     expect(window.isDestroyed()).toBe(true);
@@ -61,7 +69,10 @@ describe('showApprovalWindow', () => {
 
   it('answers the hunks left checked, and every hunk for Approve selected untouched', async () => {
     playUser(platform, [() => selectHunks(['hunk-2']), approve]);
-    await expect(showApprovalWindow(parent, 'h', 'd', undefined, hunks)).resolves.toEqual({ action: 'approve', hunkIds: ['hunk-2'] });
+    await expect(showApprovalWindow(parent, 'h', 'd', undefined, hunks)).resolves.toEqual({
+      action: 'approve',
+      hunkIds: ['hunk-2'],
+    });
     await expect(showApprovalWindow(parent, 'h', 'd', undefined, hunks)).resolves.toEqual({
       action: 'approve',
       hunkIds: ['hunk-1', 'hunk-2'],
@@ -139,8 +150,12 @@ describe('buildApprovalProposal', () => {
     const proposal = await buildApprovalProposal('edit_file', { path: file, old_string: 'one', new_string: 'two' });
     expect(proposal?.editable).toBe('two');
     expect(proposal?.hunks?.map((h) => [h.id, h.path])).toEqual([['hunk-1', file]]);
-    expect(proposal?.detail).toBe(`Patch review: 1 hunk; choose which changes to accept.\n\nhunk-1: ${file}\n--- before ---\none\n--- after ---\ntwo`);
-    const multi = await buildApprovalProposal('multi_file_edit', { edits: [{ path: file, old_string: 'o', new_string: 'p' }] });
+    expect(proposal?.detail).toBe(
+      `Patch review: 1 hunk; choose which changes to accept.\n\nhunk-1: ${file}\n--- before ---\none\n--- after ---\ntwo`,
+    );
+    const multi = await buildApprovalProposal('multi_file_edit', {
+      edits: [{ path: file, old_string: 'o', new_string: 'p' }],
+    });
     expect(multi?.editable).toBe(JSON.stringify([{ path: file, old_string: 'o', new_string: 'p' }], null, 2));
     const write = await buildApprovalProposal('write_file', { path: path.join(folder, 'new.txt') });
     expect(write?.editable).toBe('');

@@ -31,14 +31,21 @@ export const MAX_DATA_URL_CHARS = 2 * 1024 * 1024 - 64 * 1024;
 const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
 
 /** The proposal of a previewed call (its arguments already normalised); undefined for tools without one. */
-export async function buildApprovalProposal(name: string, args: Record<string, unknown>): Promise<ApprovalProposal | undefined> {
+export async function buildApprovalProposal(
+  name: string,
+  args: Record<string, unknown>,
+): Promise<ApprovalProposal | undefined> {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   if (name === 'run_command') return { detail: `Exact command:\n${text(args.command)}`, editable: text(args.command) };
   const edit = toolRecordOf(name)?.edit;
   if (!hasTool(HUNK_TOOLS, name) || edit === undefined) return undefined;
   const hunks = await buildPatchHunks(name, args);
   const editable =
-    edit === 'multi' ? JSON.stringify(args.edits ?? [], null, 2) : edit === 'whole' ? text(args.content) : text(args.new_string);
+    edit === 'multi'
+      ? JSON.stringify(args.edits ?? [], null, 2)
+      : edit === 'whole'
+        ? text(args.content)
+        : text(args.new_string);
   return { detail: formatHunkReview(hunks), editable, hunks };
 }
 

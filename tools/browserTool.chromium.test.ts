@@ -1,6 +1,15 @@
 // The browser tool in real Chromium against loopback pages: reading, clicking, filling, waiting,
 // screenshots into the workspace, and every refusal of what a page may try.
-import { mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, mkdirSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  mkdirSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +20,9 @@ import { BROWSER_GENERIC_ERROR, BrowserTool, validateBrowserRequest, browserSess
 const BROWSER = '/usr/bin/chromium';
 
 const PAGES: Record<string, { status?: number; headers?: Record<string, string>; body: string }> = {
-  '/hello': { body: '<title>Hello</title><body><h1 id="h">Hello page</h1><p>Some text</p><script>var hidden = "in script";</script></body>' },
+  '/hello': {
+    body: '<title>Hello</title><body><h1 id="h">Hello page</h1><p>Some text</p><script>var hidden = "in script";</script></body>',
+  },
   '/form': {
     body: `<body><input id="name"><a id="link" href="/hello">link</a><button id="go" onclick="document.getElementById('out').textContent='clicked '+document.getElementById('name').value">Go</button>
       <div id="out"></div><div id="events"></div>
@@ -24,7 +35,9 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
   },
   '/long': { body: `<body>${'x'.repeat(100001)}</body>` },
   '/popup': { body: '<body><a id="pop" href="/hello" target="_blank">new window</a></body>' },
-  '/dialog': { body: '<body><script>window.__alerted = "before"; alert("hi"); window.__alerted = "after"; window.__confirm = confirm("sure?");</script><p id="p">dialog page</p></body>' },
+  '/dialog': {
+    body: '<body><script>window.__alerted = "before"; alert("hi"); window.__alerted = "after"; window.__confirm = confirm("sure?");</script><p id="p">dialog page</p></body>',
+  },
   '/permission': {
     body: `<body><p id="state">waiting</p><script>
       Promise.all(['notifications', 'camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))
@@ -33,7 +46,10 @@ const PAGES: Record<string, { status?: number; headers?: Record<string, string>;
     </script></body>`,
   },
   '/download': { body: '<body><a id="dl" href="/file.bin" download>get</a></body>' },
-  '/file.bin': { headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="file.bin"' }, body: 'secret-bytes' },
+  '/file.bin': {
+    headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="file.bin"' },
+    body: 'secret-bytes',
+  },
   '/to-file': { status: 302, headers: { Location: 'file:///etc/passwd' }, body: '' },
   '/to-hello': { status: 302, headers: { Location: '/hello' }, body: '' },
   '/auth': { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="x"' }, body: '<body>no entry</body>' },
@@ -79,7 +95,9 @@ describe('browser tool in Chromium', () => {
   afterEach(() => tool.closeAllBrowserSessions());
 
   it('opens, reads, fills, clicks and waits on a loopback page', async () => {
-    expect(await run({ operation: 'open', url: `${origin}/hello?token=abc#frag` })).toBe(`Browser opened ${origin}/hello in the current session.`);
+    expect(await run({ operation: 'open', url: `${origin}/hello?token=abc#frag` })).toBe(
+      `Browser opened ${origin}/hello in the current session.`,
+    );
     const text = await run({ operation: 'read' });
     expect(text).toContain('Hello page');
     expect(text).toContain('in script');
@@ -88,11 +106,19 @@ describe('browser tool in Chromium', () => {
     expect(await run({ operation: 'fill', selector: '#name', value: 'Ada' })).toBe('{"ok":true,"operation":"fill"}');
     expect(await run({ operation: 'read' })).toContain('change:Ada');
     expect(await run({ operation: 'click', selector: '#go' })).toBe('{"ok":true,"operation":"click"}');
-    expect(await run({ operation: ' WAIT ', selector: '#out', text: 'clicked Ada' })).toBe('{"ok":true,"operation":"wait_for_text"}');
-    expect(await run({ operation: 'wait', selector: '#late', text: 'arrived', timeoutMs: 1500 })).toContain('wait_for_text');
-    await expect(run({ operation: 'fill', selector: '#link', value: 'x' })).rejects.toThrow('Element is not a fillable control');
+    expect(await run({ operation: ' WAIT ', selector: '#out', text: 'clicked Ada' })).toBe(
+      '{"ok":true,"operation":"wait_for_text"}',
+    );
+    expect(await run({ operation: 'wait', selector: '#late', text: 'arrived', timeoutMs: 1500 })).toContain(
+      'wait_for_text',
+    );
+    await expect(run({ operation: 'fill', selector: '#link', value: 'x' })).rejects.toThrow(
+      'Element is not a fillable control',
+    );
     await expect(run({ operation: 'click', selector: '#absent' })).rejects.toThrow('No matching element');
-    await expect(run({ operation: 'wait', selector: '#out', text: 'never', timeoutMs: 300 })).rejects.toThrow('Timed out waiting for page text');
+    await expect(run({ operation: 'wait', selector: '#out', text: 'never', timeoutMs: 300 })).rejects.toThrow(
+      'Timed out waiting for page text',
+    );
     // Our scripts run in a world of their own: the page's replaced DOM methods do not reach them.
     await run({ operation: 'open', url: `${origin}/hostile` });
     expect(await run({ operation: 'click', selector: '#p' })).toContain('"click"');
@@ -102,7 +128,9 @@ describe('browser tool in Chromium', () => {
   });
 
   it('follows an http redirect and cuts long page text to exactly 100000 characters', async () => {
-    expect(await run({ operation: 'open', url: `${origin}/to-hello` }, 's2')).toBe(`Browser opened ${origin}/hello in the current session.`);
+    expect(await run({ operation: 'open', url: `${origin}/to-hello` }, 's2')).toBe(
+      `Browser opened ${origin}/hello in the current session.`,
+    );
     await run({ operation: 'open', url: `${origin}/long` }, 's2');
     const text = await run({ operation: 'read' }, 's2');
     expect(text).toHaveLength(100000);
@@ -112,8 +140,14 @@ describe('browser tool in Chromium', () => {
 
   it('saves screenshots inside the workspace with unique names, never overwriting', async () => {
     await run({ operation: 'open', url: `${origin}/hello` }, 's3');
-    const first = JSON.parse(await run({ operation: 'screenshot', width: 400, height: 300 }, 's3')) as Record<string, unknown>;
-    const second = JSON.parse(await run({ operation: 'screenshot', width: 99999, height: 1 }, 's3')) as Record<string, unknown>;
+    const first = JSON.parse(await run({ operation: 'screenshot', width: 400, height: 300 }, 's3')) as Record<
+      string,
+      unknown
+    >;
+    const second = JSON.parse(await run({ operation: 'screenshot', width: 99999, height: 1 }, 's3')) as Record<
+      string,
+      unknown
+    >;
     expect(first).toMatchObject({ operation: 'screenshot', width: 400, height: 300, mimeType: 'image/png' });
     expect(second).toMatchObject({ width: 1600, height: 240 });
     expect(first.path).toMatch(/^\.tq-agent\/browser-screenshots\/browser-\d+-[0-9a-f-]{36}\.png$/);
@@ -167,14 +201,18 @@ describe('browser tool in Chromium', () => {
     await expect.poll(() => session.page.title(), { timeout: 3000 }).toBe('denied,denied,denied');
 
     await run({ operation: 'open', url: `${origin}/download` }, 'r1');
-    const outcome = new Promise<string | null>((resolve) => session.page.once('download', (download) => void download.failure().then(resolve)));
+    const outcome = new Promise<string | null>((resolve) =>
+      session.page.once('download', (download) => void download.failure().then(resolve)),
+    );
     await run({ operation: 'click', selector: '#dl' }, 'r1');
     // The download is refused by the context: it fails instead of being saved anywhere.
     expect(await outcome).toMatch(/acceptDownloads/);
     expect(readdirSync(workspace).filter((name) => name.includes('file.bin'))).toEqual([]);
 
     // No credentials are given: the challenge fails the navigation and closes the page.
-    await expect(run({ operation: 'open', url: `${origin}/auth` }, 'r1')).rejects.toThrow('Browser navigation failed; the page was closed.');
+    await expect(run({ operation: 'open', url: `${origin}/auth` }, 'r1')).rejects.toThrow(
+      'Browser navigation failed; the page was closed.',
+    );
 
     expect(validateBrowserRequest({ operation: 'open', url: 'http://user:pw@127.0.0.1/' })).toEqual({
       ok: false,
@@ -183,13 +221,17 @@ describe('browser tool in Chromium', () => {
   });
 
   it('keeps navigation to http and https', async () => {
-    await expect(run({ operation: 'open', url: 'file:///etc/passwd' }, 'n1')).rejects.toThrow('browser only permits http and https URLs');
+    await expect(run({ operation: 'open', url: 'file:///etc/passwd' }, 'n1')).rejects.toThrow(
+      'browser only permits http and https URLs',
+    );
     // A redirect to a local file: the navigation fails and the page is closed.
     await expect(run({ operation: 'open', url: `${origin}/to-file` }, 'n1')).rejects.toThrow(
       'Browser navigation failed; the page was closed. Check the URL, connection, and certificate, then open it again.',
     );
     expect(tool.getLiveBrowserSession(browserSessionKey('n1', workspace))).toBeUndefined();
-    await expect(run({ operation: 'read' }, 'n1')).rejects.toThrow('No browser page is open for this session. Use browser open_url first.');
+    await expect(run({ operation: 'read' }, 'n1')).rejects.toThrow(
+      'No browser page is open for this session. Use browser open_url first.',
+    );
     // A link to a local file leaves the page where it was.
     await run({ operation: 'open', url: `${origin}/nav-file` }, 'n1');
     await run({ operation: 'click', selector: '#f' }, 'n1');
@@ -206,8 +248,12 @@ describe('browser tool in Chromium', () => {
     expect(tool.getLiveBrowserSession(browserSessionKey('b1', workspace))).toBeUndefined();
 
     await run({ operation: 'open', url: `${origin}/form` }, 'b1');
-    const waiting = run({ operation: 'wait', selector: '#out', text: 'never', timeoutMs: 1000 }, 'b1').catch((error: Error) => error.message);
-    await expect(run({ operation: 'read' }, 'b1')).rejects.toThrow('A browser operation is already running for this session. Wait for it to finish.');
+    const waiting = run({ operation: 'wait', selector: '#out', text: 'never', timeoutMs: 1000 }, 'b1').catch(
+      (error: Error) => error.message,
+    );
+    await expect(run({ operation: 'read' }, 'b1')).rejects.toThrow(
+      'A browser operation is already running for this session. Wait for it to finish.',
+    );
     expect(await waiting).toBe('Timed out waiting for page text');
 
     await tool.closeAllBrowserSessions();
@@ -224,7 +270,10 @@ describe('browser tool in Chromium', () => {
 
 describe('validateBrowserRequest', () => {
   it.each<[string, Record<string, unknown>]>([
-    ['browser operation must be open_url, read_page_text, screenshot, click, fill, or wait_for_text', { operation: 'jump' }],
+    [
+      'browser operation must be open_url, read_page_text, screenshot, click, fill, or wait_for_text',
+      { operation: 'jump' },
+    ],
     ['browser open_url requires a URL', { operation: 'open' }],
     ['browser requires a URL', { operation: 'open', url: ' ' }],
     ['browser URL must be 4096 characters or fewer', { operation: 'open', url: `http://a/${'x'.repeat(4100)}` }],
@@ -237,8 +286,20 @@ describe('validateBrowserRequest', () => {
   });
 
   it('clamps the viewport and the wait, and keeps an empty text', () => {
-    const checked = validateBrowserRequest({ operation: 'wait', selector: ' #a ', text: '', width: 10.4, height: 5000, timeoutMs: 99999 });
-    expect(checked).toMatchObject({ ok: true, value: { operation: 'wait_for_text', selector: '#a', text: '', width: 320, height: 1200, timeoutMs: 15000 } });
-    expect(validateBrowserRequest({ operation: 'screenshot', width: 'wide' })).toMatchObject({ value: { width: 1280, height: 900, timeoutMs: 5000 } });
+    const checked = validateBrowserRequest({
+      operation: 'wait',
+      selector: ' #a ',
+      text: '',
+      width: 10.4,
+      height: 5000,
+      timeoutMs: 99999,
+    });
+    expect(checked).toMatchObject({
+      ok: true,
+      value: { operation: 'wait_for_text', selector: '#a', text: '', width: 320, height: 1200, timeoutMs: 15000 },
+    });
+    expect(validateBrowserRequest({ operation: 'screenshot', width: 'wide' })).toMatchObject({
+      value: { width: 1280, height: 900, timeoutMs: 5000 },
+    });
   });
 });

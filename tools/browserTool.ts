@@ -26,8 +26,10 @@ const WAIT_POLL_MS = 100;
 const TRUNCATION_MARK = '[Page text truncated at 100000 characters.]';
 export const BROWSER_WINDOW_TITLE = `${PRODUCT_NAME} Browser Tool`;
 
-export const BROWSER_GENERIC_ERROR = 'Browser operation failed. The page or screenshot destination may be unavailable; no page details were logged.';
-const NAVIGATION_FAILED = 'Browser navigation failed; the page was closed. Check the URL, connection, and certificate, then open it again.';
+export const BROWSER_GENERIC_ERROR =
+  'Browser operation failed. The page or screenshot destination may be unavailable; no page details were logged.';
+const NAVIGATION_FAILED =
+  'Browser navigation failed; the page was closed. Check the URL, connection, and certificate, then open it again.';
 const PAGE_CLOSED = 'The browser page was closed. Use browser open_url again.';
 
 /** A failure whose message is safe to show as it is. */
@@ -56,8 +58,10 @@ export function validateBrowserUrl(value: unknown): { ok: true; url: URL } | { o
   } catch {
     return { ok: false, error: 'browser URL is invalid' };
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: 'browser only permits http and https URLs' };
-  if (url.username !== '' || url.password !== '') return { ok: false, error: 'browser URLs cannot contain embedded credentials' };
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return { ok: false, error: 'browser only permits http and https URLs' };
+  if (url.username !== '' || url.password !== '')
+    return { ok: false, error: 'browser URLs cannot contain embedded credentials' };
   return { ok: true, url };
 }
 
@@ -68,7 +72,11 @@ function clampRound(value: unknown, min: number, max: number, fallback: number):
 
 export function validateBrowserRequest(args: Record<string, unknown>): Validation<BrowserRequest> {
   const operation = canonicalBrowserOperation(args.operation);
-  if (!operation) return { ok: false, error: 'browser operation must be open_url, read_page_text, screenshot, click, fill, or wait_for_text' };
+  if (!operation)
+    return {
+      ok: false,
+      error: 'browser operation must be open_url, read_page_text, screenshot, click, fill, or wait_for_text',
+    };
   let url: URL | undefined;
   if (args.url !== undefined && args.url !== null) {
     const checked = validateBrowserUrl(args.url);
@@ -81,9 +89,19 @@ export function validateBrowserRequest(args: Record<string, unknown>): Validatio
     url,
     width: clampRound(args.width, 320, 1600, DEFAULT_VIEWPORT.width),
     height: clampRound(args.height, 240, 1200, DEFAULT_VIEWPORT.height),
-    timeoutMs: Math.min(15000, Math.max(250, typeof args.timeoutMs === 'number' && Number.isFinite(args.timeoutMs) ? Math.round(args.timeoutMs) : 5000)),
+    timeoutMs: Math.min(
+      15000,
+      Math.max(
+        250,
+        typeof args.timeoutMs === 'number' && Number.isFinite(args.timeoutMs) ? Math.round(args.timeoutMs) : 5000,
+      ),
+    ),
   };
-  if (typeof args.selector === 'string' && args.selector.trim().length <= MAX_SELECTOR_CHARS && args.selector.trim() !== '') {
+  if (
+    typeof args.selector === 'string' &&
+    args.selector.trim().length <= MAX_SELECTOR_CHARS &&
+    args.selector.trim() !== ''
+  ) {
     request.selector = args.selector.trim();
   }
   if ((operation === 'click' || operation === 'fill' || operation === 'wait_for_text') && !request.selector) {
@@ -92,7 +110,8 @@ export function validateBrowserRequest(args: Record<string, unknown>): Validatio
   if (typeof args.value === 'string' && args.value.length <= MAX_VALUE_CHARS) request.value = args.value;
   if (typeof args.text === 'string' && args.text.length <= MAX_VALUE_CHARS) request.text = args.text;
   if (operation === 'fill' && request.value === undefined) return { ok: false, error: 'browser fill requires a value' };
-  if (operation === 'wait_for_text' && request.text === undefined) return { ok: false, error: 'browser wait_for_text requires text' };
+  if (operation === 'wait_for_text' && request.text === undefined)
+    return { ok: false, error: 'browser wait_for_text requires text' };
   return { ok: true, value: request };
 }
 
@@ -184,8 +203,14 @@ export class BrowserTool {
 
   private launchBrowser(): Promise<Browser> {
     if (!this.browser) {
-      const executablePath = this.options.executablePath ?? findBrowser({ env: this.options.env ?? process.env, os: currentOs() });
-      const launching = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: TOOL_BROWSER_ARGS });
+      const executablePath =
+        this.options.executablePath ?? findBrowser({ env: this.options.env ?? process.env, os: currentOs() });
+      const launching = chromium.launch({
+        executablePath,
+        headless: true,
+        chromiumSandbox: sandboxAllowed(),
+        args: TOOL_BROWSER_ARGS,
+      });
       this.browser = launching;
       launching.then(
         (browser) =>
@@ -225,7 +250,9 @@ export class BrowserTool {
   async createBrowserSession(key: string): Promise<BrowserSession> {
     for (const existing of [...this.sessions.keys()]) this.getLiveBrowserSession(existing);
     if (this.sessions.size >= MAX_BROWSER_SESSIONS) {
-      throw new BrowserToolError('The browser has four active sessions. Turn the browser tool off and on in Settings to close them before opening another.');
+      throw new BrowserToolError(
+        'The browser has four active sessions. Turn the browser tool off and on in Settings to close them before opening another.',
+      );
     }
     const browser = await this.launchBrowser();
     const context = await browser.newContext({
@@ -256,7 +283,9 @@ export class BrowserTool {
       // A count taken before the awaits above may be stale: check again before registering.
       for (const existing of [...this.sessions.keys()]) this.getLiveBrowserSession(existing);
       if (this.sessions.size >= MAX_BROWSER_SESSIONS) {
-        throw new BrowserToolError('The browser has four active sessions. Turn the browser tool off and on in Settings to close them before opening another.');
+        throw new BrowserToolError(
+          'The browser has four active sessions. Turn the browser tool off and on in Settings to close them before opening another.',
+        );
       }
       this.sessions.set(key, session);
       await this.guard(browser, session);
@@ -301,7 +330,11 @@ export class BrowserTool {
       await Promise.all(
         PERMISSIONS.map(({ descriptor }) =>
           browserCdp
-            .send('Browser.setPermission', { permission: descriptor as { name: string }, setting: 'denied', browserContextId })
+            .send('Browser.setPermission', {
+              permission: descriptor as { name: string },
+              setting: 'denied',
+              browserContextId,
+            })
             .catch(() => undefined),
         ),
       );
@@ -312,8 +345,10 @@ export class BrowserTool {
 
   requireOpenBrowserPage(key: string): BrowserSession {
     const session = this.getLiveBrowserSession(key);
-    if (!session || session.url === undefined) throw new BrowserToolError('No browser page is open for this session. Use browser open_url first.');
-    if (!validateBrowserUrl(session.page.url()).ok) throw new BrowserToolError('The current page is not an http/https page. Use browser open_url first.');
+    if (!session || session.url === undefined)
+      throw new BrowserToolError('No browser page is open for this session. Use browser open_url first.');
+    if (!validateBrowserUrl(session.page.url()).ok)
+      throw new BrowserToolError('The current page is not an http/https page. Use browser open_url first.');
     return session;
   }
 
@@ -326,7 +361,11 @@ export class BrowserTool {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         onTimeout();
-        reject(new BrowserToolError(`Browser operation timed out after ${ms} ms; the page was closed. Open the URL again to retry.`));
+        reject(
+          new BrowserToolError(
+            `Browser operation timed out after ${ms} ms; the page was closed. Open the URL again to retry.`,
+          ),
+        );
       }, ms);
       pending.then(
         (value) => {
@@ -377,7 +416,8 @@ export class BrowserTool {
   }
 
   async readBrowserPageText(session: BrowserSession): Promise<string> {
-    const value = (await this.evaluate(session, READ_TEXT_SCRIPT)) as { text?: unknown; truncated?: unknown } | undefined;
+    const value = (await this.evaluate(session, READ_TEXT_SCRIPT)) as
+      { text?: unknown; truncated?: unknown } | undefined;
     this.assertBrowserPageOpen(session);
     if (!value || typeof value.text !== 'string') throw new Error('no page text');
     if (value.truncated === true || value.text.length > MAX_PAGE_TEXT_CHARS) {
@@ -386,8 +426,14 @@ export class BrowserTool {
     return value.text;
   }
 
-  async clickOrFillElement(session: BrowserSession, operation: 'click' | 'fill', selector: string, value?: string): Promise<string> {
-    const answer = (await this.evaluate(session, interactScript(operation, selector, value))) as { ok?: unknown; error?: unknown } | undefined;
+  async clickOrFillElement(
+    session: BrowserSession,
+    operation: 'click' | 'fill',
+    selector: string,
+    value?: string,
+  ): Promise<string> {
+    const answer = (await this.evaluate(session, interactScript(operation, selector, value))) as
+      { ok?: unknown; error?: unknown } | undefined;
     if (!answer || answer.ok !== true) {
       const text = answer && typeof answer.error === 'string' ? answer.error : '';
       throw new BrowserToolError(text || 'Browser interaction failed');
@@ -399,13 +445,19 @@ export class BrowserTool {
     const start = Date.now();
     while (Date.now() - start < timeoutMs) {
       this.assertBrowserPageOpen(session);
-      if ((await this.evaluate(session, waitScript(selector, text))) === true) return JSON.stringify({ ok: true, operation: 'wait_for_text' });
+      if ((await this.evaluate(session, waitScript(selector, text))) === true)
+        return JSON.stringify({ ok: true, operation: 'wait_for_text' });
       await sleep(WAIT_POLL_MS);
     }
     throw new BrowserToolError('Timed out waiting for page text');
   }
 
-  async captureBrowserScreenshot(session: BrowserSession, workspace: string, width: number, height: number): Promise<string> {
+  async captureBrowserScreenshot(
+    session: BrowserSession,
+    workspace: string,
+    width: number,
+    height: number,
+  ): Promise<string> {
     const capture = async () => {
       const folder = path.join(workspace, '.tq-agent', 'browser-screenshots');
       const target = path.join(folder, `browser-${Date.now()}-${randomUUID()}.png`);
@@ -414,15 +466,23 @@ export class BrowserTool {
         throw new BrowserToolError('The browser screenshot path escaped the workspace.');
       }
       const inside = async () => {
-        if (!(await isRealPathInside(workspace, target))) throw new BrowserToolError('The browser screenshot destination must resolve inside the workspace.');
+        if (!(await isRealPathInside(workspace, target)))
+          throw new BrowserToolError('The browser screenshot destination must resolve inside the workspace.');
       };
       await inside();
       this.assertBrowserPageOpen(session);
       await session.page.setViewportSize({ width, height });
-      const image = await session.page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, scale: 'css', timeout: 0 });
+      const image = await session.page.screenshot({
+        type: 'png',
+        clip: { x: 0, y: 0, width, height },
+        scale: 'css',
+        timeout: 0,
+      });
       this.assertBrowserPageOpen(session);
-      if (image.length === 0) throw new BrowserToolError('The browser returned an empty screenshot. Wait for the page to render and retry.');
-      if (image.length > MAX_SCREENSHOT_BYTES) throw new BrowserToolError('The browser screenshot exceeded the 10 MB limit.');
+      if (image.length === 0)
+        throw new BrowserToolError('The browser returned an empty screenshot. Wait for the page to render and retry.');
+      if (image.length > MAX_SCREENSHOT_BYTES)
+        throw new BrowserToolError('The browser screenshot exceeded the 10 MB limit.');
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await inside();
       this.assertBrowserPageOpen(session);
@@ -433,12 +493,23 @@ export class BrowserTool {
       } finally {
         if (session.pendingWrite === controller) session.pendingWrite = undefined;
       }
-      return JSON.stringify({ operation: 'screenshot', path: relative, width, height, mimeType: 'image/png', bytes: image.length });
+      return JSON.stringify({
+        operation: 'screenshot',
+        path: relative,
+        width,
+        height,
+        mimeType: 'image/png',
+        bytes: image.length,
+      });
     };
     return this.withBrowserTimeout(capture(), this.operationTimeoutMs, () => session.destroy());
   }
 
-  async runBrowserOperation(args: Record<string, unknown>, workspace: string | undefined, sessionId: unknown): Promise<string> {
+  async runBrowserOperation(
+    args: Record<string, unknown>,
+    workspace: string | undefined,
+    sessionId: unknown,
+  ): Promise<string> {
     const checked = validateBrowserRequest(args);
     if (!checked.ok) throw new Error(checked.error);
     if (!workspace) throw new Error('browser requires an open workspace');
@@ -446,12 +517,15 @@ export class BrowserTool {
     const key = browserSessionKey(sessionId, workspace);
     let session: BrowserSession;
     try {
-      session = request.url ? (this.getLiveBrowserSession(key) ?? (await this.createBrowserSession(key))) : this.requireOpenBrowserPage(key);
+      session = request.url
+        ? (this.getLiveBrowserSession(key) ?? (await this.createBrowserSession(key)))
+        : this.requireOpenBrowserPage(key);
     } catch (error) {
       if (error instanceof BrowserToolError) throw error;
       throw new BrowserToolError(BROWSER_GENERIC_ERROR);
     }
-    if (session.busy) throw new BrowserToolError('A browser operation is already running for this session. Wait for it to finish.');
+    if (session.busy)
+      throw new BrowserToolError('A browser operation is already running for this session. Wait for it to finish.');
     session.busy = true;
     const run = async (): Promise<string> => {
       if (request.url) await this.navigateBrowserSession(session, request.url);

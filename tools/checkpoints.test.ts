@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -60,24 +71,38 @@ describe('checkpoint round trip', () => {
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('original');
     expect(existsSync(file('new.txt'))).toBe(false);
     // The checkpoint stays; the files now differ from the after-state.
-    await expect(restoreCheckpointFiles(root, 'chat_1', checkpoint!.id)).rejects.toThrow('Cannot undo: a.txt changed after checkpoint');
+    await expect(restoreCheckpointFiles(root, 'chat_1', checkpoint!.id)).rejects.toThrow(
+      'Cannot undo: a.txt changed after checkpoint',
+    );
   });
 
   it('refuses to undo over a file the user changed after the agent, and writes nothing', async () => {
     writeFileSync(file('a.txt'), 'one');
     writeFileSync(file('b.txt'), 'two');
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'multi_file_edit', paths: [file('a.txt'), file('b.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'multi_file_edit',
+      paths: [file('a.txt'), file('b.txt')],
+    });
     writeFileSync(file('a.txt'), 'agent a');
     writeFileSync(file('b.txt'), 'agent b');
     await recordCheckpointAfterState(root, checkpoint!);
     writeFileSync(file('b.txt'), 'user b');
-    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow('Cannot undo: b.txt changed after checkpoint');
+    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow(
+      'Cannot undo: b.txt changed after checkpoint',
+    );
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('agent a');
   });
 
   it('restores without the staleness test when no after-state was recorded', async () => {
     writeFileSync(file('a.txt'), 'one');
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'x',
+      paths: [file('a.txt')],
+    });
     writeFileSync(file('a.txt'), 'anything');
     await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).resolves.toMatchObject({ restored: ['a.txt'] });
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('one');
@@ -85,10 +110,17 @@ describe('checkpoint round trip', () => {
 
   it('needs a post-agent hash for a file that existed after the call', async () => {
     writeFileSync(file('a.txt'), 'one');
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'x',
+      paths: [file('a.txt')],
+    });
     checkpoint!.files[0].afterExisted = true;
     writeFileSync(checkpointFilePath(root, 's', checkpoint!.id), JSON.stringify(checkpoint));
-    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow('Cannot undo: a.txt has no post-agent snapshot');
+    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow(
+      'Cannot undo: a.txt has no post-agent snapshot',
+    );
   });
 });
 
@@ -105,10 +137,19 @@ describe('what a checkpoint keeps', () => {
       sessionId: 's',
       workspace: ws,
       label: 'x'.repeat(300),
-      paths: [file('dir'), file('huge.bin'), ...twoMiB, file('small.txt'), path.join(base, 'elsewhere.txt'), file('out/x.txt')],
+      paths: [
+        file('dir'),
+        file('huge.bin'),
+        ...twoMiB,
+        file('small.txt'),
+        path.join(base, 'elsewhere.txt'),
+        file('out/x.txt'),
+      ],
     });
     expect(checkpoint!.label).toHaveLength(160);
-    expect(checkpoint!.files.map((entry) => [entry.relativePath, entry.skipped ?? (entry.contentBase64 ? 'kept' : 'none')])).toEqual([
+    expect(
+      checkpoint!.files.map((entry) => [entry.relativePath, entry.skipped ?? (entry.contentBase64 ? 'kept' : 'none')]),
+    ).toEqual([
       ['dir', 'not a regular file'],
       ['huge.bin', 'file exceeds checkpoint size limit'],
       ...twoMiB.slice(0, 6).map((name) => [path.basename(name), 'kept']),
@@ -122,17 +163,26 @@ describe('what a checkpoint keeps', () => {
   });
 
   it('writes nothing when no path qualifies', async () => {
-    await expect(createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [path.join(base, 'x')] })).resolves.toBeNull();
+    await expect(
+      createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [path.join(base, 'x')] }),
+    ).resolves.toBeNull();
     expect(existsSync(root)).toBe(false);
   });
 
   it('stores files 0600 in 0700 folders', async () => {
     writeFileSync(file('a.txt'), 'a');
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'x',
+      paths: [file('a.txt')],
+    });
     const stored = checkpointFilePath(root, 's', checkpoint!.id);
-    expect([statSync(root).mode & 0o777, statSync(path.dirname(stored)).mode & 0o777, statSync(stored).mode & 0o777]).toEqual([
-      0o700, 0o700, 0o600,
-    ]);
+    expect([
+      statSync(root).mode & 0o777,
+      statSync(path.dirname(stored)).mode & 0o777,
+      statSync(stored).mode & 0o777,
+    ]).toEqual([0o700, 0o700, 0o600]);
     expect(readdirSync(path.dirname(stored))).toEqual([path.basename(stored)]);
     await recordCheckpointAfterState(root, checkpoint!);
     expect(statSync(stored).mode & 0o777).toBe(0o600);
@@ -142,9 +192,9 @@ describe('what a checkpoint keeps', () => {
 describe('ids and listing', () => {
   it.each(['', 'a.b', 'a/b', '../x', 'x'.repeat(121), 7])('refuses the session id %j', async (sessionId) => {
     await expect(listSessionCheckpoints(root, sessionId)).rejects.toThrow('Invalid session id');
-    await expect(createCheckpoint(root, { sessionId: sessionId as string, workspace: ws, label: 'x', paths: [file('a')] })).rejects.toThrow(
-      'Invalid session id',
-    );
+    await expect(
+      createCheckpoint(root, { sessionId: sessionId as string, workspace: ws, label: 'x', paths: [file('a')] }),
+    ).rejects.toThrow('Invalid session id');
     expect(() => checkpointFilePath(root, sessionId, 'cp-1')).toThrow('Invalid checkpoint id');
   });
 
@@ -152,12 +202,20 @@ describe('ids and listing', () => {
     writeFileSync(file('a.txt'), 'a');
     const first = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'one', paths: [file('a.txt')] });
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const second = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'two', paths: [file('a.txt')] });
+    const second = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'two',
+      paths: [file('a.txt')],
+    });
     const folder = path.join(root, 's');
     writeFileSync(path.join(folder, 'broken.json'), '{');
     writeFileSync(path.join(folder, 'renamed.json'), JSON.stringify({ ...first, id: 'other' }));
     writeFileSync(path.join(folder, 'notes.txt'), 'x');
-    expect((await listSessionCheckpoints(root, 's')).map((checkpoint) => checkpoint.id)).toEqual([second!.id, first!.id]);
+    expect((await listSessionCheckpoints(root, 's')).map((checkpoint) => checkpoint.id)).toEqual([
+      second!.id,
+      first!.id,
+    ]);
     await expect(listSessionCheckpoints(root, 'missing')).resolves.toEqual([]);
     await expect(readCheckpoint(root, 's', 'renamed')).rejects.toThrow('Checkpoint is invalid or unsupported');
   });
@@ -166,27 +224,45 @@ describe('ids and listing', () => {
 describe('restore containment', () => {
   it('checks every path before writing any', async () => {
     writeFileSync(file('a.txt'), 'one');
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'x',
+      paths: [file('a.txt')],
+    });
     writeFileSync(file('a.txt'), 'agent');
     const escaping = {
       ...checkpoint!,
       files: [
         ...checkpoint!.files,
-        { relativePath: path.join('..', 'escaped.txt'), existed: true, contentBase64: Buffer.from('evil').toString('base64') },
+        {
+          relativePath: path.join('..', 'escaped.txt'),
+          existed: true,
+          contentBase64: Buffer.from('evil').toString('base64'),
+        },
       ],
     };
     writeFileSync(checkpointFilePath(root, 's', checkpoint!.id), JSON.stringify(escaping));
-    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow('Checkpoint path escaped the workspace');
+    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow(
+      'Checkpoint path escaped the workspace',
+    );
     expect(readFileSync(file('a.txt'), 'utf8')).toBe('agent');
     expect(existsSync(path.join(base, 'escaped.txt'))).toBe(false);
   });
 
   it('refuses a path that leaves through a link created after the checkpoint', async () => {
-    const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('sub/a.txt')] });
+    const checkpoint = await createCheckpoint(root, {
+      sessionId: 's',
+      workspace: ws,
+      label: 'x',
+      paths: [file('sub/a.txt')],
+    });
     mkdirSync(path.join(base, 'outside'));
     symlinkSync(path.join(base, 'outside'), file('sub'));
     writeFileSync(path.join(base, 'outside', 'a.txt'), 'outside file');
-    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow('Checkpoint path escaped the workspace');
+    await expect(restoreCheckpointFiles(root, 's', checkpoint!.id)).rejects.toThrow(
+      'Checkpoint path escaped the workspace',
+    );
     expect(readFileSync(path.join(base, 'outside', 'a.txt'), 'utf8')).toBe('outside file');
   });
 });
@@ -200,12 +276,22 @@ describe('checkpoint channels', () => {
     const windows = new Set<number>();
     attachIpcRouter(platform, (window) => windows.has(window.id));
     registerCheckpointHandlers();
-    const window = (await platform.createWindow({ kind: 'app', width: 10, height: 10, preload: 'bridge.js' })) as MemoryWindow;
+    const window = (await platform.createWindow({
+      kind: 'app',
+      width: 10,
+      height: 10,
+      preload: 'bridge.js',
+    })) as MemoryWindow;
     windows.add(window.id);
     const api = createBridgeApi(window.transport, { href: 'https://halvo-agent.invalid/index.html' }) as LooseBridgeApi;
     try {
       writeFileSync(file('a.txt'), 'one');
-      const checkpoint = await createCheckpoint(root, { sessionId: 's', workspace: ws, label: 'x', paths: [file('a.txt')] });
+      const checkpoint = await createCheckpoint(root, {
+        sessionId: 's',
+        workspace: ws,
+        label: 'x',
+        paths: [file('a.txt')],
+      });
       writeFileSync(file('a.txt'), 'two');
       expect((await api.listCheckpoints('s')).map((entry: { id: string }) => entry.id)).toEqual([checkpoint!.id]);
       await expect(api.listCheckpoints('a/b')).resolves.toEqual({ error: 'Invalid session id' });
@@ -216,7 +302,9 @@ describe('checkpoint channels', () => {
         skipped: [],
         workspace: ws,
       });
-      await expect(api.restoreCheckpoint('s', 'nope')).resolves.toEqual({ error: 'Checkpoint is invalid or unsupported' });
+      await expect(api.restoreCheckpoint('s', 'nope')).resolves.toEqual({
+        error: 'Checkpoint is invalid or unsupported',
+      });
       expect(ipcMain.hasHandler('checkpoints:list')).toBe(true);
     } finally {
       setPlatform(undefined);

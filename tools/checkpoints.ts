@@ -70,7 +70,11 @@ async function ensurePrivateFolder(root: string, folder: string): Promise<void> 
 }
 
 /** Writes the whole text through a temporary file renamed onto the target (file mode 0600). */
-export async function writeCheckpointFile(target: string, text: string, root = path.dirname(path.dirname(target))): Promise<void> {
+export async function writeCheckpointFile(
+  target: string,
+  text: string,
+  root = path.dirname(path.dirname(target)),
+): Promise<void> {
   await ensurePrivateFolder(root, path.dirname(target));
   await writeFileAtomic(target, text, { mode: PRIVATE_FILE_MODE });
 }
@@ -89,13 +93,23 @@ export async function readFileState(file: string): Promise<FileState> {
     throw error;
   }
   if (!info.isFile()) return { existed: true };
-  return { existed: true, hash: createHash('sha256').update(await readFile(file)).digest('hex') };
+  return {
+    existed: true,
+    hash: createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex'),
+  };
 }
 
 function isValidCheckpoint(value: unknown, sessionId: string, checkpointId: string): value is Checkpoint {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
-  return record.version === CHECKPOINT_VERSION && record.id === checkpointId && record.sessionId === sessionId && Array.isArray(record.files);
+  return (
+    record.version === CHECKPOINT_VERSION &&
+    record.id === checkpointId &&
+    record.sessionId === sessionId &&
+    Array.isArray(record.files)
+  );
 }
 
 export async function readCheckpoint(root: string, sessionId: unknown, checkpointId: unknown): Promise<Checkpoint> {
@@ -106,7 +120,8 @@ export async function readCheckpoint(root: string, sessionId: unknown, checkpoin
   } catch {
     throw new Error('Checkpoint is invalid or unsupported');
   }
-  if (!isValidCheckpoint(parsed, sessionId as string, checkpointId as string)) throw new Error('Checkpoint is invalid or unsupported');
+  if (!isValidCheckpoint(parsed, sessionId as string, checkpointId as string))
+    throw new Error('Checkpoint is invalid or unsupported');
   return parsed;
 }
 
@@ -183,7 +198,11 @@ export async function createCheckpoint(root: string, request: CreateCheckpointRe
     createdAt,
     files,
   };
-  await writeCheckpointFile(checkpointFilePath(root, checkpoint.sessionId, checkpoint.id), `${JSON.stringify(checkpoint, null, 2)}\n`, root);
+  await writeCheckpointFile(
+    checkpointFilePath(root, checkpoint.sessionId, checkpoint.id),
+    `${JSON.stringify(checkpoint, null, 2)}\n`,
+    root,
+  );
 
   const all = await listSessionCheckpoints(root, checkpoint.sessionId);
   for (const old of all.slice(MAX_CHECKPOINTS_PER_SESSION)) {
@@ -201,7 +220,11 @@ export async function recordCheckpointAfterState(root: string, checkpoint: Check
     if (state.hash) file.afterHash = state.hash;
     else delete file.afterHash;
   }
-  await writeCheckpointFile(checkpointFilePath(root, checkpoint.sessionId, checkpoint.id), `${JSON.stringify(checkpoint, null, 2)}\n`, root);
+  await writeCheckpointFile(
+    checkpointFilePath(root, checkpoint.sessionId, checkpoint.id),
+    `${JSON.stringify(checkpoint, null, 2)}\n`,
+    root,
+  );
   return checkpoint;
 }
 
@@ -216,13 +239,19 @@ export function checkpointInfo(checkpoint: Checkpoint): CheckpointInfo {
 }
 
 /** Undo: refuses before writing anything when a file changed after the agent or leaves the workspace. */
-export async function restoreCheckpointFiles(root: string, sessionId: unknown, checkpointId: unknown): Promise<RestoredCheckpoint> {
+export async function restoreCheckpointFiles(
+  root: string,
+  sessionId: unknown,
+  checkpointId: unknown,
+): Promise<RestoredCheckpoint> {
   const checkpoint = await readCheckpoint(root, sessionId, checkpointId);
-  if (typeof checkpoint.workspace !== 'string' || checkpoint.workspace === '') throw new Error('Checkpoint is invalid or unsupported');
+  if (typeof checkpoint.workspace !== 'string' || checkpoint.workspace === '')
+    throw new Error('Checkpoint is invalid or unsupported');
   const workspace = checkpoint.workspace;
   const files = checkpoint.files;
   for (const file of files) {
-    if (!file || typeof file !== 'object' || typeof file.relativePath !== 'string') throw new Error('Checkpoint is invalid or unsupported');
+    if (!file || typeof file !== 'object' || typeof file.relativePath !== 'string')
+      throw new Error('Checkpoint is invalid or unsupported');
   }
   // Every path is checked before any file is written.
   for (const file of files) {
@@ -233,7 +262,8 @@ export async function restoreCheckpointFiles(root: string, sessionId: unknown, c
   }
   for (const file of files) {
     if (file.skipped || file.afterExisted === undefined) continue;
-    if (file.afterExisted === true && !file.afterHash) throw new Error(`Cannot undo: ${file.relativePath} has no post-agent snapshot`);
+    if (file.afterExisted === true && !file.afterHash)
+      throw new Error(`Cannot undo: ${file.relativePath} has no post-agent snapshot`);
     const state = await readFileState(path.resolve(workspace, file.relativePath));
     if (state.existed !== file.afterExisted || (state.hash ?? undefined) !== (file.afterHash ?? undefined)) {
       throw new Error(`Cannot undo: ${file.relativePath} changed after checkpoint`);
@@ -277,19 +307,22 @@ export function registerCheckpointHandlers(): Undo {
         return { error: errorMessage(error) };
       }
     });
-    ipcMain.handle('checkpoints:restore', async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
-      try {
-        const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
-        return {
-          success: true,
-          restored: outcome.restored,
-          removed: outcome.removed,
-          skipped: outcome.skipped,
-          workspace: outcome.checkpoint.workspace,
-        };
-      } catch (error) {
-        return { error: errorMessage(error) };
-      }
-    });
+    ipcMain.handle(
+      'checkpoints:restore',
+      async (_event, sessionId: unknown, checkpointId: unknown): Promise<CheckpointRestoreResult> => {
+        try {
+          const outcome = await restoreCheckpointFiles(checkpointStorageRoot(), sessionId, checkpointId);
+          return {
+            success: true,
+            restored: outcome.restored,
+            removed: outcome.removed,
+            skipped: outcome.skipped,
+            workspace: outcome.checkpoint.workspace,
+          };
+        } catch (error) {
+          return { error: errorMessage(error) };
+        }
+      },
+    );
   });
 }

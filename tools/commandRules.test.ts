@@ -37,7 +37,7 @@ describe('destructive commands', () => {
     ['psql -c "DROP TABLE users"', DDL],
     ['truncate   table logs', DDL],
     // Quoting, escapes and empty expansions.
-    ["'r'\"m\" -r\"f\" x", DELETE],
+    ['\'r\'"m" -r"f" x', DELETE],
     ['r\\m -rf x', DELETE],
     ['\\rm -rf x', DELETE],
     ['rm -r$@f x', DELETE],
@@ -57,7 +57,7 @@ describe('destructive commands', () => {
     ['cmd /c "rd /q /s build"', DELETE],
     // Nested shells.
     ['bash -c "r\\m -rf /"', DELETE],
-    ["sh -c 'sh -c \"rm -fr x\"'", DELETE],
+    ['sh -c \'sh -c "rm -fr x"\'', DELETE],
     // Git global options and flag clusters.
     ['git -C repo push -f', PUSH],
     ['git -c push.default=current push --force', PUSH],

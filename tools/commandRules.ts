@@ -67,8 +67,10 @@ export function checkRestrictedCommand(
   cwd: unknown,
   os: CommandOs = process.platform,
 ): CommandPolicyVerdict {
-  if (typeof command !== 'string' || command.trim() === '') return { blocked: true, reason: 'a non-empty command is required' };
-  if (typeof workspace !== 'string' || workspace === '') return { blocked: true, reason: 'an open workspace is required' };
+  if (typeof command !== 'string' || command.trim() === '')
+    return { blocked: true, reason: 'a non-empty command is required' };
+  if (typeof workspace !== 'string' || workspace === '')
+    return { blocked: true, reason: 'an open workspace is required' };
   if (typeof cwd !== 'string' || !isPathInside(workspace, cwd)) {
     return { blocked: true, reason: 'the command cwd must stay inside the open workspace' };
   }
@@ -83,7 +85,21 @@ export function checkRestrictedCommand(
 // Destructive commands
 
 /** Words after which the next word is again a program (`sudo rm`, `env X=1 rm`). */
-const WRAPPER_WORDS_LIST = ['sudo', 'doas', 'env', 'exec', 'command', 'builtin', 'nohup', 'nice', 'time', 'xargs', 'then', 'do', 'else'];
+const WRAPPER_WORDS_LIST = [
+  'sudo',
+  'doas',
+  'env',
+  'exec',
+  'command',
+  'builtin',
+  'nohup',
+  'nice',
+  'time',
+  'xargs',
+  'then',
+  'do',
+  'else',
+];
 
 const DELETION_REASON = 'recursive forced deletion is blocked';
 const RECURSIVE_DELETION_REASON = 'recursive deletion is blocked';
@@ -124,9 +140,13 @@ const abbreviates = (word: string, option: string, least = 1) => {
   return name.length >= least && option.startsWith(name);
 };
 const isRecursiveFlag = (word: string) =>
-  endsWithAny(word, ['-recurse', '--recursive', '-r']) || abbreviates(word, 'recursive') || Boolean(shortCluster(word)?.includes('r'));
+  endsWithAny(word, ['-recurse', '--recursive', '-r']) ||
+  abbreviates(word, 'recursive') ||
+  Boolean(shortCluster(word)?.includes('r'));
 const isForceFlag = (word: string) =>
-  endsWithAny(word, ['-force', '--force', '-f']) || abbreviates(word, 'force') || Boolean(shortCluster(word)?.includes('f'));
+  endsWithAny(word, ['-force', '--force', '-f']) ||
+  abbreviates(word, 'force') ||
+  Boolean(shortCluster(word)?.includes('f'));
 
 function isRecursiveForcedDeletion(command: string): boolean {
   // rm, rmdir or rd, then a recursive and a force flag anywhere in the rest of its simple command;
@@ -139,7 +159,8 @@ function isRecursiveForcedDeletion(command: string): boolean {
     for (let index = words.length - 1; index >= 0; index -= 1) {
       const word = words[index];
       if (word === 'rm' && recursive && force) return true;
-      if ((word === 'rmdir' || word === 'rd') && (recursive || windowsRecursive) && (force || windowsForce)) return true;
+      if ((word === 'rmdir' || word === 'rd') && (recursive || windowsRecursive) && (force || windowsForce))
+        return true;
       recursive ||= isRecursiveFlag(word);
       force ||= isForceFlag(word);
       windowsRecursive ||= word === '/s';
@@ -163,14 +184,26 @@ function isFindDeletion(command: string): boolean {
       if (/(?<![a-z0-9_])find$/.test(word)) found = true;
       if (!found) continue;
       if (word === '-delete') return true;
-      if (['-exec', '-execdir', '-ok', '-okdir'].includes(word) && /(?<![a-z0-9_])(?:rm|rmdir|unlink|shred)$/.test(words[index + 1] ?? '')) return true;
+      if (
+        ['-exec', '-execdir', '-ok', '-okdir'].includes(word) &&
+        /(?<![a-z0-9_])(?:rm|rmdir|unlink|shred)$/.test(words[index + 1] ?? '')
+      )
+        return true;
     }
   }
   return false;
 }
 
 /** Git options that come before the subcommand and take the next word as their value. */
-const GIT_OPTIONS_WITH_VALUE = new Set(['-c', '--git-dir', '--work-tree', '--namespace', '--config-env', '--super-prefix', '--exec-path']);
+const GIT_OPTIONS_WITH_VALUE = new Set([
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--super-prefix',
+  '--exec-path',
+]);
 
 /** The git subcommands of a simple command: the index of each `git` word's subcommand. */
 function gitSubcommands(words: string[]): number[] {
@@ -187,7 +220,10 @@ function gitSubcommands(words: string[]): number[] {
 
 /** A push option or refspec that overwrites history. `--force-with-lease` checks first and stays allowed. */
 const isForceWord = (word: string) =>
-  word === '--force' || (abbreviates(word, 'force', 3) && !word.includes('=')) || word === '-f' || Boolean(shortCluster(word)?.includes('f'));
+  word === '--force' ||
+  (abbreviates(word, 'force', 3) && !word.includes('=')) ||
+  word === '-f' ||
+  Boolean(shortCluster(word)?.includes('f'));
 
 function isForcePush(command: string): boolean {
   for (const words of simpleCommands(command)) {
@@ -245,17 +281,28 @@ function isDecodedToShell(command: string): boolean {
 }
 
 export const DESTRUCTIVE_COMMAND_RULES: readonly CommandRule[] = Object.freeze([
-  regexRule(DELETION_REASON, /(?<![A-Za-z0-9_])rm\s+(?:-r -f|-f -r|-rf|-fr|--recursive --force|--force --recursive)(?![A-Za-z0-9_])/i),
+  regexRule(
+    DELETION_REASON,
+    /(?<![A-Za-z0-9_])rm\s+(?:-r -f|-f -r|-rf|-fr|--recursive --force|--force --recursive)(?![A-Za-z0-9_])/i,
+  ),
   { reason: DELETION_REASON, test: isRecursiveForcedDeletion },
   {
     reason: 'recursive Windows deletion is blocked',
     test: (command) =>
-      wordWithLaterFlag(command, (word) => word === 'del' || word === 'erase', (word) => endsWithAny(word, ['/s', '/q'])),
+      wordWithLaterFlag(
+        command,
+        (word) => word === 'del' || word === 'erase',
+        (word) => endsWithAny(word, ['/s', '/q']),
+      ),
   },
   {
     reason: 'recursive PowerShell deletion is blocked',
     test: (command) =>
-      wordWithLaterFlag(command, (word) => /(?<![a-z0-9_])remove-item$/.test(word), (word) => word.endsWith('-recurse')),
+      wordWithLaterFlag(
+        command,
+        (word) => /(?<![a-z0-9_])remove-item$/.test(word),
+        (word) => word.endsWith('-recurse'),
+      ),
   },
   regexRule('disk formatting is blocked', /(?:^|[\s;&|])(?:format|format\.com)(?=\s|$)/i),
   { reason: 'force-pushing Git history is blocked', test: isForcePush },
@@ -316,7 +363,11 @@ function programIsExpansion(form: string): boolean {
   for (const part of form.split(/[;|&()]/)) {
     const words = part.split(/\s+/).filter(Boolean);
     let index = 0;
-    while (index < words.length && (/^[a-z_][a-z0-9_]*=/i.test(words[index]) || PROGRAM_PREFIX_WORDS.has(words[index].toLowerCase()))) index += 1;
+    while (
+      index < words.length &&
+      (/^[a-z_][a-z0-9_]*=/i.test(words[index]) || PROGRAM_PREFIX_WORDS.has(words[index].toLowerCase()))
+    )
+      index += 1;
     const program = words[index];
     if (program !== undefined && EXPANSION.test(program)) return true;
   }

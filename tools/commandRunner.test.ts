@@ -29,9 +29,18 @@ const spawnedPids: number[] = [];
 beforeEach(async () => {
   main = await startTestMain();
   registerBuiltinToolFamilies();
-  ide = (await main.platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  ide = (await main.platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
   await ide.loadURL(`${main.platform.appOrigin}/index.html?window=ide`);
-  registerActivityRelay(() => [main.window, ide], cancelRunProcesses, () => []);
+  registerActivityRelay(
+    () => [main.window, ide],
+    cancelRunProcesses,
+    () => [],
+  );
   process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
   process.env[SECRET_ENV] = ENV_SECRET;
 });
@@ -48,13 +57,15 @@ afterEach(() => {
   main.close();
 });
 
-const runCommand = (command: string, request: Record<string, unknown> = {}) => main.execute({ name: 'run_command', args: { command }, ...request });
+const runCommand = (command: string, request: Record<string, unknown> = {}) =>
+  main.execute({ name: 'run_command', args: { command }, ...request });
 const outputPushes = (window: MemoryWindow) =>
   window.pushes
     .filter((push) => push.channel === 'agent:activity')
     .map((push) => push.args[0] as { type: string; runId: string; output: string; timestamp: number })
     .filter((event) => event.type === 'command-output');
-const DEFAULT_HINT = 'Recovery: read the stderr/stdout above, adjust the command or code, and retry with a narrower verification command.';
+const DEFAULT_HINT =
+  'Recovery: read the stderr/stdout above, adjust the command or code, and retry with a narrower verification command.';
 
 /** Alive and not a zombie waiting for its parent. */
 function isAlive(pid: number): boolean {
@@ -74,23 +85,36 @@ function pidsIn(file: string): number[] {
 
 describe('run_command through the dispatcher', () => {
   it.each<[string, string, ToolExecuteResult]>([
-    ['output of both streams and the exit code', "printf 'out\\n'; printf 'err  \\n' >&2; exit 3", { error: `Command failed with exit code 3: __CMD__\n--- stdout ---\nout\n--- stderr ---\nerr\n${DEFAULT_HINT}` }],
+    [
+      'output of both streams and the exit code',
+      "printf 'out\\n'; printf 'err  \\n' >&2; exit 3",
+      { error: `Command failed with exit code 3: __CMD__\n--- stdout ---\nout\n--- stderr ---\nerr\n${DEFAULT_HINT}` },
+    ],
     ['no output', 'true', { result: 'Command completed with exit code 0 and no output.' }],
-    ['only white space', "printf '  \\n\\t'; printf ' ' >&2", { result: 'Command completed with exit code 0 and no output.' }],
+    [
+      'only white space',
+      "printf '  \\n\\t'; printf ' ' >&2",
+      { result: 'Command completed with exit code 0 and no output.' },
+    ],
     ['the workspace as working folder', 'pwd', { result: '--- stdout ---\n__WS__' }],
   ])('answers %s', async (_label, command, expected) => {
     const fill = (text: string) => text.replace('__CMD__', command).replace('__WS__', main.ws);
-    const filled: ToolExecuteResult = expected.error !== undefined ? { error: fill(expected.error) } : { result: fill(expected.result) };
+    const filled: ToolExecuteResult =
+      expected.error !== undefined ? { error: fill(expected.error) } : { result: fill(expected.result) };
     await expect(runCommand(command)).resolves.toEqual(filled);
   });
 
-  it('answers a missing program with its exit code and the shell\'s message', async () => {
+  it("answers a missing program with its exit code and the shell's message", async () => {
     const answer = await runCommand('no-such-program-halvo');
-    expect(answer.error).toMatch(/^Command failed with exit code 127: no-such-program-halvo\n--- stderr ---\n.*no-such-program-halvo.*not found\nRecovery: /);
+    expect(answer.error).toMatch(
+      /^Command failed with exit code 127: no-such-program-halvo\n--- stderr ---\n.*no-such-program-halvo.*not found\nRecovery: /,
+    );
   });
 
   it('runs in the given folder, and answers a missing one as a start failure without running', async () => {
-    await expect(main.execute({ name: 'run_command', args: { command: 'pwd', cwd: '.' } })).resolves.toEqual({ result: `--- stdout ---\n${main.ws}` });
+    await expect(main.execute({ name: 'run_command', args: { command: 'pwd', cwd: '.' } })).resolves.toEqual({
+      result: `--- stdout ---\n${main.ws}`,
+    });
     await expect(main.execute({ name: 'run_command', args: { command: 'touch made', cwd: 'nope' } })).resolves.toEqual({
       error: `Command could not run: touch made\nWorking folder not found: ${path.join(main.ws, 'nope')}\n${DEFAULT_HINT}`,
     });
@@ -101,10 +125,20 @@ describe('run_command through the dispatcher', () => {
     ['a missing command', {}, 'run_command: a non-empty command is required.'],
     ['a blank command', { command: '   ' }, 'run_command: a non-empty command is required.'],
     ['a command that is not text', { command: ['touch', 'x'] }, 'run_command: command must be a string.'],
-    ['a destructive command', { command: 'rm -rf made' }, 'Blocked destructive command: recursive forced deletion is blocked. This command is never allowed.'],
-    ['a folder outside the workspace', { command: 'touch made', cwd: '../outside' }, 'Blocked run_command: writes must stay inside the open workspace. Outside path: __OUTSIDE__'],
+    [
+      'a destructive command',
+      { command: 'rm -rf made' },
+      'Blocked destructive command: recursive forced deletion is blocked. This command is never allowed.',
+    ],
+    [
+      'a folder outside the workspace',
+      { command: 'touch made', cwd: '../outside' },
+      'Blocked run_command: writes must stay inside the open workspace. Outside path: __OUTSIDE__',
+    ],
   ])('refuses %s and runs nothing', async (_label, args, error) => {
-    await expect(main.execute({ name: 'run_command', args })).resolves.toEqual({ error: error.replace('__OUTSIDE__', main.outside) });
+    await expect(main.execute({ name: 'run_command', args })).resolves.toEqual({
+      error: error.replace('__OUTSIDE__', main.outside),
+    });
     expect(existsSync(path.join(main.ws, 'made'))).toBe(false);
     expect(existsSync(path.join(main.outside, 'made'))).toBe(false);
   });
@@ -112,7 +146,8 @@ describe('run_command through the dispatcher', () => {
   it('refuses a command that the restricted mode forbids', async () => {
     main.writeSettings({ restrictedCommandMode: true });
     await expect(runCommand('touch made && echo done')).resolves.toEqual({
-      error: 'Restricted command mode blocked this command: shell chaining, expansion, or redirection is blocked. This is a command policy, not an OS sandbox.',
+      error:
+        'Restricted command mode blocked this command: shell chaining, expansion, or redirection is blocked. This is a command policy, not an OS sandbox.',
     });
     expect(existsSync(path.join(main.ws, 'made'))).toBe(false);
   });
@@ -142,15 +177,24 @@ describe('run_command through the dispatcher', () => {
 
   it('stops the whole process tree of a run on a cancel from the window', async () => {
     const started = Date.now();
-    const command = 'sleep 30 & echo $! > pids; sh -c "sleep 31 & echo \\$! >> pids; wait" & sleep 0.2; echo started; wait';
+    const command =
+      'sleep 30 & echo $! > pids; sh -c "sleep 31 & echo \\$! >> pids; wait" & sleep 0.2; echo started; wait';
     const answer = runCommand(command, { activityRunId: 'run-cancel' });
-    await vi.waitFor(() => expect(outputPushes(main.window).some((event) => event.output.includes('started'))).toBe(true), { timeout: 5000 });
-    await vi.waitFor(() => expect(readFileSync(path.join(main.ws, 'pids'), 'utf8').trim().split('\n')).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(
+      () => expect(outputPushes(main.window).some((event) => event.output.includes('started'))).toBe(true),
+      { timeout: 5000 },
+    );
+    await vi.waitFor(
+      () => expect(readFileSync(path.join(main.ws, 'pids'), 'utf8').trim().split('\n')).toHaveLength(2),
+      { timeout: 5000 },
+    );
     const pids = pidsIn(path.join(main.ws, 'pids'));
     expect(pids.every(isAlive)).toBe(true);
     main.api.cancelAgentActivity('run-cancel');
     const result: ToolExecuteResult = await answer;
-    expect(result.error).toBe(`Command timed out after 30 s and was stopped: ${command}\n--- stdout ---\nstarted\n${DEFAULT_HINT}`);
+    expect(result.error).toBe(
+      `Command timed out after 30 s and was stopped: ${command}\n--- stdout ---\nstarted\n${DEFAULT_HINT}`,
+    );
     expect(Date.now() - started).toBeLessThan(5000);
     await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]));
     expect(listRunsWithProcesses()).not.toContain('run-cancel');
@@ -198,7 +242,9 @@ describe('runShellCommand', () => {
     expect(outcome.error).toBeNull();
     expect(outcome.stdout.length).toBe(MAX_STREAM_CHARS);
     expect(outcome.stdout.endsWith('aEND')).toBe(true);
-    expect(formatCommandOutput(outcome.stdout, '').startsWith('--- stdout ---\n[... 980000 earlier characters cut]\n')).toBe(true);
+    expect(
+      formatCommandOutput(outcome.stdout, '').startsWith('--- stdout ---\n[... 980000 earlier characters cut]\n'),
+    ).toBe(true);
   });
 
   it('publishes at most once per 220 ms, the first chunk at once and the last at close', async () => {
@@ -222,14 +268,19 @@ describe('live output window', () => {
 
   it('shows the last 12 lines of the last 3000 characters', () => {
     const stdout = Array.from({ length: 30 }, (_, i) => `row ${i}`).join('\r\n');
-    expect(liveOutputText(stdout, 'warn', [])).toBe(`${Array.from({ length: 11 }, (_, i) => `row ${19 + i}`).join('\n')}\nwarn`);
+    expect(liveOutputText(stdout, 'warn', [])).toBe(
+      `${Array.from({ length: 11 }, (_, i) => `row ${19 + i}`).join('\n')}\nwarn`,
+    );
     expect(liveOutputText('x'.repeat(5000), '', [])).toBe(`${'x'.repeat(2999)}\n`);
   });
 
   it.each([
     ['a short line', `${'a'.repeat(10)}${key}${'b'.repeat(2990)}`],
     ['a line longer than the look-behind', `${'a'.repeat(20_000)}${key}${'b'.repeat(2990)}`],
-    ['a secret across a line break', `intro\n${'c'.repeat(100)}${key.slice(0, 10)}\n${key.slice(10)}${'d'.repeat(2990)}`],
+    [
+      'a secret across a line break',
+      `intro\n${'c'.repeat(100)}${key.slice(0, 10)}\n${key.slice(10)}${'d'.repeat(2990)}`,
+    ],
   ])('never shows part of a known secret cut by the window: %s', (_label, stdout) => {
     const secret = stdout.includes(key) ? key : `${key.slice(0, 10)}\n${key.slice(10)}`;
     const text = liveOutputText(stdout, '', [secret]);
@@ -242,17 +293,34 @@ describe('result text and recovery hints', () => {
   it.each([
     [null, 'ok\n', '', { result: '--- stdout ---\nok' }],
     [{ code: 2 }, '', 'boom', { error: `Command failed with exit code 2: cmd\n--- stderr ---\nboom\n${DEFAULT_HINT}` }],
-    [{ code: null, killed: true, signal: 'SIGKILL', message: 'Command timed out' }, '', '', { error: `Command timed out after 30 s and was stopped: cmd\n${DEFAULT_HINT}` }],
-    [{ code: null, killed: true, signal: 'SIGINT' }, '', '', { error: `Command could not run: cmd\nunknown error\n${DEFAULT_HINT}` }],
+    [
+      { code: null, killed: true, signal: 'SIGKILL', message: 'Command timed out' },
+      '',
+      '',
+      { error: `Command timed out after 30 s and was stopped: cmd\n${DEFAULT_HINT}` },
+    ],
+    [
+      { code: null, killed: true, signal: 'SIGINT' },
+      '',
+      '',
+      { error: `Command could not run: cmd\nunknown error\n${DEFAULT_HINT}` },
+    ],
     [{ message: 'spawn EACCES' }, '', '', { error: `Command could not run: cmd\nspawn EACCES\n${DEFAULT_HINT}` }],
-  ] as Array<[CommandRunError | null, string, string, ToolExecuteResult]>)('formats %j', (error, stdout, stderr, expected) => {
-    expect(formatCommandResult('cmd', error, stdout, stderr)).toEqual(expected);
-  });
+  ] as Array<[CommandRunError | null, string, string, ToolExecuteResult]>)(
+    'formats %j',
+    (error, stdout, stderr, expected) => {
+      expect(formatCommandResult('cmd', error, stdout, stderr)).toEqual(expected);
+    },
+  );
 
   it('rounds the time-out seconds and cuts long streams at 20000 characters', () => {
-    expect(formatCommandResult('c', { code: null, killed: true, signal: 'SIGTERM' }, '', '', 1400).error).toMatch(/^Command timed out after 1 s/);
+    expect(formatCommandResult('c', { code: null, killed: true, signal: 'SIGTERM' }, '', '', 1400).error).toMatch(
+      /^Command timed out after 1 s/,
+    );
     const long = `${'h'.repeat(5000)}${'t'.repeat(20_000)}   \n`;
-    expect(formatCommandOutput(long, undefined)).toBe(`--- stdout ---\n[... 5000 earlier characters cut]\n${'t'.repeat(20_000)}`);
+    expect(formatCommandOutput(long, undefined)).toBe(
+      `--- stdout ---\n[... 5000 earlier characters cut]\n${'t'.repeat(20_000)}`,
+    );
   });
 
   it.each([

@@ -187,7 +187,7 @@ export function liveOutputText(stdout: string, stderr: string, redactionList: re
     if (lineStart > 0 || !cut) start = lineStart;
   }
   // Take in every known secret that the start would cut.
-  for (let moved = true; moved; ) {
+  for (let moved = true; moved;) {
     moved = false;
     for (const secret of redactionList) {
       const index = text.indexOf(secret, Math.max(0, start - secret.length + 1));
@@ -203,8 +203,13 @@ export function liveOutputText(stdout: string, stderr: string, redactionList: re
 }
 
 function redactionListOf(knownSecrets: readonly string[]): string[] {
-  const env = Object.values(process.env).filter((value): value is string => typeof value === 'string' && value.length >= MIN_ENV_SECRET_LENGTH);
-  return [...knownSecrets.filter((value) => typeof value === 'string' && value.length >= MIN_REDACTED_KEY_LENGTH), ...env];
+  const env = Object.values(process.env).filter(
+    (value): value is string => typeof value === 'string' && value.length >= MIN_ENV_SECRET_LENGTH,
+  );
+  return [
+    ...knownSecrets.filter((value) => typeof value === 'string' && value.length >= MIN_REDACTED_KEY_LENGTH),
+    ...env,
+  ];
 }
 
 function folderError(cwd: string): string | undefined {
@@ -251,10 +256,13 @@ export function runShellCommand(request: CommandRunRequest): Promise<CommandRunR
       if (!live || (stdout === '' && stderr === '')) return;
       const now = Date.now();
       if (!force && now - lastPublished < LIVE_OUTPUT_INTERVAL_MS) {
-        liveTimer ??= setTimeout(() => {
-          liveTimer = undefined;
-          publish(true);
-        }, LIVE_OUTPUT_INTERVAL_MS - (now - lastPublished));
+        liveTimer ??= setTimeout(
+          () => {
+            liveTimer = undefined;
+            publish(true);
+          },
+          LIVE_OUTPUT_INTERVAL_MS - (now - lastPublished),
+        );
         return;
       }
       lastPublished = now;
@@ -295,8 +303,10 @@ export function runShellCommand(request: CommandRunRequest): Promise<CommandRunR
       unregisterRunProcess(runId, child);
       let error: CommandRunError | null = null;
       if (childError) error = { message: childError.message };
-      else if (timedOut) error = { code: null, killed: true, signal: signal ?? 'SIGTERM', message: 'Command timed out' };
-      else if (cancelledProcesses.has(child)) error = { code: null, killed: true, signal: signal ?? 'SIGTERM', message: 'Command cancelled' };
+      else if (timedOut)
+        error = { code: null, killed: true, signal: signal ?? 'SIGTERM', message: 'Command timed out' };
+      else if (cancelledProcesses.has(child))
+        error = { code: null, killed: true, signal: signal ?? 'SIGTERM', message: 'Command cancelled' };
       else if (signal) error = { code: null, killed: true, signal };
       else if (code !== null && code !== 0) error = { code };
       resolve({ error, stdout, stderr });
@@ -316,7 +326,9 @@ function tailSection(label: string, text: string): string | undefined {
 
 /** The output sections of the tool result: stdout, then stderr, each cut to its last 20000 characters. */
 export function formatCommandOutput(stdout: string | undefined, stderr: string | undefined): string {
-  return [tailSection('stdout', stdout ?? ''), tailSection('stderr', stderr ?? '')].filter((part) => part !== undefined).join('\n');
+  return [tailSection('stdout', stdout ?? ''), tailSection('stderr', stderr ?? '')]
+    .filter((part) => part !== undefined)
+    .join('\n');
 }
 
 const RECOVERY_HINTS: ReadonlyArray<readonly [RegExp, string]> = [
@@ -324,12 +336,18 @@ const RECOVERY_HINTS: ReadonlyArray<readonly [RegExp, string]> = [
     /enoent|not recognized|command not found|is not recognized/,
     'Recovery: check the command name, package scripts, or PATH; prefer npm scripts listed in package.json when available.',
   ],
-  [/npm err! missing script|missing script:/, 'Recovery: run npm run to list available scripts, then use the closest project-defined script.'],
+  [
+    /npm err! missing script|missing script:/,
+    'Recovery: run npm run to list available scripts, then use the closest project-defined script.',
+  ],
   [
     /module not found|cannot find module|failed to resolve import/,
     'Recovery: inspect package.json and the import path; install only if the dependency is intentionally missing.',
   ],
-  [/eaddrinuse|address already in use|port.*already in use/, 'Recovery: choose another port or stop the existing dev server before retrying.'],
+  [
+    /eaddrinuse|address already in use|port.*already in use/,
+    'Recovery: choose another port or stop the existing dev server before retrying.',
+  ],
   [
     /permission denied|access is denied|eperm|eacces/,
     'Recovery: the file may be locked or require different permissions; close the owning app or choose a writable path.',
@@ -342,9 +360,13 @@ const RECOVERY_HINTS: ReadonlyArray<readonly [RegExp, string]> = [
     /typescript|tsc|type error|does not exist on type|is not assignable/,
     'Recovery: treat this as a type contract failure; inspect the referenced file and update types with the implementation.',
   ],
-  [/timed out|timeout/, 'Recovery: narrow the command, run a targeted test, or use the interactive terminal for long-running servers.'],
+  [
+    /timed out|timeout/,
+    'Recovery: narrow the command, run a targeted test, or use the interactive terminal for long-running servers.',
+  ],
 ];
-const DEFAULT_HINT = 'Recovery: read the stderr/stdout above, adjust the command or code, and retry with a narrower verification command.';
+const DEFAULT_HINT =
+  'Recovery: read the stderr/stdout above, adjust the command or code, and retry with a narrower verification command.';
 
 /** The recovery hint of the first matching row, from the command and the full output. */
 export function pickCommandRecoveryHint(command: string, stdout: string, stderr: string): string {
@@ -368,10 +390,18 @@ export function formatCommandResult(
   const hint = pickCommandRecoveryHint(command, out, err);
   const join = (...parts: string[]) => parts.filter((part) => part !== '').join('\n');
   if (error.killed && (error.signal === 'SIGTERM' || error.signal === 'SIGKILL')) {
-    return { error: join(`Command timed out after ${Math.round(timeoutMs / 1000)} s and was stopped: ${command}`, output, hint) };
+    return {
+      error: join(
+        `Command timed out after ${Math.round(timeoutMs / 1000)} s and was stopped: ${command}`,
+        output,
+        hint,
+      ),
+    };
   }
-  if (typeof error.code === 'number') return { error: join(`Command failed with exit code ${error.code}: ${command}`, output, hint) };
-  const reason = error.message || (error.code !== undefined && error.code !== null ? String(error.code) : '') || 'unknown error';
+  if (typeof error.code === 'number')
+    return { error: join(`Command failed with exit code ${error.code}: ${command}`, output, hint) };
+  const reason =
+    error.message || (error.code !== undefined && error.code !== null ? String(error.code) : '') || 'unknown error';
   return { error: join(`Command could not run: ${command}`, reason, output, hint) };
 }
 
@@ -388,7 +418,8 @@ export const COMMAND_TOOL_NAMES = ['run_command'] as const;
 export const commandToolFamily: ToolFamily = {
   async run(call) {
     const command = call.args.command;
-    if (typeof command !== 'string' || command.trim() === '') return { error: 'run_command: a non-empty command is required.' };
+    if (typeof command !== 'string' || command.trim() === '')
+      return { error: 'run_command: a non-empty command is required.' };
     const cwd = typeof call.args.cwd === 'string' && call.args.cwd !== '' ? call.args.cwd : process.cwd();
     const knownSecrets = knownProviderKeys(call.settings);
     const runId = call.activityRunId;

@@ -5,7 +5,15 @@ import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerBuiltinToolFamilies } from './builtinFamilies';
-import { formatCsv, guardDataToolPath, MAX_DATA_ROWS, normalizeRows, parseCsv, validateRows, XLS_UNSUPPORTED } from './dataFiles';
+import {
+  formatCsv,
+  guardDataToolPath,
+  MAX_DATA_ROWS,
+  normalizeRows,
+  parseCsv,
+  validateRows,
+  XLS_UNSUPPORTED,
+} from './dataFiles';
 import { startTestMain, type TestMain } from './dispatcherTestKit';
 import { recognizeImageText, resolveOcrLanguageDataDir } from './ocr';
 import { decodePdfString, extractPdfShowText, extractPdfText } from './pdfText';
@@ -31,7 +39,8 @@ const put = (name: string, content: string | Buffer) => {
   mkdirSync(path.dirname(inWs(name)), { recursive: true });
   writeFileSync(inWs(name), content);
 };
-const run = (name: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) => main.execute({ name, args, ...extra });
+const run = (name: string, args: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  main.execute({ name, args, ...extra });
 const rowsOf = async (name: string, args: Record<string, unknown>) => {
   const answer = await run(name, args);
   if (answer.error !== undefined) throw new Error(answer.error);
@@ -43,7 +52,9 @@ describe('switches and paths', () => {
     main.writeSettings({});
     put('a.csv', 'x');
     for (const tool of ['spreadsheet_read', 'spreadsheet_write', 'pdf_extract_text', 'ocr_image']) {
-      expect(await run(tool, { path: 'a.csv', rows: [] })).toEqual({ error: `${tool} is disabled. Enable it in Settings > Tool permissions.` });
+      expect(await run(tool, { path: 'a.csv', rows: [] })).toEqual({
+        error: `${tool} is disabled. Enable it in Settings > Tool permissions.`,
+      });
     }
     main.writeSettings({ spreadsheetToolEnabled: true });
     expect(await run('spreadsheet_write', { path: 'b.csv', rows: [['x']] })).toEqual({
@@ -55,16 +66,26 @@ describe('switches and paths', () => {
   it('keeps every path inside the workspace, by name and by real path', async () => {
     writeFileSync(path.join(main.outside, 'secret.csv'), 'secret');
     symlinkSync(main.outside, inWs('link'));
-    expect(await run('spreadsheet_read', { path: '.' })).toEqual({ error: 'Data tool paths must stay inside the open workspace.' });
+    expect(await run('spreadsheet_read', { path: '.' })).toEqual({
+      error: 'Data tool paths must stay inside the open workspace.',
+    });
     expect(await run('spreadsheet_read', { path: path.join(main.outside, 'secret.csv') })).toEqual({
       error: `Blocked spreadsheet_read: writes must stay inside the open workspace. Outside path: ${path.join(main.outside, 'secret.csv')}`,
     });
-    expect((await run('spreadsheet_read', { path: 'link/secret.csv' })).error).toMatch(/^Blocked spreadsheet_read: the real destination escapes/);
+    expect((await run('spreadsheet_read', { path: 'link/secret.csv' })).error).toMatch(
+      /^Blocked spreadsheet_read: the real destination escapes/,
+    );
     // The tool's own guard, behind the dispatcher's.
-    expect(await guardDataToolPath(main.ws, 'link/secret.csv')).toBe('Blocked data tool: the real path must stay inside the open workspace: link/secret.csv');
-    expect(await guardDataToolPath(main.ws, 'link/new.csv', true)).toBe('Blocked data tool: the real path must stay inside the open workspace: link/new.csv');
+    expect(await guardDataToolPath(main.ws, 'link/secret.csv')).toBe(
+      'Blocked data tool: the real path must stay inside the open workspace: link/secret.csv',
+    );
+    expect(await guardDataToolPath(main.ws, 'link/new.csv', true)).toBe(
+      'Blocked data tool: the real path must stay inside the open workspace: link/new.csv',
+    );
     expect(await guardDataToolPath(main.ws, 'ok/new.csv', true)).toBeNull();
-    expect((await run('spreadsheet_write', { path: 'link/new.csv', rows: [['x']] })).error).toMatch(/^Blocked spreadsheet_write: the real destination escapes/);
+    expect((await run('spreadsheet_write', { path: 'link/new.csv', rows: [['x']] })).error).toMatch(
+      /^Blocked spreadsheet_write: the real destination escapes/,
+    );
     expect(readdirSync(main.outside)).toEqual(['secret.csv']);
     expect(await guardDataToolPath(undefined, 'a.csv')).toBe('An open workspace is required for data tools.');
     expect(await guardDataToolPath(main.ws, 42)).toBe('A workspace-relative path is required.');
@@ -73,8 +94,19 @@ describe('switches and paths', () => {
 
 describe('CSV', () => {
   const cases: Array<[string, string, unknown]> = [
-    ['quotes, doubled quotes, delimiters and line breaks inside quotes', 'a,"b ""q"", c","x\r\ny"\r\n', [['a', 'b "q", c', 'x\r\ny']]],
-    ['a last line ending with the delimiter', 'a,b\nc,', [['a', 'b'], ['c', '']]],
+    [
+      'quotes, doubled quotes, delimiters and line breaks inside quotes',
+      'a,"b ""q"", c","x\r\ny"\r\n',
+      [['a', 'b "q", c', 'x\r\ny']],
+    ],
+    [
+      'a last line ending with the delimiter',
+      'a,b\nc,',
+      [
+        ['a', 'b'],
+        ['c', ''],
+      ],
+    ],
     ['a final line break and a blank line', 'a\n\nb\n', [['a'], [''], ['b']]],
     ['a quote inside an unquoted cell', 'ab"c,d', [['ab"c', 'd']]],
     ['CR line ends', 'a\rb', [['a'], ['b']]],
@@ -90,7 +122,9 @@ describe('CSV', () => {
   });
 
   it('escapes formulas and quotes cells that need it', () => {
-    expect(formatCsv([['=SUM(A1)', '+1', '-2', '@x', 'a;b', 'plain', null, 3, true]], ';')).toBe(`'=SUM(A1);'+1;'-2;'@x;"a;b";plain;;3;true`);
+    expect(formatCsv([['=SUM(A1)', '+1', '-2', '@x', 'a;b', 'plain', null, 3, true]], ';')).toBe(
+      `'=SUM(A1);'+1;'-2;'@x;"a;b";plain;;3;true`,
+    );
     expect(formatCsv([['say "hi"', 'a,b'], ['line\nbreak']])).toBe('"say ""hi""","a,b"\r\n"line\nbreak"');
   });
 
@@ -100,14 +134,23 @@ describe('CSV', () => {
     put('t;.csv', 'a;"b;c"\n');
     expect(await rowsOf('spreadsheet_read', { path: 't;.csv', delimiter: ';' })).toEqual([['a', 'b;c']]);
     put('long.csv', 'x\n'.repeat(MAX_DATA_ROWS + 1));
-    expect(await run('spreadsheet_read', { path: 'long.csv', maxRows: 1 })).toEqual({ error: 'CSV is limited to 10000 rows.' });
+    expect(await run('spreadsheet_read', { path: 'long.csv', maxRows: 1 })).toEqual({
+      error: 'CSV is limited to 10000 rows.',
+    });
     put('notes.txt', 'x');
-    expect(await run('spreadsheet_read', { path: 'notes.txt' })).toEqual({ error: 'Spreadsheet format unavailable. Use .csv or .xlsx.' });
+    expect(await run('spreadsheet_read', { path: 'notes.txt' })).toEqual({
+      error: 'Spreadsheet format unavailable. Use .csv or .xlsx.',
+    });
   });
 
   it('writes a new file, refuses to replace it without overwrite, and records the after-state for undo', async () => {
-    const rows = [['name', 'formula'], ['x', '=1+1']];
-    expect(await run('spreadsheet_write', { path: 'out.csv', rows }, { sessionId: 'chat-1' })).toEqual({ result: `Wrote 21 bytes to ${inWs('out.csv')}.` });
+    const rows = [
+      ['name', 'formula'],
+      ['x', '=1+1'],
+    ];
+    expect(await run('spreadsheet_write', { path: 'out.csv', rows }, { sessionId: 'chat-1' })).toEqual({
+      result: `Wrote 21 bytes to ${inWs('out.csv')}.`,
+    });
     expect(readFileSync(inWs('out.csv'), 'utf8')).toBe("name,formula\r\nx,'=1+1");
     expect(await run('spreadsheet_write', { path: 'out.csv', rows: [['other']] })).toEqual({
       error: 'Refusing to overwrite an existing spreadsheet without overwrite: true.',
@@ -118,7 +161,9 @@ describe('CSV', () => {
 
     const folder = path.join(main.userData, 'checkpoints', 'chat-1');
     const [file] = readdirSync(folder);
-    const checkpoint = JSON.parse(readFileSync(path.join(folder, file), 'utf8')) as { files: Array<{ existed: boolean; afterExisted?: boolean; afterHash?: string }> };
+    const checkpoint = JSON.parse(readFileSync(path.join(folder, file), 'utf8')) as {
+      files: Array<{ existed: boolean; afterExisted?: boolean; afterHash?: string }>;
+    };
     expect(checkpoint.files[0]).toMatchObject({ existed: false, afterExisted: true });
     expect(checkpoint.files[0].afterHash).toMatch(/^[0-9a-f]{64}$/);
   });
@@ -130,14 +175,22 @@ describe('CSV', () => {
       [[[{ a: 1 }]], 'rows cells must be strings, numbers, booleans, or null.'],
       [[[Infinity]], 'rows contains a non-finite number.'],
     ];
-    for (const [rows, error] of cases) expect(await run('spreadsheet_write', { path: 'bad.csv', rows })).toEqual({ error });
+    for (const [rows, error] of cases)
+      expect(await run('spreadsheet_write', { path: 'bad.csv', rows })).toEqual({ error });
     expect(existsSync(inWs('bad.csv'))).toBe(false);
     expect(validateRows([[Number.NaN]], 'rows')).toEqual({ ok: false, error: 'rows contains a non-finite number.' });
-    expect(validateRows(Array(200).fill(Array(256).fill(1)), 'result')).toEqual({ ok: false, error: 'result is limited to 50000 cells.' });
+    expect(validateRows(Array(200).fill(Array(256).fill(1)), 'result')).toEqual({
+      ok: false,
+      error: 'result is limited to 50000 cells.',
+    });
   });
 
   it('turns records, dates and big integers into cells', () => {
-    expect(normalizeRows([{ a: 1, b: new Date(Date.UTC(2024, 0, 2)) }, [10n, null], undefined])).toEqual([[1, '2024-01-02T00:00:00.000Z'], ['10', null], []]);
+    expect(normalizeRows([{ a: 1, b: new Date(Date.UTC(2024, 0, 2)) }, [10n, null], undefined])).toEqual([
+      [1, '2024-01-02T00:00:00.000Z'],
+      ['10', null],
+      [],
+    ]);
     expect(() => normalizeRows('rows')).toThrow('The data source did not return rows.');
   });
 });
@@ -147,7 +200,12 @@ describe('Excel', () => {
     const workbook = new ExcelJS.Workbook();
     const sheet = workbook.addWorksheet('Data');
     sheet.addRow(['name', 'when', 'total', 'rich']);
-    sheet.addRow(['a', new Date(Date.UTC(2024, 4, 6)), { formula: '1+1', result: 2 }, { richText: [{ text: 'bo' }, { text: 'ld' }] }]);
+    sheet.addRow([
+      'a',
+      new Date(Date.UTC(2024, 4, 6)),
+      { formula: '1+1', result: 2 },
+      { richText: [{ text: 'bo' }, { text: 'ld' }] },
+    ]);
     workbook.addWorksheet('Second').addRow(['only']);
     await workbook.xlsx.writeFile(inWs(name));
   }
@@ -159,11 +217,17 @@ describe('Excel', () => {
       ['a', '2024-05-06T00:00:00.000Z', 2, 'bold'],
     ]);
     expect(await rowsOf('spreadsheet_read', { path: 'book.xlsx', sheet: 'Second' })).toEqual([['only']]);
-    expect(await run('spreadsheet_read', { path: 'book.xlsx', sheet: 'Nope' })).toEqual({ error: 'Excel sheet not found: Nope' });
+    expect(await run('spreadsheet_read', { path: 'book.xlsx', sheet: 'Nope' })).toEqual({
+      error: 'Excel sheet not found: Nope',
+    });
   });
 
   it('writes one sheet with formula text kept as text, and reads it back', async () => {
-    const answer = await run('spreadsheet_write', { path: 'new.xlsx', rows: [['=HYPERLINK("x")', 1, true, null]], sheet: 'A'.repeat(40) });
+    const answer = await run('spreadsheet_write', {
+      path: 'new.xlsx',
+      rows: [['=HYPERLINK("x")', 1, true, null]],
+      sheet: 'A'.repeat(40),
+    });
     expect(answer.result).toMatch(/^Wrote \d+ bytes to .*new\.xlsx\.$/);
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(inWs('new.xlsx'));
@@ -194,7 +258,9 @@ function pdfkitBytes(lines: string[]): Promise<Buffer> {
 describe('PDF text', () => {
   it('reads the text of a PDF written by a real producer (compressed streams, hex strings)', async () => {
     put('doc.pdf', await pdfkitBytes(['Quarterly report', 'Revenue (net) grew 12%']));
-    expect(await run('pdf_extract_text', { path: 'doc.pdf' })).toEqual({ result: 'Quarterly reportRevenue (net) grew 12%' });
+    expect(await run('pdf_extract_text', { path: 'doc.pdf' })).toEqual({
+      result: 'Quarterly reportRevenue (net) grew 12%',
+    });
     expect(await run('pdf_extract_text', { path: 'doc.pdf', maxChars: 9 })).toEqual({ result: 'Quarterly' });
   });
 
@@ -209,7 +275,11 @@ describe('PDF text', () => {
   it('joins shown strings in content order and reads deflated page content', () => {
     expect(extractPdfShowText('BT (one) Tj [(tw) -20 (o) <21>] TJ (skip) Td ET')).toEqual(['one', 'two!']);
     const content = deflateSync(Buffer.from('BT (first) Tj (second) Tj ET', 'latin1'));
-    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj\n<< /Length 9 /Filter /FlateDecode >>\nstream\n'), content, Buffer.from('\nendstream\nendobj\n')]);
+    const pdf = Buffer.concat([
+      Buffer.from('%PDF-1.4\n1 0 obj\n<< /Length 9 /Filter /FlateDecode >>\nstream\n'),
+      content,
+      Buffer.from('\nendstream\nendobj\n'),
+    ]);
     expect(extractPdfText(pdf, 100)).toBe('firstsecond');
   });
 
@@ -223,12 +293,18 @@ describe('PDF text', () => {
       result: '(No extractable text found. The PDF may be scanned, encrypted, or use unsupported text encoding.)',
     });
     put('doc.txt', 'x');
-    expect(await run('pdf_extract_text', { path: 'doc.txt' })).toEqual({ error: 'pdf_extract_text requires a .pdf file.' });
+    expect(await run('pdf_extract_text', { path: 'doc.txt' })).toEqual({
+      error: 'pdf_extract_text requires a .pdf file.',
+    });
   });
 
   it('bounds what a deflate bomb may inflate to', () => {
     const bomb = deflateSync(Buffer.alloc(200 * 1024 * 1024));
-    const pdf = Buffer.concat([Buffer.from('<< /Filter /FlateDecode >>\nstream\n'), bomb, Buffer.from('\nendstream\n(after) Tj')]);
+    const pdf = Buffer.concat([
+      Buffer.from('<< /Filter /FlateDecode >>\nstream\n'),
+      bomb,
+      Buffer.from('\nendstream\n(after) Tj'),
+    ]);
     expect(extractPdfText(pdf, 100)).toBe('after');
   });
 });
@@ -249,8 +325,12 @@ describe('OCR', () => {
     await expect(recognizeImageText(inWs('scan.png'), 'eng+deu', data)).rejects.toThrow(
       `OCR language data unavailable: ${path.join(data, 'deu.traineddata')}. Downloads are disabled for offline OCR.`,
     );
-    await expect(recognizeImageText(inWs('scan.png'), 'eng/..', data)).rejects.toThrow('OCR language must contain only letters');
-    await expect(recognizeImageText(inWs('scan.png'), 'eng', undefined)).rejects.toThrow('OCR language data path is unavailable.');
+    await expect(recognizeImageText(inWs('scan.png'), 'eng/..', data)).rejects.toThrow(
+      'OCR language must contain only letters',
+    );
+    await expect(recognizeImageText(inWs('scan.png'), 'eng', undefined)).rejects.toThrow(
+      'OCR language data path is unavailable.',
+    );
   });
 
   it('fails fast on a corrupt language file in the workspace, and the process goes on', async () => {
@@ -260,7 +340,11 @@ describe('OCR', () => {
     const answer = await run('ocr_image', { path: 'scan.png', language_path: 'lang' });
     expect(answer.error).toMatch(/^OCR failed: /);
     expect(Date.now() - started).toBeLessThan(10_000);
-    expect(await run('ocr_image', { path: 'notes.gif' })).toEqual({ error: 'ocr_image supports PNG, JPEG, or WebP files.' });
-    expect(await run('ocr_image', { path: 'scan.png', language_path: main.outside })).toEqual({ error: 'Data tool paths must stay inside the open workspace.' });
+    expect(await run('ocr_image', { path: 'notes.gif' })).toEqual({
+      error: 'ocr_image supports PNG, JPEG, or WebP files.',
+    });
+    expect(await run('ocr_image', { path: 'scan.png', language_path: main.outside })).toEqual({
+      error: 'Data tool paths must stay inside the open workspace.',
+    });
   });
 });

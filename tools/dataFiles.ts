@@ -42,8 +42,10 @@ export function loadOptionalModule(name: string): unknown {
 // ---- path guard and numbers ----
 
 export function checkDataToolPath(workspace: unknown, target: unknown): { ok: true } | { ok: false; error: string } {
-  if (typeof workspace !== 'string' || workspace === '') return { ok: false, error: 'An open workspace is required for data tools.' };
-  if (typeof target !== 'string' || target === '') return { ok: false, error: 'A workspace-relative path is required.' };
+  if (typeof workspace !== 'string' || workspace === '')
+    return { ok: false, error: 'An open workspace is required for data tools.' };
+  if (typeof target !== 'string' || target === '')
+    return { ok: false, error: 'A workspace-relative path is required.' };
   const resolved = path.isAbsolute(target) ? target : path.resolve(workspace, target);
   const relative = path.relative(path.resolve(workspace), path.resolve(resolved));
   if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
@@ -58,10 +60,12 @@ export async function guardDataToolPath(workspace: unknown, target: unknown, for
   const lexical = checkDataToolPath(workspace, candidate);
   if (!lexical.ok) return lexical.error;
   const resolved = path.resolve(workspace as string, candidate);
-  if (!(await isRealPathInside(workspace, resolved))) return `Blocked data tool: the real path must stay inside the open workspace: ${candidate}`;
+  if (!(await isRealPathInside(workspace, resolved)))
+    return `Blocked data tool: the real path must stay inside the open workspace: ${candidate}`;
   if (forWrite) {
     const parent = path.dirname(resolved);
-    if (!(await isRealPathInside(workspace, parent))) return `Blocked data tool: destination parent escapes the workspace: ${parent}`;
+    if (!(await isRealPathInside(workspace, parent)))
+      return `Blocked data tool: destination parent escapes the workspace: ${parent}`;
   }
   return null;
 }
@@ -90,7 +94,8 @@ export function validateRows(rows: unknown, label: string): { ok: true } | { ok:
     if (cells > MAX_DATA_CELLS) return fail(`${label} is limited to ${MAX_DATA_CELLS} cells.`);
     for (const cell of row as unknown[]) {
       if (!isCell(cell)) return fail(`${label} cells must be strings, numbers, booleans, or null.`);
-      if (typeof cell === 'string' && cell.length > MAX_CELL_CHARS) return fail(`${label} contains a cell larger than ${MAX_CELL_CHARS} characters.`);
+      if (typeof cell === 'string' && cell.length > MAX_CELL_CHARS)
+        return fail(`${label} contains a cell larger than ${MAX_CELL_CHARS} characters.`);
       if (typeof cell === 'number' && !Number.isFinite(cell)) return fail(`${label} contains a non-finite number.`);
       chars += cell === null ? 0 : String(cell).length;
       if (chars > MAX_DATA_OUTPUT_BYTES) return fail(`${label} exceeds the output size limit.`);
@@ -208,7 +213,8 @@ export function parseCsv(text: string, delimiter: unknown = ','): Row[] {
   for (const parsed of rows) {
     if (parsed.length > MAX_DATA_COLUMNS) throw new Error(`CSV is limited to ${MAX_DATA_COLUMNS} columns.`);
     for (const value of parsed) {
-      if (value.length > MAX_CELL_CHARS) throw new Error(`CSV contains a cell larger than ${MAX_CELL_CHARS} characters.`);
+      if (value.length > MAX_CELL_CHARS)
+        throw new Error(`CSV contains a cell larger than ${MAX_CELL_CHARS} characters.`);
     }
   }
   return rows;
@@ -219,7 +225,8 @@ async function fileSize(file: string): Promise<number> {
 }
 
 export async function readCsvFile(file: string, limit: number, delimiter: unknown = ','): Promise<Row[]> {
-  if ((await fileSize(file)) > MAX_DATA_FILE_BYTES) throw new Error(`CSV file is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
+  if ((await fileSize(file)) > MAX_DATA_FILE_BYTES)
+    throw new Error(`CSV file is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
   const rows = parseCsv(await readFile(file, 'utf8'), delimiter);
   return rows.slice(0, Math.min(limit, MAX_DATA_ROWS));
 }
@@ -230,7 +237,13 @@ function encodeCsvCell(cell: Cell, delimiter: string): string {
   if (cell === null) return '';
   let text = String(cell);
   if (FORMULA_START.test(text)) text = `'${text}`;
-  if (text.includes('"') || text.includes(',') || text.includes(delimiter) || text.includes('\r') || text.includes('\n')) {
+  if (
+    text.includes('"') ||
+    text.includes(',') ||
+    text.includes(delimiter) ||
+    text.includes('\r') ||
+    text.includes('\n')
+  ) {
     text = `"${text.replace(/"/g, '""')}"`;
   }
   return text;
@@ -241,12 +254,19 @@ export function formatCsv(rows: unknown, delimiter: unknown = ','): string {
   if (!verdict.ok) throw new Error(verdict.error);
   const sep = checkDelimiter(delimiter);
   const text = (rows as Row[]).map((row) => row.map((cell) => encodeCsvCell(cell, sep)).join(sep)).join('\r\n');
-  if (Buffer.byteLength(text, 'utf8') > MAX_DATA_OUTPUT_BYTES) throw new Error(`CSV output is limited to ${MAX_DATA_OUTPUT_BYTES} bytes.`);
+  if (Buffer.byteLength(text, 'utf8') > MAX_DATA_OUTPUT_BYTES)
+    throw new Error(`CSV output is limited to ${MAX_DATA_OUTPUT_BYTES} bytes.`);
   return text;
 }
 
 /** Writes the CSV text; without `replace` the file must not exist yet. Returns the byte count. */
-export async function writeCsvFile(file: string, rows: unknown, delimiter: unknown = ',', replace = true, workspace?: string): Promise<number> {
+export async function writeCsvFile(
+  file: string,
+  rows: unknown,
+  delimiter: unknown = ',',
+  replace = true,
+  workspace?: string,
+): Promise<number> {
   const bytes = Buffer.from(formatCsv(rows, delimiter), 'utf8');
   await writeWorkspaceFile(file, bytes, { workspace, exclusive: !replace });
   return bytes.length;
@@ -282,11 +302,13 @@ interface ExcelEngine {
   Workbook: new () => ExcelWorkbook;
 }
 
-export const EXCEL_ENGINE_MISSING = 'Excel is unavailable because the optional spreadsheet engine (exceljs) is not installed. Use .csv instead.';
+export const EXCEL_ENGINE_MISSING =
+  'Excel is unavailable because the optional spreadsheet engine (exceljs) is not installed. Use .csv instead.';
 
 function loadExcelEngine(): ExcelEngine {
   const loaded = loadOptionalModule('exceljs') as { default?: unknown; Workbook?: unknown } | undefined;
-  const engine = (loaded && typeof loaded.Workbook === 'function' ? loaded : loaded?.default) as ExcelEngine | undefined;
+  const engine = (loaded && typeof loaded.Workbook === 'function' ? loaded : loaded?.default) as
+    ExcelEngine | undefined;
   if (!engine || typeof engine.Workbook !== 'function') throw new Error(EXCEL_ENGINE_MISSING);
   return engine;
 }
@@ -296,18 +318,22 @@ function rawExcelValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || value instanceof Date) return value;
   const composite = value as ExcelCellValue;
-  if (Array.isArray(composite.richText)) return composite.richText.map((part) => (typeof part.text === 'string' ? part.text : '')).join('');
+  if (Array.isArray(composite.richText))
+    return composite.richText.map((part) => (typeof part.text === 'string' ? part.text : '')).join('');
   if ('formula' in composite || 'sharedFormula' in composite) return rawExcelValue(composite.result);
-  if ('hyperlink' in composite) return typeof composite.text === 'string' ? composite.text : rawExcelValue(composite.text);
+  if ('hyperlink' in composite)
+    return typeof composite.text === 'string' ? composite.text : rawExcelValue(composite.text);
   if ('error' in composite) return String(composite.error);
   return JSON.stringify(value);
 }
 
-export const XLS_UNSUPPORTED = 'Excel .xls files (the old binary format) are not supported. Save the workbook as .xlsx and try again.';
+export const XLS_UNSUPPORTED =
+  'Excel .xls files (the old binary format) are not supported. Save the workbook as .xlsx and try again.';
 
 export async function readExcelSheet(file: string, sheet: unknown, limit: number): Promise<Row[]> {
   const engine = loadExcelEngine();
-  if ((await fileSize(file)) > MAX_DATA_FILE_BYTES) throw new Error(`Excel file is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
+  if ((await fileSize(file)) > MAX_DATA_FILE_BYTES)
+    throw new Error(`Excel file is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
   if (path.extname(file).toLowerCase() === '.xls') throw new Error(XLS_UNSUPPORTED);
   // A workbook is a ZIP archive unpacked whole in memory: its declared sizes are checked first.
   let inspection;
@@ -344,17 +370,26 @@ export async function readExcelSheet(file: string, sheet: unknown, limit: number
   return normalizeRows(rows, limit);
 }
 
-export async function writeExcelSheet(file: string, rows: unknown, sheet: unknown, replace = true, workspace?: string): Promise<number> {
+export async function writeExcelSheet(
+  file: string,
+  rows: unknown,
+  sheet: unknown,
+  replace = true,
+  workspace?: string,
+): Promise<number> {
   const engine = loadExcelEngine();
   const verdict = validateRows(rows, 'rows');
   if (!verdict.ok) throw new Error(verdict.error);
-  const escaped = (rows as Row[]).map((row) => row.map((cell) => (typeof cell === 'string' && FORMULA_START.test(cell) ? `'${cell}` : cell)));
+  const escaped = (rows as Row[]).map((row) =>
+    row.map((cell) => (typeof cell === 'string' && FORMULA_START.test(cell) ? `'${cell}` : cell)),
+  );
   const name = (typeof sheet === 'string' && sheet !== '' ? sheet : 'Sheet1').slice(0, 31);
   const workbook = new engine.Workbook();
   workbook.addWorksheet(name).addRows(escaped);
   const written = await workbook.xlsx.writeBuffer();
   const bytes = Buffer.isBuffer(written) ? written : Buffer.from(new Uint8Array(written));
-  if (bytes.length > MAX_DATA_OUTPUT_BYTES) throw new Error(`Excel output is limited to ${MAX_DATA_OUTPUT_BYTES} bytes.`);
+  if (bytes.length > MAX_DATA_OUTPUT_BYTES)
+    throw new Error(`Excel output is limited to ${MAX_DATA_OUTPUT_BYTES} bytes.`);
   await writeWorkspaceFile(file, bytes, { workspace, exclusive: !replace });
   return bytes.length;
 }
@@ -362,7 +397,8 @@ export async function writeExcelSheet(file: string, rows: unknown, sheet: unknow
 // ---- tool cases ----
 
 export const SPREADSHEET_FORMAT_UNAVAILABLE = 'Spreadsheet format unavailable. Use .csv or .xlsx.';
-export const NO_PDF_TEXT = '(No extractable text found. The PDF may be scanned, encrypted, or use unsupported text encoding.)';
+export const NO_PDF_TEXT =
+  '(No extractable text found. The PDF may be scanned, encrypted, or use unsupported text encoding.)';
 export const NO_OCR_TEXT = '(No text detected.)';
 const OCR_IMAGE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.webp']);
 
@@ -391,24 +427,30 @@ async function spreadsheetRead(call: ToolCall): Promise<string> {
   const extension = path.extname(file).toLowerCase();
   let rows: Row[];
   if (extension === '.csv') rows = await readCsvFile(file, limit, call.args.delimiter ?? ',');
-  else if (extension === '.xlsx' || extension === '.xlsm' || extension === '.xls') rows = await readExcelSheet(file, call.args.sheet, limit);
+  else if (extension === '.xlsx' || extension === '.xlsm' || extension === '.xls')
+    rows = await readExcelSheet(file, call.args.sheet, limit);
   else throw new DataToolRefusal(SPREADSHEET_FORMAT_UNAVAILABLE);
   return formatRowsResult(rows.slice(start, start + count));
 }
 
 async function spreadsheetWrite(call: ToolCall): Promise<string> {
   if (call.settings.dataWriteEnabled !== true) {
-    throw new DataToolRefusal('Spreadsheet writes are disabled. Enable Allow spreadsheet writes in Settings > Tool permissions.');
+    throw new DataToolRefusal(
+      'Spreadsheet writes are disabled. Enable Allow spreadsheet writes in Settings > Tool permissions.',
+    );
   }
   const file = await requireGuard(call.workspace, call.args.path, true);
   const rows = call.args.rows;
-  if (!Array.isArray(rows)) throw new DataToolRefusal('spreadsheet_write requires rows as an array of scalar-cell arrays.');
+  if (!Array.isArray(rows))
+    throw new DataToolRefusal('spreadsheet_write requires rows as an array of scalar-cell arrays.');
   const replace = call.args.overwrite === true;
-  if (!replace && (await exists(file))) throw new DataToolRefusal('Refusing to overwrite an existing spreadsheet without overwrite: true.');
+  if (!replace && (await exists(file)))
+    throw new DataToolRefusal('Refusing to overwrite an existing spreadsheet without overwrite: true.');
   const extension = path.extname(file).toLowerCase();
   let bytes: number;
   if (extension === '.csv') bytes = await writeCsvFile(file, rows, call.args.delimiter ?? ',', replace, call.workspace);
-  else if (extension === '.xlsx' || extension === '.xlsm') bytes = await writeExcelSheet(file, rows, call.args.sheet, replace, call.workspace);
+  else if (extension === '.xlsx' || extension === '.xlsm')
+    bytes = await writeExcelSheet(file, rows, call.args.sheet, replace, call.workspace);
   else throw new DataToolRefusal(SPREADSHEET_FORMAT_UNAVAILABLE);
   return `Wrote ${bytes} bytes to ${file}.`;
 }
@@ -423,9 +465,14 @@ async function pdfExtract(call: ToolCall): Promise<string> {
 async function ocrImage(call: ToolCall): Promise<string> {
   const image = await requireGuard(call.workspace, call.args.path);
   const custom = call.args.language_path;
-  const dataFolder = typeof custom === 'string' && custom.trim() !== '' ? await requireGuard(call.workspace, custom) : resolveOcrLanguageDataDir();
-  if (!OCR_IMAGE_EXTENSIONS.has(path.extname(image).toLowerCase())) throw new DataToolRefusal('ocr_image supports PNG, JPEG, or WebP files.');
-  if ((await fileSize(image)) > MAX_DATA_FILE_BYTES) throw new DataToolRefusal(`OCR input is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
+  const dataFolder =
+    typeof custom === 'string' && custom.trim() !== ''
+      ? await requireGuard(call.workspace, custom)
+      : resolveOcrLanguageDataDir();
+  if (!OCR_IMAGE_EXTENSIONS.has(path.extname(image).toLowerCase()))
+    throw new DataToolRefusal('ocr_image supports PNG, JPEG, or WebP files.');
+  if ((await fileSize(image)) > MAX_DATA_FILE_BYTES)
+    throw new DataToolRefusal(`OCR input is limited to ${MAX_DATA_FILE_BYTES} bytes.`);
   const language = typeof call.args.language === 'string' && call.args.language !== '' ? call.args.language : 'eng';
   const text = await recognizeImageText(image, language, dataFolder);
   return text === '' ? NO_OCR_TEXT : text;

@@ -88,8 +88,12 @@ describe('the lexical guard', () => {
     expect(validateSqlParams([1, 'a', true, null])).toEqual([1, 'a', true, null]);
     expect(validateSqlParams('x')).toEqual({ error: 'SQL params must be an array.' });
     expect(validateSqlParams(Array(101).fill(1))).toEqual({ error: 'SQL params are limited to 100 values.' });
-    expect(validateSqlParams([{}])).toEqual({ error: 'SQL params may only contain finite numbers, strings, booleans, or null.' });
-    expect(validateSqlParams([Number.NaN])).toEqual({ error: 'SQL params may only contain finite numbers, strings, booleans, or null.' });
+    expect(validateSqlParams([{}])).toEqual({
+      error: 'SQL params may only contain finite numbers, strings, booleans, or null.',
+    });
+    expect(validateSqlParams([Number.NaN])).toEqual({
+      error: 'SQL params may only contain finite numbers, strings, booleans, or null.',
+    });
     expect(validateSqlParams(['x'.repeat(100_001)])).toEqual({ error: 'SQL parameter exceeds cell size limit.' });
   });
 });
@@ -99,17 +103,33 @@ describe('sqlite_query', () => {
   const fingerprint = () => createHash('sha256').update(readFileSync(dbPath())).digest('hex');
   beforeEach(() => {
     const db = new Database(dbPath());
-    db.exec("CREATE TABLE accounts (id INTEGER, name TEXT, balance INTEGER); INSERT INTO accounts VALUES (1, 'ada', 100), (2, 'bob', 250), (3, 'cy', 75);");
+    db.exec(
+      "CREATE TABLE accounts (id INTEGER, name TEXT, balance INTEGER); INSERT INTO accounts VALUES (1, 'ada', 100), (2, 'bob', 250), (3, 'cy', 75);",
+    );
     db.close();
   });
 
   it('answers rows as lists in column order, with bound parameters and the row cut', async () => {
-    expect(await run('sqlite_query', { path: 'app.db', query: 'select name, balance from accounts where balance > ? order by id', params: [80] })).toEqual({
+    expect(
+      await run('sqlite_query', {
+        path: 'app.db',
+        query: 'select name, balance from accounts where balance > ? order by id',
+        params: [80],
+      }),
+    ).toEqual({
       result: '[["ada",100],["bob",250]]',
     });
     // Two columns of one name are both kept.
-    expect(await run('sqlite_query', { path: 'app.db', query: 'select id as a, name as a from accounts order by id', maxRows: 1 })).toEqual({ result: '[[1,"ada"]]' });
-    expect(await run('sqlite_query', { path: 'app.db', query: 'select id from accounts where id > 9' })).toEqual({ result: '[]' });
+    expect(
+      await run('sqlite_query', {
+        path: 'app.db',
+        query: 'select id as a, name as a from accounts order by id',
+        maxRows: 1,
+      }),
+    ).toEqual({ result: '[[1,"ada"]]' });
+    expect(await run('sqlite_query', { path: 'app.db', query: 'select id from accounts where id > 9' })).toEqual({
+      result: '[]',
+    });
   });
 
   it('changes nothing, whatever the query tries', async () => {
@@ -133,25 +153,36 @@ describe('sqlite_query', () => {
   });
 
   it('refuses a missing database without creating it, and answers while switched off', async () => {
-    expect((await run('sqlite_query', { path: 'missing.db', query: 'select 1' })).error).toMatch(/unable to open database file|no such file/i);
+    expect((await run('sqlite_query', { path: 'missing.db', query: 'select 1' })).error).toMatch(
+      /unable to open database file|no such file/i,
+    );
     expect(existsSync(path.join(main.ws, 'missing.db'))).toBe(false);
     expect(await run('sqlite_query', { path: 'app.db' })).toEqual({ error: 'A non-empty SQL query is required.' });
     main.writeSettings({});
-    expect(await run('sqlite_query', { path: 'app.db', query: 'select 1' })).toEqual({ error: 'sqlite_query is disabled. Enable it in Settings > Tool permissions.' });
+    expect(await run('sqlite_query', { path: 'app.db', query: 'select 1' })).toEqual({
+      error: 'sqlite_query is disabled. Enable it in Settings > Tool permissions.',
+    });
   });
 });
 
 describe('postgres_query', () => {
   const as = (user: string, query: string, extra: Record<string, unknown> = {}) =>
     run('postgres_query', { host: pgServer.host, port: pgServer.port, database: 'postgres', user, query, ...extra });
-  const state = () => pgServer.admin("select count(*)::int, sum(balance)::int, to_regclass('public.evil') is null, (select last_value from tickets) from accounts");
+  const state = () =>
+    pgServer.admin(
+      "select count(*)::int, sum(balance)::int, to_regclass('public.evil') is null, (select last_value from tickets) from accounts",
+    );
 
   it('reads through a password-free reader role with bound parameters', async () => {
-    expect(await as('reader', 'select name, balance from accounts where balance >= $1 order by id', { params: [100] })).toEqual({
+    expect(
+      await as('reader', 'select name, balance from accounts where balance >= $1 order by id', { params: [100] }),
+    ).toEqual({
       result: '[["ada",100],["bob",250]]',
     });
     expect(await as('reader', 'select id from accounts where id > 9')).toEqual({ result: '[]' });
-    expect(await as('reader', 'select id as a, name as a from accounts order by id', { maxRows: 2 })).toEqual({ result: '[[1,"ada"],[2,"bob"]]' });
+    expect(await as('reader', 'select id as a, name as a from accounts order by id', { maxRows: 2 })).toEqual({
+      result: '[[1,"ada"],[2,"bob"]]',
+    });
   });
 
   it('changes nothing, even for a role that may write', async () => {
@@ -167,7 +198,9 @@ describe('postgres_query', () => {
     for (const query of attempts) expect((await as('writer', query)).error, query).toBeTruthy();
     // Below the guard: the connection itself runs one statement, read-only, and rolls back.
     const writer = postgresConnectionString(pgServer.host, pgServer.port, 'postgres', 'writer');
-    await expect(runPostgresReadOnly(writer, 'select 1; commit; delete from accounts', [])).rejects.toThrow(/multiple commands/);
+    await expect(runPostgresReadOnly(writer, 'select 1; commit; delete from accounts', [])).rejects.toThrow(
+      /multiple commands/,
+    );
     await expect(runPostgresReadOnly(writer, "select nextval('tickets')", [])).rejects.toThrow(/read-only transaction/);
     await expect(runPostgresReadOnly(writer, 'delete from accounts', [])).rejects.toThrow(/read-only transaction/);
     await expect(runPostgresReadOnly(writer, 'select 1 where false', [])).resolves.toEqual([]);
@@ -177,23 +210,35 @@ describe('postgres_query', () => {
   it('refuses credentials and odd hosts before connecting, and builds the address with TLS off loopback', async () => {
     const base = { host: 'db.internal', database: 'app', user: 'reader', query: 'select 1' };
     expect(await run('postgres_query', { ...base, password: 'hunter2' })).toEqual({
-      error: 'Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.',
+      error:
+        'Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.',
     });
     expect(await run('postgres_query', { ...base, connectionString: 'postgresql://x' })).toEqual({
-      error: 'Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.',
+      error:
+        'Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.',
     });
     expect(await run('postgres_query', { ...base, user: ' ' })).toEqual({
       error: 'Postgres requires host, database, and user. Passwords and connection strings are not accepted.',
     });
-    expect(await run('postgres_query', { ...base, host: 'evil.host/x?sslmode=disable' })).toEqual({ error: 'Postgres host must be a hostname or IP address.' });
-    expect(postgresConnectionString('db.internal', 5432, 'app db', 'r@x')).toBe('postgresql://r%40x@db.internal:5432/app%20db?sslmode=require');
+    expect(await run('postgres_query', { ...base, host: 'evil.host/x?sslmode=disable' })).toEqual({
+      error: 'Postgres host must be a hostname or IP address.',
+    });
+    expect(postgresConnectionString('db.internal', 5432, 'app db', 'r@x')).toBe(
+      'postgresql://r%40x@db.internal:5432/app%20db?sslmode=require',
+    );
     expect(postgresConnectionString('::1', 6000, 'app', 'r')).toBe('postgresql://r@[::1]:6000/app');
     expect(postgresConnectionString('localhost', 5432, 'app', 'r')).toBe('postgresql://r@localhost:5432/app');
     await expect(queryPostgresReadOnly('', 'select 1', [])).rejects.toThrow('Postgres requires a connection_string.');
   });
 
   it('answers a clear error for a server that is down', async () => {
-    const answer = await run('postgres_query', { host: '127.0.0.1', port: 1, database: 'app', user: 'reader', query: 'select 1' });
+    const answer = await run('postgres_query', {
+      host: '127.0.0.1',
+      port: 1,
+      database: 'app',
+      user: 'reader',
+      query: 'select 1',
+    });
     expect(answer.error).toMatch(/ECONNREFUSED/);
   });
 });

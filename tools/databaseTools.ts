@@ -2,7 +2,15 @@
 // parameters, a read-only connection and bounded results.
 import { errorMessage } from '../shared/errors';
 import type { ToolExecuteResult } from '../shared/toolExecution';
-import { clampNumber, formatRowsResult, guardDataToolPath, loadOptionalModule, MAX_CELL_CHARS, normalizeRows, type Row } from './dataFiles';
+import {
+  clampNumber,
+  formatRowsResult,
+  guardDataToolPath,
+  loadOptionalModule,
+  MAX_CELL_CHARS,
+  normalizeRows,
+  type Row,
+} from './dataFiles';
 import { toolDisabledReason } from './riskPolicy';
 import type { ToolCall, ToolFamily } from './toolFamilies';
 
@@ -13,12 +21,62 @@ export const MAX_SQL_PARAMS = 100;
 export const SQL_TIMEOUT_MS = 15_000;
 
 export const ALLOWED_SQL_FUNCTIONS: ReadonlySet<string> = new Set([
-  'count', 'sum', 'avg', 'min', 'max', 'abs', 'round', 'lower', 'upper', 'length', 'coalesce', 'nullif', 'cast', 'substr', 'substring', 'trim', 'replace',
+  'count',
+  'sum',
+  'avg',
+  'min',
+  'max',
+  'abs',
+  'round',
+  'lower',
+  'upper',
+  'length',
+  'coalesce',
+  'nullif',
+  'cast',
+  'substr',
+  'substring',
+  'trim',
+  'replace',
 ]);
-export const ALLOWED_SQL_CONSTRUCTS: ReadonlySet<string> = new Set(['as', 'in', 'exists', 'over', 'filter', 'from', 'select', 'where', 'and', 'or', 'not', 'on']);
-export const SQL_MAINTENANCE_WORDS: ReadonlySet<string> = new Set(['attach', 'detach', 'pragma', 'vacuum', 'reindex', 'copy', 'into']);
+export const ALLOWED_SQL_CONSTRUCTS: ReadonlySet<string> = new Set([
+  'as',
+  'in',
+  'exists',
+  'over',
+  'filter',
+  'from',
+  'select',
+  'where',
+  'and',
+  'or',
+  'not',
+  'on',
+]);
+export const SQL_MAINTENANCE_WORDS: ReadonlySet<string> = new Set([
+  'attach',
+  'detach',
+  'pragma',
+  'vacuum',
+  'reindex',
+  'copy',
+  'into',
+]);
 export const SQL_WRITE_WORDS: ReadonlySet<string> = new Set([
-  'insert', 'update', 'delete', 'merge', 'alter', 'create', 'drop', 'truncate', 'grant', 'revoke', 'call', 'do', 'set', 'reset',
+  'insert',
+  'update',
+  'delete',
+  'merge',
+  'alter',
+  'create',
+  'drop',
+  'truncate',
+  'grant',
+  'revoke',
+  'call',
+  'do',
+  'set',
+  'reset',
 ]);
 
 export const SQL_QUOTING_ERROR = 'Unsupported SQL quoting. Use simple identifiers and bound params.';
@@ -52,7 +110,8 @@ export function maskSqlForChecks(sql: string): string {
     if (first === "'") {
       if (token.length < 2 || bracketDepth > 0) throw new SqlQuotingError();
       // E'...' reads backslash escapes (PostgreSQL), which this masking does not follow.
-      if (/(?:^|[^A-Za-z0-9_$])[eE]$/.test(sql.slice(Math.max(0, (match.index ?? 0) - 2), match.index))) throw new SqlQuotingError();
+      if (/(?:^|[^A-Za-z0-9_$])[eE]$/.test(sql.slice(Math.max(0, (match.index ?? 0) - 2), match.index)))
+        throw new SqlQuotingError();
       out.push(' ? ');
       continue;
     }
@@ -85,19 +144,22 @@ export function validateReadOnlySql(sql: unknown): SqlVerdict {
   if (body.includes(';')) return fail('Only one SQL statement is allowed.');
   const words = [...body.matchAll(/[A-Za-z_][A-Za-z0-9_$]*/g)];
   const lowered = words.map((word) => word[0].toLowerCase());
-  if (lowered.some((word) => SQL_MAINTENANCE_WORDS.has(word))) return fail('Database session or maintenance statements are not allowed.');
+  if (lowered.some((word) => SQL_MAINTENANCE_WORDS.has(word)))
+    return fail('Database session or maintenance statements are not allowed.');
   if (lowered[0] !== 'select' && lowered[0] !== 'with') {
     return fail('Read-only database queries must start with SELECT or WITH. Database writes are unsupported.');
   }
   if (words[0].index !== 0) {
     return fail('Read-only database queries must start with SELECT or WITH. Database writes are unsupported.');
   }
-  if (lowered.some((word) => SQL_WRITE_WORDS.has(word))) return fail('The query contains a write or schema-changing keyword.');
+  if (lowered.some((word) => SQL_WRITE_WORDS.has(word)))
+    return fail('The query contains a write or schema-changing keyword.');
   for (const [index, word] of words.entries()) {
     const after = body.slice((word.index ?? 0) + word[0].length);
     if (!/^\s*\(/.test(after)) continue;
     const name = lowered[index];
-    if (!ALLOWED_SQL_FUNCTIONS.has(name) && !ALLOWED_SQL_CONSTRUCTS.has(name)) return fail(`SQL function or construct is not allowed: ${name}.`);
+    if (!ALLOWED_SQL_FUNCTIONS.has(name) && !ALLOWED_SQL_CONSTRUCTS.has(name))
+      return fail(`SQL function or construct is not allowed: ${name}.`);
     if (/\.\s*$/.test(body.slice(0, word.index))) return fail('Schema-qualified functions are not allowed.');
   }
   return { ok: true };
@@ -110,9 +172,14 @@ export function validateSqlParams(params: unknown): SqlParam[] | { error: string
   if (!Array.isArray(params)) return { error: 'SQL params must be an array.' };
   if (params.length > MAX_SQL_PARAMS) return { error: `SQL params are limited to ${MAX_SQL_PARAMS} values.` };
   for (const value of params as unknown[]) {
-    const scalar = value === null || typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    const scalar =
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value));
     if (!scalar) return { error: 'SQL params may only contain finite numbers, strings, booleans, or null.' };
-    if (typeof value === 'string' && value.length > MAX_CELL_CHARS) return { error: 'SQL parameter exceeds cell size limit.' };
+    if (typeof value === 'string' && value.length > MAX_CELL_CHARS)
+      return { error: 'SQL parameter exceeds cell size limit.' };
   }
   return params as SqlParam[];
 }
@@ -135,9 +202,13 @@ interface SqliteDatabase {
   prepare(sql: string): SqliteStatement;
   close(): void;
 }
-type SqliteDriver = new (file: string, options: { readonly: boolean; fileMustExist: boolean; timeout: number }) => SqliteDatabase;
+type SqliteDriver = new (
+  file: string,
+  options: { readonly: boolean; fileMustExist: boolean; timeout: number },
+) => SqliteDatabase;
 
-export const SQLITE_MISSING = 'SQLite is unavailable: install the optional SQLite driver (better-sqlite3) to use sqlite_query.';
+export const SQLITE_MISSING =
+  'SQLite is unavailable: install the optional SQLite driver (better-sqlite3) to use sqlite_query.';
 
 /** The SQLite driver: `better-sqlite3` (Node 20 has no built-in SQLite engine). */
 function loadSqliteDriver(): SqliteDriver {
@@ -153,7 +224,10 @@ export async function querySqliteReadOnly(file: string, sql: unknown, params: un
   const database = new Driver(file, { readonly: true, fileMustExist: true, timeout: SQL_TIMEOUT_MS });
   try {
     // Rows as lists keep every column, also two of the same name.
-    const rows = database.prepare(query.sql).raw(true).all(...query.params);
+    const rows = database
+      .prepare(query.sql)
+      .raw(true)
+      .all(...query.params);
     return normalizeRows(rows, limit);
   } finally {
     database.close();
@@ -164,7 +238,12 @@ export async function querySqliteReadOnly(file: string, sql: unknown, params: un
 
 interface PgClient {
   connect(): Promise<unknown>;
-  query(config: { text: string; values?: unknown[]; rowMode?: 'array'; queryMode?: 'extended' }): Promise<{ rows?: unknown[] }>;
+  query(config: {
+    text: string;
+    values?: unknown[];
+    rowMode?: 'array';
+    queryMode?: 'extended';
+  }): Promise<{ rows?: unknown[] }>;
   end(): Promise<void>;
   on(event: 'error', listener: (error: Error) => void): unknown;
 }
@@ -173,23 +252,35 @@ type PgClientClass = new (config: Record<string, unknown>) => PgClient;
 export const POSTGRES_MISSING = 'Postgres is unavailable because the optional PostgreSQL client (pg) is not installed.';
 
 function loadPgClient(): PgClientClass {
-  const loaded = loadOptionalModule('pg') as { Client?: PgClientClass; default?: { Client?: PgClientClass } } | undefined;
+  const loaded = loadOptionalModule('pg') as
+    { Client?: PgClientClass; default?: { Client?: PgClientClass } } | undefined;
   const Client = loaded?.Client ?? loaded?.default?.Client;
   if (typeof Client !== 'function') throw new Error(POSTGRES_MISSING);
   return Client;
 }
 
-export async function queryPostgresReadOnly(connectionString: unknown, sql: unknown, params: unknown, limit?: number): Promise<Row[]> {
+export async function queryPostgresReadOnly(
+  connectionString: unknown,
+  sql: unknown,
+  params: unknown,
+  limit?: number,
+): Promise<Row[]> {
   const verdict = validateReadOnlySql(sql);
   if (!verdict.ok) throw new Error(verdict.error);
-  if (typeof connectionString !== 'string' || connectionString === '') throw new Error('Postgres requires a connection_string.');
+  if (typeof connectionString !== 'string' || connectionString === '')
+    throw new Error('Postgres requires a connection_string.');
   const checked = validateSqlParams(params);
   if (!Array.isArray(checked)) throw new Error(checked.error);
   return runPostgresReadOnly(connectionString, sql as string, checked, limit);
 }
 
 /** The connection layer alone: one statement in a read-only transaction that is always rolled back. */
-export async function runPostgresReadOnly(connectionString: string, sql: string, params: SqlParam[], limit?: number): Promise<Row[]> {
+export async function runPostgresReadOnly(
+  connectionString: string,
+  sql: string,
+  params: SqlParam[],
+  limit?: number,
+): Promise<Row[]> {
   const Client = loadPgClient();
   const client = new Client({
     connectionString,
@@ -200,7 +291,8 @@ export async function runPostgresReadOnly(connectionString: string, sql: string,
   // A connection dropped by the server must not become an uncaught error.
   client.on('error', () => undefined);
   // The extended protocol runs exactly one statement, even one that slipped past the checks.
-  const run = (text: string, values: unknown[] = []) => client.query({ text, values, rowMode: 'array', queryMode: 'extended' });
+  const run = (text: string, values: unknown[] = []) =>
+    client.query({ text, values, rowMode: 'array', queryMode: 'extended' });
   try {
     await client.connect();
     await run('BEGIN READ ONLY');
@@ -253,12 +345,17 @@ async function postgresQueryTool(call: ToolCall): Promise<string> {
   const user = trimmedText(args.user);
   const port = clampNumber(args.port, 5432, 1, 65535);
   if (!host || !database || !user) {
-    throw new DatabaseToolRefusal('Postgres requires host, database, and user. Passwords and connection strings are not accepted.');
+    throw new DatabaseToolRefusal(
+      'Postgres requires host, database, and user. Passwords and connection strings are not accepted.',
+    );
   }
   if (present(args.password) || present(args.connection_string) || present(args.connectionString)) {
-    throw new DatabaseToolRefusal('Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.');
+    throw new DatabaseToolRefusal(
+      'Postgres passwords and connection strings are not accepted. Use a restricted passwordless role or local authentication.',
+    );
   }
-  if (!LOOPBACK_HOSTS.has(host.toLowerCase()) && !/^[A-Za-z0-9.-]+$/.test(host)) throw new DatabaseToolRefusal('Postgres host must be a hostname or IP address.');
+  if (!LOOPBACK_HOSTS.has(host.toLowerCase()) && !/^[A-Za-z0-9.-]+$/.test(host))
+    throw new DatabaseToolRefusal('Postgres host must be a hostname or IP address.');
   const count = clampNumber(args.maxRows, 100, 1, 500);
   const query = typeof args.query === 'string' ? args.query : '';
   const rows = await queryPostgresReadOnly(postgresConnectionString(host, port, database, user), query, args.params);

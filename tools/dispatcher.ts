@@ -11,7 +11,12 @@ import type { AppSettings } from '../shared/settings';
 import { isToolName } from '../shared/toolNames';
 import { AFTER_STATE_TOOLS, hasTool, PAYLOAD_TOOLS, toolRecordOf } from '../shared/tools';
 import type { Checkpoint, ToolExecuteResult } from '../shared/toolExecution';
-import { buildApprovalProposal, showApprovalWindow, type ApprovalDecision, type ApprovalProposal } from './approvalWindow';
+import {
+  buildApprovalProposal,
+  showApprovalWindow,
+  type ApprovalDecision,
+  type ApprovalProposal,
+} from './approvalWindow';
 import {
   checkpointInfo,
   checkpointStorageRoot,
@@ -42,7 +47,13 @@ import { describeRepositoryPrograms } from '../workspace/gitSafety';
 const REQUEST_TEXT_FIELDS = ['workspace', 'sessionId', 'workingMode', 'taskId', 'activityRunId'] as const;
 
 /** Git tools that may run the repository's own programs (hooks, filters, signing) once approved. */
-const REPOSITORY_PROGRAM_TOOLS = new Set(['git_commit', 'git_branch', 'git_stash', 'git_undo_last', 'git_discard_changes']);
+const REPOSITORY_PROGRAM_TOOLS = new Set([
+  'git_commit',
+  'git_branch',
+  'git_stash',
+  'git_undo_last',
+  'git_discard_changes',
+]);
 export const REPOSITORY_PROGRAMS_NOTICE =
   "This repository's own configuration makes git run these programs. Approving lets this call run them; without approval they are turned off:";
 
@@ -66,7 +77,6 @@ interface ParsedRequest {
 
 class ToolRequestError extends Error {}
 
-
 function parseRequest(raw: unknown): ParsedRequest {
   if (!isRecord(raw)) throw new ToolRequestError('Invalid tool request: expected an object with a tool name.');
   if (typeof raw.name !== 'string' || raw.name.trim() === '') {
@@ -80,7 +90,8 @@ function parseRequest(raw: unknown): ParsedRequest {
     const value = raw[field];
     if (value === undefined || value === null || value === '') continue;
     if (typeof value !== 'string') throw new ToolRequestError(`Invalid tool request: ${field} must be a string.`);
-    if (field === 'workingMode' && !WORKING_MODE_NAMES.has(value)) throw new ToolRequestError(unknownWorkingModeMessage(value));
+    if (field === 'workingMode' && !WORKING_MODE_NAMES.has(value))
+      throw new ToolRequestError(unknownWorkingModeMessage(value));
     request[field] = value;
   }
   return request;
@@ -106,7 +117,12 @@ function userDataDir(): string {
   return getPlatform().app.getPath('userData');
 }
 
-function audit(outcome: 'requested' | 'blocked' | 'allowed', tool: string, reasonCode?: string, targetCount?: number): void {
+function audit(
+  outcome: 'requested' | 'blocked' | 'allowed',
+  tool: string,
+  reasonCode?: string,
+  targetCount?: number,
+): void {
   appendAuditEntry(userDataDir(), { action: 'tool.execute', outcome, tool, reasonCode, targetCount });
 }
 
@@ -145,7 +161,11 @@ function parseEditedEdits(text: string): Array<Record<string, string>> {
   const valid =
     Array.isArray(parsed) &&
     parsed.every(
-      (item) => isRecord(item) && typeof item.path === 'string' && typeof item.old_string === 'string' && typeof item.new_string === 'string',
+      (item) =>
+        isRecord(item) &&
+        typeof item.path === 'string' &&
+        typeof item.old_string === 'string' &&
+        typeof item.new_string === 'string',
     );
   if (!valid) throw new Error('Edited file proposal is invalid: expected an array of file edits');
   return parsed as Array<Record<string, string>>;
@@ -178,7 +198,10 @@ class ToolCallRun {
   async execute(): Promise<ToolExecuteResult> {
     const { name, workspace } = this.request;
     this.settings = await loadToolSettings();
-    const permissionMode = typeof this.settings.permissionMode === 'string' && this.settings.permissionMode ? this.settings.permissionMode : 'ask-risky';
+    const permissionMode =
+      typeof this.settings.permissionMode === 'string' && this.settings.permissionMode
+        ? this.settings.permissionMode
+        : 'ask-risky';
     audit('requested', name);
 
     const typeError = argumentTypeError(name, this.args);
@@ -240,10 +263,13 @@ class ToolCallRun {
       const applied = await applyAcceptedHunks(this.acceptedHunks);
       if ('error' in applied) return { error: applied.error };
       await this.recordAfterState();
-      return { result: `Applied ${plural(applied.applied, 'accepted patch hunk')} in ${plural(applied.files.length, 'file')}.` };
+      return {
+        result: `Applied ${plural(applied.applied, 'accepted patch hunk')} in ${plural(applied.files.length, 'file')}.`,
+      };
     }
     const answer = await this.dispatch(call);
-    if ('result' in answer && typeof answer.result === 'string' && hasTool(AFTER_STATE_TOOLS, name)) await this.recordAfterState();
+    if ('result' in answer && typeof answer.result === 'string' && hasTool(AFTER_STATE_TOOLS, name))
+      await this.recordAfterState();
     return answer;
   }
 
@@ -256,7 +282,10 @@ class ToolCallRun {
     if (disabled) return { error: disabled };
     if (assessment.browserToolBlocked) {
       await toolFamilyOf('browser')?.closeAllSessions?.();
-      return { error: 'The browser tool is disabled. Enable it in Settings > Tool permissions before using browser operations.' };
+      return {
+        error:
+          'The browser tool is disabled. Enable it in Settings > Tool permissions before using browser operations.',
+      };
     }
     if (name === 'browser') {
       const verdict = toolFamilyOf('browser')?.validate?.(this.args);
@@ -268,7 +297,9 @@ class ToolCallRun {
     const count = assessment.targets.length;
     if (assessment.destructiveCommandBlocked) {
       audit('blocked', name, assessment.destructiveCommandReason, count);
-      return { error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.` };
+      return {
+        error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.`,
+      };
     }
     if (assessment.restrictedCommandBlocked) {
       audit('blocked', name, assessment.restrictedCommandReason, count);
@@ -281,14 +312,19 @@ class ToolCallRun {
       return { error: assessment.reason };
     }
     if (assessment.risk === 'read') return undefined;
-    if (!workspace && name !== 'run_command') return { error: `Blocked ${name}: open a workspace before allowing agent mutations.` };
+    if (!workspace && name !== 'run_command')
+      return { error: `Blocked ${name}: open a workspace before allowing agent mutations.` };
     if (assessment.outsideWorkspace.length > 0) {
-      return { error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${assessment.outsideWorkspace[0]}` };
+      return {
+        error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${assessment.outsideWorkspace[0]}`,
+      };
     }
     if (workspace) {
       for (const target of assessment.targets) {
         if (!(await isRealPathInside(workspace, target))) {
-          return { error: `Blocked ${name}: the real destination escapes the open workspace through a symlink or junction. Path: ${target}` };
+          return {
+            error: `Blocked ${name}: the real destination escapes the open workspace through a symlink or junction. Path: ${target}`,
+          };
         }
       }
     }
@@ -301,7 +337,9 @@ class ToolCallRun {
     const count = assessment.targets.length;
     if (assessment.destructiveCommandBlocked) {
       audit('blocked', name, assessment.destructiveCommandReason, count);
-      return { error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.` };
+      return {
+        error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.`,
+      };
     }
     if (assessment.restrictedCommandBlocked) {
       audit('blocked', name, assessment.restrictedCommandReason, count);
@@ -314,13 +352,17 @@ class ToolCallRun {
     if (assessment.risk === 'read') return undefined;
     if (assessment.outsideWorkspace.length > 0) {
       audit('blocked', name, 'outside-workspace', count);
-      return { error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${assessment.outsideWorkspace[0]}` };
+      return {
+        error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${assessment.outsideWorkspace[0]}`,
+      };
     }
     if (workspace) {
       for (const target of assessment.targets) {
         if (!(await isRealPathInside(workspace, target))) {
           audit('blocked', name, 'symlink-or-junction-escape', count);
-          return { error: `Blocked ${name}: the real destination escapes the open workspace through a symlink or junction. Path: ${target}` };
+          return {
+            error: `Blocked ${name}: the real destination escapes the open workspace through a symlink or junction. Path: ${target}`,
+          };
         }
       }
     }
@@ -333,7 +375,8 @@ class ToolCallRun {
     const heading = `Review ${PRODUCT_NAME} ${name}`;
     let detail = this.proposal?.detail ?? describeApprovalDetail(name, this.args, assessment);
     const programs = REPOSITORY_PROGRAM_TOOLS.has(name) ? await describeRepositoryPrograms(this.gitFolder()) : [];
-    if (programs.length > 0) detail += `\n\n${REPOSITORY_PROGRAMS_NOTICE}\n${programs.map((line) => `- ${line}`).join('\n')}`;
+    if (programs.length > 0)
+      detail += `\n\n${REPOSITORY_PROGRAMS_NOTICE}\n${programs.map((line) => `- ${line}`).join('\n')}`;
     let payload = review ? undefined : this.proposal?.editable;
     const hunks = review ? this.proposal?.hunks : undefined;
     for (;;) {
@@ -363,7 +406,9 @@ class ToolCallRun {
       const args = { ...this.args, command: text };
       const assessment = assessToolRisk(name, args, this.assessOptions);
       if (assessment.destructiveCommandBlocked) {
-        return { error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.` };
+        return {
+          error: `Blocked destructive command: ${assessment.destructiveCommandReason}. This command is never allowed.`,
+        };
       }
       if (assessment.restrictedCommandBlocked) {
         return { error: `Restricted command mode blocked this edited command: ${assessment.restrictedCommandReason}` };
@@ -398,7 +443,12 @@ class ToolCallRun {
     const root = checkpointStorageRoot();
     const created = await serializedBySession(sessionId, async () => {
       if ((await listSessionCheckpoints(root, sessionId)).length > 0) return null;
-      return createCheckpoint(root, { sessionId, workspace, label: taskId ? `${name} for task ${taskId}` : name, paths: targets });
+      return createCheckpoint(root, {
+        sessionId,
+        workspace,
+        label: taskId ? `${name} for task ${taskId}` : name,
+        paths: targets,
+      });
     });
     if (!created) return;
     this.checkpoint = created;
@@ -425,7 +475,10 @@ class ToolCallRun {
 }
 
 /** Handles one `tool:execute` request; never throws. */
-export async function executeToolRequest(request: unknown, context: ToolExecuteContext = {}): Promise<ToolExecuteResult> {
+export async function executeToolRequest(
+  request: unknown,
+  context: ToolExecuteContext = {},
+): Promise<ToolExecuteResult> {
   try {
     const parsed = parseRequest(request);
     return await new ToolCallRun(parsed, context).execute();
@@ -436,7 +489,10 @@ export async function executeToolRequest(request: unknown, context: ToolExecuteC
 
 registerToolFamily(['preview_edits'], {
   run: async (call) => ({
-    result: await previewEdits(typeof call.args.path === 'string' && call.args.path ? call.args.path : (call.workspace ?? '.'), call.args.edits),
+    result: await previewEdits(
+      typeof call.args.path === 'string' && call.args.path ? call.args.path : (call.workspace ?? '.'),
+      call.args.edits,
+    ),
   }),
 });
 
@@ -449,7 +505,12 @@ let stopIndexRelay: (() => void) | undefined;
 
 /** Registers the tool channels: index status pushes, the three editor-bridge channels and `tool:execute`. */
 export function registerToolHandlers(options: ToolHandlerOptions = {}): Undo {
-  const listWindows = options.listAppWindows ?? (() => getPlatform().getAllWindows().filter((window) => window.kind === 'app'));
+  const listWindows =
+    options.listAppWindows ??
+    (() =>
+      getPlatform()
+        .getAllWindows()
+        .filter((window) => window.kind === 'app'));
   stopIndexRelay?.();
   const stopRelay = subscribeIndexStatus((status) => {
     for (const window of listWindows()) if (!window.isDestroyed()) window.send('repo-index:status', status);
@@ -477,7 +538,9 @@ export function registerToolHandlers(options: ToolHandlerOptions = {}): Undo {
         return { error: errorMessage(error) };
       }
     });
-    ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) => executeToolRequest(request, { sender: event.sender.window }));
+    ipcMain.handle('tool:execute', (event: IpcInvokeEvent, request: unknown) =>
+      executeToolRequest(request, { sender: event.sender.window }),
+    );
   });
   return () => {
     undoHandlers();

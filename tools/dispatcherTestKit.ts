@@ -31,7 +31,15 @@ export interface TestMain {
 }
 
 /** Stand-ins for file and command families, acting on the real file system, so tests see what a tool would touch. */
-export const FAKE_FAMILY_TOOLS: readonly ToolName[] = ['read_file', 'write_file', 'create_file', 'edit_file', 'delete_file', 'multi_file_edit', 'run_command'];
+export const FAKE_FAMILY_TOOLS: readonly ToolName[] = [
+  'read_file',
+  'write_file',
+  'create_file',
+  'edit_file',
+  'delete_file',
+  'multi_file_edit',
+  'run_command',
+];
 
 export interface TestMainOptions {
   /** "production": the built-in file and command families run the calls (still recorded in `calls`). */
@@ -73,36 +81,43 @@ export async function startTestMain(options: TestMainOptions = {}): Promise<Test
   const calls: ToolCall[] = [];
   const production = options.families === 'production' ? recordingProductionFamilies(calls) : [];
   for (const [names, family] of production) registerToolFamily(names, family);
-  if (production.length === 0) registerToolFamily(FAKE_FAMILY_TOOLS, {
-    async run(call) {
-      calls.push(call);
-      const target = call.args.path as string;
-      switch (call.name) {
-        case 'read_file':
-          return { result: await readFile(target, 'utf8') };
-        case 'write_file':
-        case 'create_file':
-          await writeFile(target, call.editedPayload ?? (call.args.content as string) ?? '');
-          return { result: `File written: ${target}` };
-        case 'edit_file': {
-          const text = await readFile(target, 'utf8');
-          await writeFile(target, text.replace(call.args.old_string as string, () => call.editedPayload ?? (call.args.new_string as string)));
-          return { result: `Edited ${target}` };
-        }
-        case 'delete_file':
-          await unlink(target);
-          return { result: `Deleted: ${target}` };
-        case 'multi_file_edit':
-          for (const edit of call.args.edits as Array<Record<string, string>>) {
-            await mkdir(path.dirname(edit.path), { recursive: true });
-            await writeFile(edit.path, edit.new_string);
+  if (production.length === 0)
+    registerToolFamily(FAKE_FAMILY_TOOLS, {
+      async run(call) {
+        calls.push(call);
+        const target = call.args.path as string;
+        switch (call.name) {
+          case 'read_file':
+            return { result: await readFile(target, 'utf8') };
+          case 'write_file':
+          case 'create_file':
+            await writeFile(target, call.editedPayload ?? (call.args.content as string) ?? '');
+            return { result: `File written: ${target}` };
+          case 'edit_file': {
+            const text = await readFile(target, 'utf8');
+            await writeFile(
+              target,
+              text.replace(
+                call.args.old_string as string,
+                () => call.editedPayload ?? (call.args.new_string as string),
+              ),
+            );
+            return { result: `Edited ${target}` };
           }
-          return { result: 'edited' };
-        default:
-          return { result: `ran ${String(call.args.command)} in ${String(call.args.cwd)}` };
-      }
-    },
-  });
+          case 'delete_file':
+            await unlink(target);
+            return { result: `Deleted: ${target}` };
+          case 'multi_file_edit':
+            for (const edit of call.args.edits as Array<Record<string, string>>) {
+              await mkdir(path.dirname(edit.path), { recursive: true });
+              await writeFile(edit.path, edit.new_string);
+            }
+            return { result: 'edited' };
+          default:
+            return { result: `ran ${String(call.args.command)} in ${String(call.args.cwd)}` };
+        }
+      },
+    });
 
   return {
     base,

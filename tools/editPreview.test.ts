@@ -77,7 +77,9 @@ describe('line diff', () => {
   });
 
   it('builds one file block, or nothing when the texts are equal', () => {
-    expect(buildFileDiff('a.txt', 'x\n', 'y\n')).toBe('diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ preview @@\n-x\n+y');
+    expect(buildFileDiff('a.txt', 'x\n', 'y\n')).toBe(
+      'diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ preview @@\n-x\n+y',
+    );
     expect(buildFileDiff('a.txt', 'same', 'same')).toBe('');
   });
 });
@@ -121,7 +123,9 @@ describe('previewEdits', () => {
 
   it('cuts a long report at 20000 characters with a marker', async () => {
     writeFileSync(path.join(ws, 'big.txt'), '');
-    const report = await previewEdits(ws, [{ path: path.join(ws, 'big.txt'), old_string: '', new_string: 'x\n'.repeat(20000) }]);
+    const report = await previewEdits(ws, [
+      { path: path.join(ws, 'big.txt'), old_string: '', new_string: 'x\n'.repeat(20000) },
+    ]);
     expect(report).toHaveLength(20000 + '\n[... preview truncated]'.length);
     expect(report.endsWith('\n[... preview truncated]')).toBe(true);
   });
@@ -141,7 +145,9 @@ describe('hunk review', () => {
       ['hunk-1', 'a.txt', sha('alpha')],
       ['hunk-2', 'new.txt', sha('')],
     ]);
-    expect(formatHunkReview(hunks)).toContain(`hunk-2: ${path.join(ws, 'new.txt')}\n--- before ---\n(empty)\n--- after ---\nfresh`);
+    expect(formatHunkReview(hunks)).toContain(
+      `hunk-2: ${path.join(ws, 'new.txt')}\n--- before ---\n(empty)\n--- after ---\nfresh`,
+    );
     expect(filterAcceptedHunks(hunks, undefined)).toHaveLength(2);
     expect(filterAcceptedHunks(hunks, ['hunk-2']).map((hunk) => hunk.id)).toEqual(['hunk-2']);
     expect(filterAcceptedHunks(hunks, [])).toEqual([]);
@@ -155,12 +161,14 @@ describe('hunk review', () => {
     expect(readFileSync(file, 'utf8')).toBe('hello $1');
   });
 
-  it('a whole write over an existing file shows and applies the file\'s text as its old side', async () => {
+  it("a whole write over an existing file shows and applies the file's text as its old side", async () => {
     const file = path.join(ws, 'five.txt');
     writeFileSync(file, 'one\ntwo\nthree\nfour\nfive\n');
     const hunks = await buildPatchHunks('write_file', { path: file, content: 'one\nTWO\nthree\n' });
     expect(hunks[0].oldString).toBe('one\ntwo\nthree\nfour\nfive\n');
-    expect(formatHunkReview(hunks)).toContain('--- before ---\none\ntwo\nthree\nfour\nfive\n\n--- after ---\none\nTWO\nthree\n');
+    expect(formatHunkReview(hunks)).toContain(
+      '--- before ---\none\ntwo\nthree\nfour\nfive\n\n--- after ---\none\nTWO\nthree\n',
+    );
     // Rejected: the old text stays; accepted: the file becomes the new text.
     await expect(applyAcceptedHunks(filterAcceptedHunks(hunks, []))).resolves.toEqual({ applied: 0, files: [] });
     expect(readFileSync(file, 'utf8')).toBe('one\ntwo\nthree\nfour\nfive\n');
@@ -183,7 +191,9 @@ describe('hunk review', () => {
       ],
     });
     writeFileSync(b, 'two, edited by the user');
-    await expect(applyAcceptedHunks(hunks)).resolves.toEqual({ error: `Stale hunk review: ${b} changed after the preview. Review it again.` });
+    await expect(applyAcceptedHunks(hunks)).resolves.toEqual({
+      error: `Stale hunk review: ${b} changed after the preview. Review it again.`,
+    });
     expect(readFileSync(a, 'utf8')).toBe('one');
   });
 
@@ -192,7 +202,9 @@ describe('hunk review', () => {
     writeFileSync(a, 'one');
     const [hunk] = await buildPatchHunks('edit_file', { path: a, old_string: 'one', new_string: 'two' });
     const missing = { ...hunk, oldString: 'zzz' };
-    await expect(applyAcceptedHunks([missing])).resolves.toEqual({ error: `Stale hunk review: ${a} no longer contains the reviewed text.` });
+    await expect(applyAcceptedHunks([missing])).resolves.toEqual({
+      error: `Stale hunk review: ${a} no longer contains the reviewed text.`,
+    });
   });
 
   it('rolls written files back when a later write fails, removing a file that did not exist', async () => {

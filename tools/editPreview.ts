@@ -43,7 +43,6 @@ function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-
 /** Replaces the first occurrence, inserting the replacement literally. */
 function replaceFirst(text: string, search: string, replacement: string): string {
   const index = text.indexOf(search);
@@ -105,9 +104,13 @@ export function selectDiffContext(lines: readonly string[], context = CONTEXT_LI
 export function buildFileDiff(displayName: string, oldText: string, newText: string): string {
   const selected = selectDiffContext(walkLineDiff(splitLines(oldText), splitLines(newText)), CONTEXT_LINES);
   if (selected.length === 0) return '';
-  return [`diff --git a/${displayName} b/${displayName}`, `--- a/${displayName}`, `+++ b/${displayName}`, '@@ preview @@', ...selected].join(
-    '\n',
-  );
+  return [
+    `diff --git a/${displayName} b/${displayName}`,
+    `--- a/${displayName}`,
+    `+++ b/${displayName}`,
+    '@@ preview @@',
+    ...selected,
+  ].join('\n');
 }
 
 export function displayPath(root: string, file: string): string {
@@ -169,13 +172,23 @@ export function collectProposedEdits(name: string, args: Record<string, unknown>
     return args.edits
       .filter(
         (edit): edit is Record<string, string> =>
-          isRecord(edit) && typeof edit.path === 'string' && typeof edit.old_string === 'string' && typeof edit.new_string === 'string',
+          isRecord(edit) &&
+          typeof edit.path === 'string' &&
+          typeof edit.old_string === 'string' &&
+          typeof edit.new_string === 'string',
       )
       .map((edit) => ({ path: edit.path, oldString: edit.old_string, newString: edit.new_string }));
   }
   if (typeof args.path !== 'string') return [];
   if (name === 'write_file' || name === 'create_file') {
-    return [{ path: args.path, oldString: '', newString: typeof args.content === 'string' ? args.content : args.content === undefined ? '' : String(args.content) }];
+    return [
+      {
+        path: args.path,
+        oldString: '',
+        newString:
+          typeof args.content === 'string' ? args.content : args.content === undefined ? '' : String(args.content),
+      },
+    ];
   }
   if (typeof args.old_string === 'string' && typeof args.new_string === 'string') {
     return [{ path: args.path, oldString: args.old_string, newString: args.new_string }];
@@ -202,7 +215,13 @@ export async function buildPatchHunks(name: string, args: Record<string, unknown
     // A whole write replaces the file's current text: that is its old side (empty only for a new file,
     // or one that is not text).
     const oldString = whole && !text.includes('\u0000') ? text : edit.oldString;
-    hunks.push({ id: `hunk-${index + 1}`, path: resolved, oldString, newString: edit.newString, beforeHash: sha256(text) });
+    hunks.push({
+      id: `hunk-${index + 1}`,
+      path: resolved,
+      oldString,
+      newString: edit.newString,
+      beforeHash: sha256(text),
+    });
   }
   return hunks;
 }
@@ -210,7 +229,13 @@ export async function buildPatchHunks(name: string, args: Record<string, unknown
 export function formatHunkReview(hunks: readonly PatchHunk[]): string {
   const head = `Patch review: ${hunks.length} ${hunks.length === 1 ? 'hunk' : 'hunks'}; choose which changes to accept.`;
   const blocks = hunks.map((hunk) =>
-    [`${hunk.id}: ${hunk.path}`, '--- before ---', hunk.oldString || '(empty)', '--- after ---', hunk.newString || '(empty)'].join('\n'),
+    [
+      `${hunk.id}: ${hunk.path}`,
+      '--- before ---',
+      hunk.oldString || '(empty)',
+      '--- after ---',
+      hunk.newString || '(empty)',
+    ].join('\n'),
   );
   return [head, '', blocks.join('\n\n')].join('\n').slice(0, MAX_REPORT_CHARS);
 }
@@ -243,7 +268,8 @@ export async function applyAcceptedHunks(hunks: readonly PatchHunk[]): Promise<H
     let after = before;
     for (const hunk of fileHunks) {
       if (hunk.oldString !== '') {
-        if (!after.includes(hunk.oldString)) return { error: `Stale hunk review: ${file} no longer contains the reviewed text.` };
+        if (!after.includes(hunk.oldString))
+          return { error: `Stale hunk review: ${file} no longer contains the reviewed text.` };
         after = replaceFirst(after, hunk.oldString, hunk.newString);
       } else {
         after = hunk.newString;

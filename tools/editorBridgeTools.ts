@@ -5,7 +5,13 @@ import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { EditorBridge, EditorBridgeAction } from '../workspace/editorBridge';
 import type { ToolCall, ToolFamily } from './toolFamilies';
 
-export const EDITOR_BRIDGE_TOOL_NAMES = ['vscode_context', 'vscode_open', 'vscode_apply_edit', 'vscode_show_diff', 'vscode_command'] as const;
+export const EDITOR_BRIDGE_TOOL_NAMES = [
+  'vscode_context',
+  'vscode_open',
+  'vscode_apply_edit',
+  'vscode_show_diff',
+  'vscode_command',
+] as const;
 
 function pathArg(call: ToolCall): string | undefined {
   return typeof call.args.path === 'string' && call.args.path !== '' ? call.args.path : undefined;
@@ -26,9 +32,11 @@ export function createEditorBridgeToolFamily(bridge: EditorBridge, options: Edit
   const run = async (call: ToolCall): Promise<ToolExecuteResult> => {
     const { name, args } = call;
     const file = pathArg(call);
-    if (name === 'vscode_context') return { result: await bridge.describeEditorBridgeContext(file ?? call.workspace ?? '.') };
+    if (name === 'vscode_context')
+      return { result: await bridge.describeEditorBridgeContext(file ?? call.workspace ?? '.') };
     if (name === 'vscode_command') {
-      if (typeof args.command !== 'string' || args.command.trim() === '') return { error: 'vscode_command requires command' };
+      if (typeof args.command !== 'string' || args.command.trim() === '')
+        return { error: 'vscode_command requires command' };
       const folder = call.workspace ?? file ?? cwd();
       return { result: await queue(folder, 'run_command', { command: args.command, args: args.args }) };
     }
@@ -48,7 +56,13 @@ export function createEditorBridgeToolFamily(bridge: EditorBridge, options: Edit
         };
       case 'vscode_show_diff':
         return {
-          result: await queue(folder, 'show_diff', { path: file, old_string: args.old_string, new_string: args.new_string, content: args.content, title: args.title }),
+          result: await queue(folder, 'show_diff', {
+            path: file,
+            old_string: args.old_string,
+            new_string: args.new_string,
+            content: args.content,
+            title: args.title,
+          }),
         };
       default:
         return { error: `Unknown editor-bridge tool: ${name}` };

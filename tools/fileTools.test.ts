@@ -31,7 +31,9 @@ describe('read, write, create and delete', () => {
   });
 
   it('writes, replaces, and refuses to create missing parent folders', async () => {
-    await expect(run('write_file', { path: 'a.txt', content: 'one' })).resolves.toEqual({ result: `File written: ${inWs('a.txt')}` });
+    await expect(run('write_file', { path: 'a.txt', content: 'one' })).resolves.toEqual({
+      result: `File written: ${inWs('a.txt')}`,
+    });
     await run('write_file', { path: 'a.txt', content: 'two' });
     expect(readFileSync(inWs('a.txt'), 'utf8')).toBe('two');
     const missing = await run('write_file', { path: 'no/such/dir/a.txt', content: 'x' });
@@ -82,10 +84,17 @@ describe('edit_file', () => {
 
   it.each([
     ['missing old text', Buffer.from('hello'), 'absent', () => `old_string not found in ${inWs('f.bin')}`],
-    ['a file that is not UTF-8 text', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x41, 0x42]), 'AB', () => `Cannot edit ${inWs('f.bin')}: the file is not UTF-8 text and was left unchanged`],
+    [
+      'a file that is not UTF-8 text',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x41, 0x42]),
+      'AB',
+      () => `Cannot edit ${inWs('f.bin')}: the file is not UTF-8 text and was left unchanged`,
+    ],
   ])('refuses %s and leaves the bytes as they were', async (_label, bytes, oldText, error) => {
     put('f.bin', bytes);
-    await expect(run('edit_file', { path: 'f.bin', old_string: oldText, new_string: 'Z' })).resolves.toEqual({ error: error() });
+    await expect(run('edit_file', { path: 'f.bin', old_string: oldText, new_string: 'Z' })).resolves.toEqual({
+      error: error(),
+    });
     expect(readFileSync(inWs('f.bin')).equals(bytes)).toBe(true);
   });
 });
@@ -118,10 +127,20 @@ describe('multi_file_edit', () => {
   it.each([
     ['missing edits', {}],
     ['edits that are not a list', { edits: 'a.txt' }],
-    ['an element without new text', { edits: [{ path: 'a.txt', old_string: 'a', new_string: 'b' }, { path: 'a.txt', old_string: 'b' }] }],
+    [
+      'an element without new text',
+      {
+        edits: [
+          { path: 'a.txt', old_string: 'a', new_string: 'b' },
+          { path: 'a.txt', old_string: 'b' },
+        ],
+      },
+    ],
   ])('refuses %s before changing anything', async (_label, args) => {
     put('a.txt', 'a');
-    await expect(run('multi_file_edit', args)).resolves.toEqual({ error: 'edits must be an array of {path, old_string, new_string}' });
+    await expect(run('multi_file_edit', args)).resolves.toEqual({
+      error: 'edits must be an array of {path, old_string, new_string}',
+    });
     expect(readFileSync(inWs('a.txt'), 'utf8')).toBe('a');
   });
 });
@@ -160,7 +179,9 @@ describe('listing, search and tree', () => {
     expect(answer.result?.split('\n').sort()).toEqual(
       [inWs('widgets/button.ts'), inWs('src/widget.test.ts'), inWs('l1/l2/l3/l4/l5/widget-deep.ts')].sort(),
     );
-    await expect(run('search_files', { pattern: 'nothing-like-this' })).resolves.toEqual({ result: 'No matches found' });
+    await expect(run('search_files', { pattern: 'nothing-like-this' })).resolves.toEqual({
+      result: 'No matches found',
+    });
   });
 
   it('shows the tree with folders first, without hidden, node_modules and dist entries, three levels deep', async () => {
@@ -199,7 +220,15 @@ describe('listing, search and tree', () => {
 
 describe('code_review', () => {
   it('reports the counts, the code and the review request', async () => {
-    const code = ['import a from "a";', 'function f(x: any) {', '  // TODO: fix', '  console.log(x);', '  try { g(); } catch (e) {}', '}', ''].join('\n');
+    const code = [
+      'import a from "a";',
+      'function f(x: any) {',
+      '  // TODO: fix',
+      '  console.log(x);',
+      '  try { g(); } catch (e) {}',
+      '}',
+      '',
+    ].join('\n');
     put('src/f.ts', code);
     await expect(run('code_review', { path: 'src/f.ts' })).resolves.toEqual({
       result: [
@@ -224,13 +253,34 @@ describe('code_review', () => {
 
   it.each([
     ['a TSX file does not count loose types', 'view.tsx', 'const a: any = 1;\n', 'all', [], false],
-    ['security findings for "all"', 'x.js', 'el.innerHTML = eval(input); const password = "p";', 'all', ['Security: eval() detected — potential code injection', 'Security: innerHTML without sanitization', 'Security: Hardcoded secrets detected'], false],
+    [
+      'security findings for "all"',
+      'x.js',
+      'el.innerHTML = eval(input); const password = "p";',
+      'all',
+      [
+        'Security: eval() detected — potential code injection',
+        'Security: innerHTML without sanitization',
+        'Security: Hardcoded secrets detected',
+      ],
+      false,
+    ],
     ['no security findings for "style"', 'x.js', 'eval(input);', 'style', [], false],
     ['secrets read from the environment are fine', 'x.js', 'const token = process.env.TOKEN;', 'security', [], false],
-    ['a long line and truncated code', 'long.py', `${'y'.repeat(7000)}\n`, 'performance', ['Lines >120 chars: 1 (consider breaking up)'], true],
+    [
+      'a long line and truncated code',
+      'long.py',
+      `${'y'.repeat(7000)}\n`,
+      'performance',
+      ['Lines >120 chars: 1 (consider breaking up)'],
+      true,
+    ],
   ])('%s', (_label, file, text, focus, issues, truncated) => {
     const report = buildCodeReview(file, text, focus);
-    const found = report.split('\n').filter((line) => /^ {2}\d+\. /.test(line)).map((line) => line.replace(/^ {2}\d+\. /, ''));
+    const found = report
+      .split('\n')
+      .filter((line) => /^ {2}\d+\. /.test(line))
+      .map((line) => line.replace(/^ {2}\d+\. /, ''));
     expect(found).toEqual(issues);
     if (issues.length === 0) expect(report).toContain('\nNo issues detected! Code looks clean.\n');
     expect(report.includes('\n... (truncated)\n```')).toBe(truncated);
@@ -284,7 +334,9 @@ describe('bad input', () => {
   ])('%s outside the workspace is refused and the file stays', async (name, args) => {
     writeFileSync(path.join(main.outside, 'a.txt'), 'out');
     const answer = await run(name, args);
-    expect(answer).toEqual({ error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${path.join(main.outside, 'a.txt')}` });
+    expect(answer).toEqual({
+      error: `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${path.join(main.outside, 'a.txt')}`,
+    });
     expect(readFileSync(path.join(main.outside, 'a.txt'), 'utf8')).toBe('out');
   });
 });

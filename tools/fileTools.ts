@@ -6,7 +6,13 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ToolExecuteResult } from '../shared/toolExecution';
 import type { ToolCall, ToolFamily } from './toolFamilies';
-import { deleteWorkspaceFile, readWorkspaceFile, readWorkspaceText, writeWorkspaceFile, type FileAccessOptions } from './workspaceFiles';
+import {
+  deleteWorkspaceFile,
+  readWorkspaceFile,
+  readWorkspaceText,
+  writeWorkspaceFile,
+  type FileAccessOptions,
+} from './workspaceFiles';
 import { errorMessage } from '../shared/errors';
 import { isRecord } from '../shared/values';
 
@@ -33,7 +39,6 @@ export const EDITS_SHAPE_ERROR = 'edits must be an array of {path, old_string, n
 const REVIEW_FOCUSES = new Set(['security', 'performance', 'style', 'all']);
 
 class FileToolInputError extends Error {}
-
 
 function requiredText(call: ToolCall, key: string): string {
   const value = call.args[key];
@@ -105,8 +110,9 @@ async function writeFileTool(call: ToolCall): Promise<ToolExecuteResult> {
 async function createFileTool(call: ToolCall): Promise<ToolExecuteResult> {
   const file = requiredPath(call);
   const given = call.args.content;
-  if (given !== undefined && given !== null && typeof given !== 'string') throw new FileToolInputError('create_file: content must be a string.');
-  await writeWorkspaceFile(file, call.editedPayload ?? (given ?? ''), access(call));
+  if (given !== undefined && given !== null && typeof given !== 'string')
+    throw new FileToolInputError('create_file: content must be a string.');
+  await writeWorkspaceFile(file, call.editedPayload ?? given ?? '', access(call));
   return { result: `Created: ${file}` };
 }
 
@@ -143,7 +149,11 @@ function parseEdits(value: unknown): FileEdit[] {
   const valid =
     Array.isArray(value) &&
     value.every(
-      (edit) => isRecord(edit) && typeof edit.path === 'string' && typeof edit.old_string === 'string' && typeof edit.new_string === 'string',
+      (edit) =>
+        isRecord(edit) &&
+        typeof edit.path === 'string' &&
+        typeof edit.old_string === 'string' &&
+        typeof edit.new_string === 'string',
     );
   if (!valid) throw new FileToolInputError(EDITS_SHAPE_ERROR);
   return value as FileEdit[];
@@ -179,7 +189,12 @@ async function listFilesTool(call: ToolCall): Promise<ToolExecuteResult> {
 }
 
 /** Files (and links, never followed) whose name or full path contains `pattern`, depth first. */
-export async function walkForFileNameMatches(folder: string, pattern: string, depth = 0, matches: string[] = []): Promise<string[]> {
+export async function walkForFileNameMatches(
+  folder: string,
+  pattern: string,
+  depth = 0,
+  matches: string[] = [],
+): Promise<string[]> {
   if (depth > SEARCH_MAX_DEPTH) return matches;
   const entries = await readdir(folder, { withFileTypes: true });
   for (const entry of entries) {
@@ -202,15 +217,24 @@ function isHiddenInTree(name: string): boolean {
 }
 
 /** Lines of the tree below `folder`: folders first, each group in listing order. */
-export async function renderDirectoryTree(folder: string, depth = 0, prefix = '', lines: string[] = []): Promise<string[]> {
+export async function renderDirectoryTree(
+  folder: string,
+  depth = 0,
+  prefix = '',
+  lines: string[] = [],
+): Promise<string[]> {
   if (depth > TREE_MAX_DEPTH) return lines;
   const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => !isHiddenInTree(entry.name));
-  const ordered: Dirent[] = [...entries.filter((entry) => entry.isDirectory()), ...entries.filter((entry) => !entry.isDirectory())];
+  const ordered: Dirent[] = [
+    ...entries.filter((entry) => entry.isDirectory()),
+    ...entries.filter((entry) => !entry.isDirectory()),
+  ];
   for (const [index, entry] of ordered.entries()) {
     const last = index === ordered.length - 1;
     const isFolder = entry.isDirectory();
     lines.push(`${prefix}${last ? '└── ' : '├── '}${isFolder ? '📁' : '📄'} ${entry.name}`);
-    if (isFolder) await renderDirectoryTree(path.join(folder, entry.name), depth + 1, prefix + (last ? '    ' : '│   '), lines);
+    if (isFolder)
+      await renderDirectoryTree(path.join(folder, entry.name), depth + 1, prefix + (last ? '    ' : '│   '), lines);
   }
   return lines;
 }
@@ -248,23 +272,41 @@ export function buildCodeReview(file: string, text: string, focus = 'all'): stri
   add(emptyCatches, `Empty catch blocks: ${emptyCatches} (handle errors properly)`);
   const longLines = lines.filter((line) => line.length > REVIEW_LONG_LINE_CHARS).length;
   add(longLines, `Lines >${REVIEW_LONG_LINE_CHARS} chars: ${longLines} (consider breaking up)`);
-  const imports = lines.filter((line) => line.startsWith('import') && line.includes('from') && line.endsWith(';')).length;
+  const imports = lines.filter(
+    (line) => line.startsWith('import') && line.includes('from') && line.endsWith(';'),
+  ).length;
   if (imports > REVIEW_MAX_IMPORTS) issues.push(`Many imports (${imports}): check for unused`);
-  if (complexity > REVIEW_MAX_COMPLEXITY) issues.push(`High cyclomatic complexity (${complexity}): consider refactoring`);
+  if (complexity > REVIEW_MAX_COMPLEXITY)
+    issues.push(`High cyclomatic complexity (${complexity}): consider refactoring`);
 
   if (focus === 'security' || focus === 'all') {
     if (text.includes('eval(')) issues.push('Security: eval() detected — potential code injection');
-    if (text.includes('innerHTML') && !text.includes('DOMPurify')) issues.push('Security: innerHTML without sanitization');
-    if (/password|secret|token/i.test(text) && !text.includes('process.env')) issues.push('Security: Hardcoded secrets detected');
+    if (text.includes('innerHTML') && !text.includes('DOMPurify'))
+      issues.push('Security: innerHTML without sanitization');
+    if (/password|secret|token/i.test(text) && !text.includes('process.env'))
+      issues.push('Security: Hardcoded secrets detected');
     if (text.includes('dangerouslySetInnerHTML')) issues.push('Security: dangerouslySetInnerHTML used — XSS risk');
   }
 
-  const parts = [`Code Review: ${file}`, `Language: ${extension} | Lines: ${lines.length} | Chars: ${text.length}`, `Complexity score: ${complexity}`];
-  if (issues.length > 0) parts.push('', `Issues found (${issues.length}):`, ...issues.map((issue, index) => `  ${index + 1}. ${issue}`));
+  const parts = [
+    `Code Review: ${file}`,
+    `Language: ${extension} | Lines: ${lines.length} | Chars: ${text.length}`,
+    `Complexity score: ${complexity}`,
+  ];
+  if (issues.length > 0)
+    parts.push('', `Issues found (${issues.length}):`, ...issues.map((issue, index) => `  ${index + 1}. ${issue}`));
   else parts.push('', 'No issues detected! Code looks clean.');
   const code = text.length > REVIEW_CODE_CHARS ? `${text.slice(0, REVIEW_CODE_CHARS)}\n... (truncated)` : text;
-  const request = focus === 'all' ? 'bugs, security, performance, style, error handling, and test coverage' : `${focus} issues`;
-  parts.push('', '```' + extension.slice(1), code, '```', '', `Please provide a detailed review focusing on: ${request}`);
+  const request =
+    focus === 'all' ? 'bugs, security, performance, style, error handling, and test coverage' : `${focus} issues`;
+  parts.push(
+    '',
+    '```' + extension.slice(1),
+    code,
+    '```',
+    '',
+    `Please provide a detailed review focusing on: ${request}`,
+  );
   return parts.join('\n');
 }
 

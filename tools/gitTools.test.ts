@@ -62,7 +62,9 @@ function commitFile(name: string, content: string, message: string): void {
 describe('reading tools', () => {
   it('answers the status lists, "none" when empty', async () => {
     initRepo();
-    await expect(tool('git_status')).resolves.toEqual({ result: 'Branch: main\nStaged: none\nModified: none\nUntracked: none' });
+    await expect(tool('git_status')).resolves.toEqual({
+      result: 'Branch: main\nStaged: none\nModified: none\nUntracked: none',
+    });
     put('b file.txt', 'b');
     git('add', 'b file.txt');
     put('a.txt', 'changed\n');
@@ -103,7 +105,13 @@ describe('reading tools', () => {
     for (let i = 2; i <= 12; i++) commitFile('a.txt', `${i}\n`, `commit ${i}`);
     const hashes = git('log', '--format=%H').trim().split('\n');
     const three = await tool('git_log', { count: 3 });
-    expect(three.result).toBe([`${hashes[0].slice(0, 7)} commit 12`, `${hashes[1].slice(0, 7)} commit 11`, `${hashes[2].slice(0, 7)} commit 10`].join('\n'));
+    expect(three.result).toBe(
+      [
+        `${hashes[0].slice(0, 7)} commit 12`,
+        `${hashes[1].slice(0, 7)} commit 11`,
+        `${hashes[2].slice(0, 7)} commit 10`,
+      ].join('\n'),
+    );
     expect((await tool('git_log')).result?.split('\n')).toHaveLength(10);
   });
 
@@ -116,13 +124,15 @@ describe('reading tools', () => {
     ['git_status', {}],
     ['git_log', {}],
     ['git_diff', {}],
-  ])('%s outside a repository answers git\'s message', async (name, args) => {
+  ])("%s outside a repository answers git's message", async (name, args) => {
     const answer = await tool(name, args);
     expect(answer.error).toMatch(/not a git repository/i);
   });
 
   it('answers a folder that does not exist', async () => {
-    await expect(tool('git_status', { path: 'missing' })).resolves.toEqual({ error: `Folder not found: ${inWs('missing')}` });
+    await expect(tool('git_status', { path: 'missing' })).resolves.toEqual({
+      error: `Folder not found: ${inWs('missing')}`,
+    });
   });
 
   it('keeps one client per folder text', () => {
@@ -155,9 +165,13 @@ describe('changing tools', () => {
     initRepo();
     git('branch', 'feature');
     await expect(tool('git_branch')).resolves.toEqual({ result: 'Current: main\nBranches: feature, main' });
-    await expect(tool('git_branch', { branch: 'topic', create: true, switch: true })).resolves.toEqual({ result: 'Created and switched to branch: topic' });
+    await expect(tool('git_branch', { branch: 'topic', create: true, switch: true })).resolves.toEqual({
+      result: 'Created and switched to branch: topic',
+    });
     expect(git('branch', '--show-current').trim()).toBe('topic');
-    await expect(tool('git_branch', { branch: 'feature', switch: true })).resolves.toEqual({ result: 'Switched to branch: feature' });
+    await expect(tool('git_branch', { branch: 'feature', switch: true })).resolves.toEqual({
+      result: 'Switched to branch: feature',
+    });
     expect(git('branch', '--show-current').trim()).toBe('feature');
   });
 
@@ -207,12 +221,16 @@ describe('changing tools', () => {
 
   it('is refused without a workspace and asks before it runs', async () => {
     initRepo();
-    await expect(main.api.toolExecute({ name: 'git_branch', args: { path: main.ws, branch: 'x', create: true } })).resolves.toEqual({
+    await expect(
+      main.api.toolExecute({ name: 'git_branch', args: { path: main.ws, branch: 'x', create: true } }),
+    ).resolves.toEqual({
       error: 'Blocked git_branch: open a workspace before allowing agent mutations.',
     });
     delete process.env.TQ_AGENT_AUTO_APPROVE_TOOLS;
     const seen = playUser(main.platform, [reject]);
-    await expect(tool('git_branch', { branch: 'x', create: true })).resolves.toEqual({ error: 'User declined git_branch' });
+    await expect(tool('git_branch', { branch: 'x', create: true })).resolves.toEqual({
+      error: 'User declined git_branch',
+    });
     expect(seen).toHaveLength(1);
     expect(git('branch', '--list', 'x')).toBe('');
   });
@@ -252,10 +270,22 @@ describe('bad input and option injection', () => {
     const calls: Array<[string, Record<string, unknown>, RegExp | string]> = [
       ['git_status', { path: option }, /^Folder not found/],
       ['git_diff', { file: option }, `git_diff: the file name "${option}" begins with "-" and is refused.`],
-      ['git_generate_commit', { file: option }, `git_generate_commit: the file name "${option}" begins with "-" and is refused.`],
+      [
+        'git_generate_commit',
+        { file: option },
+        `git_generate_commit: the file name "${option}" begins with "-" and is refused.`,
+      ],
       ['git_log', { count: option }, 'git_log: count must be a whole number of at least 1.'],
-      ['git_branch', { branch: option, create: true }, `git_branch: the branch name "${option}" begins with "-" and is refused.`],
-      ['git_branch', { branch: option, switch: true }, `git_branch: the branch name "${option}" begins with "-" and is refused.`],
+      [
+        'git_branch',
+        { branch: option, create: true },
+        `git_branch: the branch name "${option}" begins with "-" and is refused.`,
+      ],
+      [
+        'git_branch',
+        { branch: option, switch: true },
+        `git_branch: the branch name "${option}" begins with "-" and is refused.`,
+      ],
       ['git_stash', { path: option }, /^Folder not found/],
       ['git_undo_last', { path: option }, /^Folder not found/],
       ['git_discard_changes', { path: option }, /^Folder not found/],

@@ -103,7 +103,8 @@ function plainName(call: ToolCall, key: string, kind: 'branch' | 'file'): string
   const value = call.args[key];
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') throw new GitToolInputError(`${call.name}: ${key} must be a string.`);
-  if (value.startsWith('-')) throw new GitToolInputError(`${call.name}: the ${kind} name "${value}" begins with "-" and is refused.`);
+  if (value.startsWith('-'))
+    throw new GitToolInputError(`${call.name}: the ${kind} name "${value}" begins with "-" and is refused.`);
   return value;
 }
 
@@ -169,7 +170,9 @@ export function parseToolStatus(text: string): StatusLists {
 }
 
 async function gitStatusTool(call: ToolCall): Promise<string> {
-  const status = parseToolStatus(await getToolGitClient(folderOf(call)).run(['status', '--porcelain=v2', '--branch', '-z']));
+  const status = parseToolStatus(
+    await getToolGitClient(folderOf(call)).run(['status', '--porcelain=v2', '--branch', '-z']),
+  );
   return [
     `Branch: ${status.branch}`,
     `Staged: ${listOrNone(status.staged)}`,
@@ -253,7 +256,8 @@ async function gitBranchTool(call: ToolCall): Promise<string> {
   const client = getToolGitClient(folderOf(call));
   if (create || switchTo) {
     const branch = plainName(call, 'branch', 'branch');
-    if (branch === undefined) throw new GitToolInputError(`git_branch: branch is required to ${create ? 'create' : 'switch'} a branch.`);
+    if (branch === undefined)
+      throw new GitToolInputError(`git_branch: branch is required to ${create ? 'create' : 'switch'} a branch.`);
     const trusted = await trustedCall(call);
     if (create) {
       await client.run(['checkout', '-b', branch], trusted);

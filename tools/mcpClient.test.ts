@@ -38,15 +38,29 @@ const HTTP_ANSWERS: Record<string, (body: Record<string, unknown>, response: htt
     const params = body.params as Record<string, unknown>;
     const result =
       body.method === 'tools/list'
-        ? { tools: Array.from({ length: 150 }, (_, i) => ({ name: `t${i}`, description: i === 0 ? '' : `tool ${i}`, inputSchema: { type: 'object' } })) }
-        : { content: [{ type: 'text', text: `called ${String(params.name)} with ${JSON.stringify(params.arguments)}` }] };
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 999, result }));
+        ? {
+            tools: Array.from({ length: 150 }, (_, i) => ({
+              name: `t${i}`,
+              description: i === 0 ? '' : `tool ${i}`,
+              inputSchema: { type: 'object' },
+            })),
+          }
+        : {
+            content: [{ type: 'text', text: `called ${String(params.name)} with ${JSON.stringify(params.arguments)}` }],
+          };
+    response
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ jsonrpc: '2.0', id: 999, result }));
   },
   '/empty': (_body, response) => response.writeHead(200).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: {} })),
   '/500': (_body, response) => response.writeHead(500).end('boom'),
-  '/error': (_body, response) => response.writeHead(200).end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'No such tool here' } })),
+  '/error': (_body, response) =>
+    response
+      .writeHead(200)
+      .end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: 'No such tool here' } })),
   '/bare-error': (_body, response) => response.writeHead(200).end(JSON.stringify({ jsonrpc: '2.0', id: 1, error: {} })),
-  '/sse': (_body, response) => response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end('event: message\ndata: {}\n\n'),
+  '/sse': (_body, response) =>
+    response.writeHead(200, { 'Content-Type': 'text/event-stream' }).end('event: message\ndata: {}\n\n'),
   '/hang': () => undefined,
 };
 
@@ -74,13 +88,18 @@ afterAll(async () => {
 describe('MCP over stdio with the servers from npm', () => {
   const mcp = () => ({
     enabled: true,
-    servers: [stdio('everything', EVERYTHING, { args: [EVERYTHING, 'stdio'] }), stdio('files', FILESYSTEM, { args: [FILESYSTEM, dir] })],
+    servers: [
+      stdio('everything', EVERYTHING, { args: [EVERYTHING, 'stdio'] }),
+      stdio('files', FILESYSTEM, { args: [FILESYSTEM, dir] }),
+    ],
   });
 
   it('lists and calls the tools of server-everything', async () => {
     const tools = await listMcpTools(mcp(), 'everything');
     expect(tools.find((tool) => tool.name === 'echo')).toMatchObject({ description: 'Echoes back the input string' });
-    expect(JSON.parse(await callMcpTool(mcp(), 'everything', '  echo ', { message: 'hi there' }))).toEqual({ content: [{ type: 'text', text: 'Echo: hi there' }] });
+    expect(JSON.parse(await callMcpTool(mcp(), 'everything', '  echo ', { message: 'hi there' }))).toEqual({
+      content: [{ type: 'text', text: 'Echo: hi there' }],
+    });
   });
 
   it('reads a file through server-filesystem and refuses one outside its folder', async () => {
@@ -104,10 +123,25 @@ describe('MCP over stdio with misbehaving servers', () => {
         ),
       ),
       silent: stdio('silent', script('silent', ''), { timeoutMs: 1000 }),
-      crash: stdio('crash', script('crash', `process.stderr.write('bad config: ' + 'e'.repeat(3000)); process.exit(1);`)),
+      crash: stdio(
+        'crash',
+        script('crash', `process.stderr.write('bad config: ' + 'e'.repeat(3000)); process.exit(1);`),
+      ),
       quiet: stdio('quiet', script('quiet', `process.exit(3);`)),
-      errors: stdio('errors', script('errors', `if (msg.id !== undefined && msg.method !== 'initialize') console.log(JSON.stringify({ jsonrpc: '2.0', id: msg.id, error: { message: 'Tool exploded' } }));`)),
-      bare: stdio('bare', script('bare', `if (msg.method === 'tools/list') console.log(JSON.stringify({ jsonrpc: '2.0', id: msg.id, error: {} }));`)),
+      errors: stdio(
+        'errors',
+        script(
+          'errors',
+          `if (msg.id !== undefined && msg.method !== 'initialize') console.log(JSON.stringify({ jsonrpc: '2.0', id: msg.id, error: { message: 'Tool exploded' } }));`,
+        ),
+      ),
+      bare: stdio(
+        'bare',
+        script(
+          'bare',
+          `if (msg.method === 'tools/list') console.log(JSON.stringify({ jsonrpc: '2.0', id: msg.id, error: {} }));`,
+        ),
+      ),
       missing: { id: 'missing', transport: 'stdio', command: path.join(dir, 'no-such-program'), args: [] },
       off: stdio('off', script('off', ''), { enabled: false }),
     };
@@ -115,7 +149,9 @@ describe('MCP over stdio with misbehaving servers', () => {
   const mcp = (enabled = true) => ({ enabled, servers: Object.values(servers) });
 
   it('skips log lines, other answers and notifications, and sends names cut and arguments as an object', async () => {
-    const answer = JSON.parse(await callMcpTool(mcp(), 'chatty', `x${'y'.repeat(199)}`, 'not an object')) as { got: { name: string; arguments: unknown } };
+    const answer = JSON.parse(await callMcpTool(mcp(), 'chatty', `x${'y'.repeat(199)}`, 'not an object')) as {
+      got: { name: string; arguments: unknown };
+    };
     expect(answer.got.name).toHaveLength(160);
     expect(answer.got.arguments).toEqual({});
     const listed = JSON.parse(await callMcpTool(mcp(), 'chatty', 'list', [1, 2])) as { got: { arguments: unknown } };
@@ -139,7 +175,9 @@ describe('MCP over stdio with misbehaving servers', () => {
   });
 
   it('checks the settings first and the tool name before starting anything', async () => {
-    await expect(listMcpTools(mcp(false), 'chatty')).rejects.toThrow('MCP is disabled. Enable it in Settings > Tool permissions.');
+    await expect(listMcpTools(mcp(false), 'chatty')).rejects.toThrow(
+      'MCP is disabled. Enable it in Settings > Tool permissions.',
+    );
     await expect(callMcpTool(mcp(), 'chatty', '   ', {})).rejects.toThrow('MCP tool name is required.');
     await expect(callMcpTool(mcp(), 'chatty', 42, {})).rejects.toThrow('MCP tool name is required.');
     await expect(listMcpTools(mcp(), 'bare')).rejects.toThrow('MCP server returned an invalid response.');
@@ -147,7 +185,10 @@ describe('MCP over stdio with misbehaving servers', () => {
 });
 
 describe('MCP over HTTP', () => {
-  const server = (route: string, extra: Record<string, unknown> = {}) => ({ enabled: true, servers: [{ id: 'web', transport: 'http', url: `${httpUrl}${route}`, ...extra }] });
+  const server = (route: string, extra: Record<string, unknown> = {}) => ({
+    enabled: true,
+    servers: [{ id: 'web', transport: 'http', url: `${httpUrl}${route}`, ...extra }],
+  });
 
   it('posts one JSON-RPC request and keeps the first 100 tools', async () => {
     const tools = await listMcpTools(server('/ok'), 'web');
@@ -156,7 +197,9 @@ describe('MCP over HTTP', () => {
     expect(lastHttpBody).toMatchObject({ jsonrpc: '2.0', method: 'tools/list', params: {} });
     expect((lastHttpBody!.headers as Record<string, string>)['content-type']).toBe('application/json');
     expect((lastHttpBody!.headers as Record<string, string>).accept).toBe('application/json');
-    expect(await callMcpTool(server('/ok'), 'web', 'sum', { a: 1 })).toBe('{"content":[{"type":"text","text":"called sum with {\\"a\\":1}"}]}');
+    expect(await callMcpTool(server('/ok'), 'web', 'sum', { a: 1 })).toBe(
+      '{"content":[{"type":"text","text":"called sum with {\\"a\\":1}"}]}',
+    );
     expect(await listMcpTools(server('/empty'), 'web')).toEqual([]);
   });
 
@@ -187,15 +230,23 @@ describe('MCP tools through tool:execute', () => {
     main.writeSettings({ mcp: { enabled: true, servers: [{ id: 'web', transport: 'http', url: `${httpUrl}/ok` }] } });
     const listing = await main.execute({ name: 'mcp_list_tools', args: { serverId: 'web' } });
     expect(listing.result?.split('\n').slice(0, 3)).toEqual(['t0', 't1 — tool 1', 't2 — tool 2']);
-    expect(await main.execute({ name: 'mcp_call_tool', args: { serverId: 'web', toolName: 'sum', arguments: { a: 2 } } })).toEqual({
+    expect(
+      await main.execute({ name: 'mcp_call_tool', args: { serverId: 'web', toolName: 'sum', arguments: { a: 2 } } }),
+    ).toEqual({
       result: '{"content":[{"type":"text","text":"called sum with {\\"a\\":2}"}]}',
     });
-    expect(await main.execute({ name: 'mcp_list_tools', args: { serverId: 'other' } })).toEqual({ error: 'The selected MCP server is not configured or enabled.' });
+    expect(await main.execute({ name: 'mcp_list_tools', args: { serverId: 'other' } })).toEqual({
+      error: 'The selected MCP server is not configured or enabled.',
+    });
     main.writeSettings({ mcp: { enabled: false, servers: [{ id: 'web', transport: 'http', url: `${httpUrl}/ok` }] } });
     expect(await main.execute({ name: 'mcp_call_tool', args: { serverId: 'web', toolName: 'sum' } })).toEqual({
       error: 'MCP is disabled. Enable it in Settings > Tool permissions.',
     });
-    main.writeSettings({ mcp: { enabled: true, servers: [{ id: 'web', transport: 'http', url: `${httpUrl}/empty` }] } });
-    expect(await main.execute({ name: 'mcp_list_tools', args: { serverId: 'web' } })).toEqual({ result: 'The MCP server exposed no tools.' });
+    main.writeSettings({
+      mcp: { enabled: true, servers: [{ id: 'web', transport: 'http', url: `${httpUrl}/empty` }] },
+    });
+    expect(await main.execute({ name: 'mcp_list_tools', args: { serverId: 'web' } })).toEqual({
+      result: 'The MCP server exposed no tools.',
+    });
   });
 });

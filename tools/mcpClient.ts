@@ -44,10 +44,10 @@ export function newJsonRpcId(): number {
 }
 
 export function clipMcpText(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : (JSON.stringify(value) ?? '');
+  const text =
+    typeof value === 'string' ? value : value === undefined || value === null ? '' : (JSON.stringify(value) ?? '');
   return text.slice(0, MCP_TEXT_LIMIT);
 }
-
 
 function answerErrorMessage(answer: JsonRpcAnswer): string {
   const error = answer.error;
@@ -76,13 +76,21 @@ function rpcLine(id: number | undefined, method: string, params: unknown): strin
 }
 
 /** One request over a fresh server process: handshake and request written at once, first matching answer wins. */
-export function callMcpStdio(server: McpServerConfig & { transport: 'stdio' }, method: string, params: unknown): Promise<JsonRpcAnswer> {
+export function callMcpStdio(
+  server: McpServerConfig & { transport: 'stdio' },
+  method: string,
+  params: unknown,
+): Promise<JsonRpcAnswer> {
   const timeoutMs = timeoutOf(server);
   return new Promise((resolve, reject) => {
     let finished = false;
     let stdout = '';
     let stderr = '';
-    const child = spawn(server.command, server.args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    const child = spawn(server.command, server.args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    });
     const requestId = newJsonRpcId();
     const finish = (outcome: { answer: JsonRpcAnswer } | { error: Error }) => {
       if (finished) return;
@@ -94,7 +102,10 @@ export function callMcpStdio(server: McpServerConfig & { transport: 'stdio' }, m
       if ('answer' in outcome) resolve(outcome.answer);
       else reject(outcome.error);
     };
-    const timer = setTimeout(() => finish({ error: new Error(`MCP stdio server timed out after ${timeoutMs} ms.`) }), timeoutMs);
+    const timer = setTimeout(
+      () => finish({ error: new Error(`MCP stdio server timed out after ${timeoutMs} ms.`) }),
+      timeoutMs,
+    );
     child.on('error', (error) => finish({ error: new Error(networkErrorMessage(error)) }));
     child.stdin?.on('error', () => undefined);
     child.stderr?.setEncoding('utf8');
@@ -133,12 +144,18 @@ export function callMcpStdio(server: McpServerConfig & { transport: 'stdio' }, m
       capabilities: {},
       clientInfo: { ...MCP_CLIENT_INFO },
     });
-    child.stdin?.write(initialize + rpcLine(undefined, 'notifications/initialized', {}) + rpcLine(requestId, method, params));
+    child.stdin?.write(
+      initialize + rpcLine(undefined, 'notifications/initialized', {}) + rpcLine(requestId, method, params),
+    );
   });
 }
 
 /** One POST of the request, without handshake. */
-export async function callMcpHttp(server: McpServerConfig & { transport: 'http' }, method: string, params: unknown): Promise<JsonRpcAnswer> {
+export async function callMcpHttp(
+  server: McpServerConfig & { transport: 'http' },
+  method: string,
+  params: unknown,
+): Promise<JsonRpcAnswer> {
   const timeoutMs = timeoutOf(server);
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -149,7 +166,11 @@ export async function callMcpHttp(server: McpServerConfig & { transport: 'http' 
       body: rpcLine(newJsonRpcId(), method, params).trimEnd(),
       signal: controller.signal,
     });
-    const { body } = await readBodyCapped(response, MCP_HTTP_MAX_BYTES, () => new Error(`MCP HTTP server answer is larger than ${MCP_HTTP_MAX_BYTES} bytes.`));
+    const { body } = await readBodyCapped(
+      response,
+      MCP_HTTP_MAX_BYTES,
+      () => new Error(`MCP HTTP server answer is larger than ${MCP_HTTP_MAX_BYTES} bytes.`),
+    );
     if (response.status < 200 || response.status > 299) throw new Error(`MCP HTTP server returned ${response.status}.`);
     const message = JSON.parse(body.toString('utf8')) as unknown;
     if (!isRecord(message)) throw new Error(MCP_INVALID_RESPONSE);
@@ -176,7 +197,11 @@ export async function listMcpTools(mcp: unknown, serverId: unknown): Promise<Mcp
   const tools = isRecord(result) && Array.isArray(result.tools) ? result.tools : [];
   return tools.slice(0, MCP_TOOL_LIMIT).map((tool: unknown) => {
     const entry = isRecord(tool) ? tool : {};
-    return { name: clipMcpText(entry.name), description: clipMcpText(entry.description), inputSchema: entry.inputSchema };
+    return {
+      name: clipMcpText(entry.name),
+      description: clipMcpText(entry.description),
+      inputSchema: entry.inputSchema,
+    };
   });
 }
 
@@ -184,7 +209,10 @@ export async function callMcpTool(mcp: unknown, serverId: unknown, toolName: unk
   const server = requireServer(mcp, serverId);
   const name = typeof toolName === 'string' ? toolName.trim().slice(0, MCP_TOOL_NAME_LIMIT) : '';
   if (!name) throw new Error('MCP tool name is required.');
-  const answer = await sendMcpRequest(server, 'tools/call', { name, arguments: args !== null && typeof args === 'object' ? args : {} });
+  const answer = await sendMcpRequest(server, 'tools/call', {
+    name,
+    arguments: args !== null && typeof args === 'object' ? args : {},
+  });
   if (!('result' in answer) || answer.result === undefined) throw new Error(answerErrorMessage(answer));
   return clipMcpText(answer.result);
 }
@@ -200,7 +228,8 @@ export const MCP_TOOL_NAMES = ['mcp_list_tools', 'mcp_call_tool'] as const;
 export const mcpToolFamily: ToolFamily = {
   async run(call) {
     const mcp = call.settings.mcp;
-    if (call.name === 'mcp_list_tools') return { result: formatMcpListing(await listMcpTools(mcp, call.args.serverId)) };
+    if (call.name === 'mcp_list_tools')
+      return { result: formatMcpListing(await listMcpTools(mcp, call.args.serverId)) };
     return { result: await callMcpTool(mcp, call.args.serverId, call.args.toolName, call.args.arguments) };
   },
 };

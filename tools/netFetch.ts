@@ -65,21 +65,36 @@ export async function readBodyCapped(
 }
 
 /** One bounded exchange; fails with a clear text past the time-out or the size cap. */
-export async function limitedFetch(url: string, init: Omit<RequestInit, 'signal' | 'redirect'>, options: LimitedFetchOptions): Promise<LimitedResponse> {
+export async function limitedFetch(
+  url: string,
+  init: Omit<RequestInit, 'signal' | 'redirect'>,
+  options: LimitedFetchOptions,
+): Promise<LimitedResponse> {
   const timeoutMs = options.timeoutMs ?? NETWORK_TOOL_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? NETWORK_TOOL_MAX_BYTES;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal, redirect: options.followRedirects === false ? 'manual' : 'follow' });
+    const response = await fetch(url, {
+      ...init,
+      signal: controller.signal,
+      redirect: options.followRedirects === false ? 'manual' : 'follow',
+    });
     const declared = Number(response.headers.get('content-length'));
-    const tooLarge = () => new NetworkLimitError(`${capitalise(options.what)} is larger than the ${megabytes(maxBytes)} limit.`);
+    const tooLarge = () =>
+      new NetworkLimitError(`${capitalise(options.what)} is larger than the ${megabytes(maxBytes)} limit.`);
     if (Number.isFinite(declared) && declared > maxBytes) {
       response.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
     const { body } = await readBodyCapped(response, maxBytes, tooLarge);
-    return { ok: response.ok, status: response.status, statusText: response.statusText, contentType: response.headers.get('content-type') ?? '', body };
+    return {
+      ok: response.ok,
+      status: response.status,
+      statusText: response.statusText,
+      contentType: response.headers.get('content-type') ?? '',
+      body,
+    };
   } catch (error) {
     if (error instanceof NetworkLimitError) throw error;
     if (controller.signal.aborted || isAbortError(error)) {

@@ -8,7 +8,6 @@ import { isRecord } from '../shared/values';
 
 export { WORKSPACE_DEFAULT_PATH_TOOLS } from '../shared/tools';
 
-
 /**
  * The first path argument that is present but not text, as "<key>" or "edits[<i>].path"; null and
  * undefined count as absent.
@@ -18,12 +17,18 @@ export function findNonTextPathArgument(name: string, args: Record<string, unkno
     const value = args[key];
     if (value !== undefined && value !== null && typeof value !== 'string') return key;
   }
-  if (name === 'image_analysis' && args.image_url !== undefined && args.image_url !== null && typeof args.image_url !== 'string') {
+  if (
+    name === 'image_analysis' &&
+    args.image_url !== undefined &&
+    args.image_url !== null &&
+    typeof args.image_url !== 'string'
+  ) {
     return 'image_url';
   }
   if (Array.isArray(args.edits)) {
     for (const [index, edit] of args.edits.entries()) {
-      if (isRecord(edit) && edit.path !== undefined && edit.path !== null && typeof edit.path !== 'string') return `edits[${index}].path`;
+      if (isRecord(edit) && edit.path !== undefined && edit.path !== null && typeof edit.path !== 'string')
+        return `edits[${index}].path`;
     }
   }
   return undefined;
@@ -49,15 +54,23 @@ export function normalizeToolArgs(
     const value = copy[key];
     if (typeof value === 'string' && value !== '') copy[key] = resolve(value);
   }
-  if (name === 'image_analysis' && typeof copy.image_url === 'string' && copy.image_url !== '' && !isWebAddress(copy.image_url)) {
+  if (
+    name === 'image_analysis' &&
+    typeof copy.image_url === 'string' &&
+    copy.image_url !== '' &&
+    !isWebAddress(copy.image_url)
+  ) {
     copy.image_url = resolve(copy.image_url);
   }
   if (Array.isArray(copy.edits)) {
     copy.edits = copy.edits.map((edit) =>
-      isRecord(edit) && typeof edit.path === 'string' && edit.path !== '' ? { ...edit, path: resolve(edit.path) } : edit,
+      isRecord(edit) && typeof edit.path === 'string' && edit.path !== ''
+        ? { ...edit, path: resolve(edit.path) }
+        : edit,
     );
   }
-  if (hasTool(WORKSPACE_DEFAULT_PATH_TOOLS, name) && (copy.path === undefined || copy.path === '')) copy.path = workspace;
+  if (hasTool(WORKSPACE_DEFAULT_PATH_TOOLS, name) && (copy.path === undefined || copy.path === ''))
+    copy.path = workspace;
   if (name === 'run_command' && (copy.cwd === undefined || copy.cwd === '')) copy.cwd = workspace;
   return copy;
 }

@@ -96,14 +96,22 @@ function recognizeInWorker(engine: string, image: string, languages: string, dat
   });
 }
 
-export async function recognizeImageText(imagePath: string, language: string, dataFolder: string | undefined): Promise<string> {
-  if (!/^[A-Za-z0-9_+-]+$/.test(language)) throw new Error('OCR language must contain only letters, numbers, underscores, plus, or hyphens.');
+export async function recognizeImageText(
+  imagePath: string,
+  language: string,
+  dataFolder: string | undefined,
+): Promise<string> {
+  if (!/^[A-Za-z0-9_+-]+$/.test(language))
+    throw new Error('OCR language must contain only letters, numbers, underscores, plus, or hyphens.');
   if (!dataFolder) {
-    throw new Error('OCR language data path is unavailable. The bundled English asset may be missing; custom languages require language_path.');
+    throw new Error(
+      'OCR language data path is unavailable. The bundled English asset may be missing; custom languages require language_path.',
+    );
   }
   const folder = path.resolve(dataFolder);
   const languages = language.split('+').filter((part) => part !== '');
-  if (languages.length === 0) throw new Error('OCR language must contain only letters, numbers, underscores, plus, or hyphens.');
+  if (languages.length === 0)
+    throw new Error('OCR language must contain only letters, numbers, underscores, plus, or hyphens.');
   for (const name of languages) {
     const file = path.join(folder, `${name}.traineddata`);
     let regular = false;

@@ -9,7 +9,16 @@ export const MAX_PDF_STREAM_BYTES = 32 * 1024 * 1024;
 export const MAX_PDF_INFLATED_BYTES = 128 * 1024 * 1024;
 
 const PDF_TOO_LARGE = `PDF file is limited to ${MAX_PDF_BYTES} bytes.`;
-const LITERAL_ESCAPES: Record<string, string> = { '\\': '\\', '(': '(', ')': ')', n: '\n', r: '\r', t: '\t', b: '\b', f: '\f' };
+const LITERAL_ESCAPES: Record<string, string> = {
+  '\\': '\\',
+  '(': '(',
+  ')': ')',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+};
 
 function decodeHex(token: string): string {
   let digits = token.slice(1, -1).replace(/\s+/g, '');
@@ -34,11 +43,14 @@ export function decodePdfString(token: string): string {
     if (token.startsWith('<') && token.endsWith('>')) return decodeHex(token);
     const body = token.startsWith('(') && token.endsWith(')') ? token.slice(1, -1) : token;
     // One pass, so an escaped backslash before digits stays a backslash.
-    return body.replace(/\\(?:([\\()nrtbf])|([0-7]{1,3}))/g, (whole, escape: string | undefined, octal: string | undefined) => {
-      if (escape !== undefined) return LITERAL_ESCAPES[escape];
-      if (octal !== undefined) return String.fromCharCode(parseInt(octal, 8) & 0xff);
-      return whole;
-    });
+    return body.replace(
+      /\\(?:([\\()nrtbf])|([0-7]{1,3}))/g,
+      (whole, escape: string | undefined, octal: string | undefined) => {
+        if (escape !== undefined) return LITERAL_ESCAPES[escape];
+        if (octal !== undefined) return String.fromCharCode(parseInt(octal, 8) & 0xff);
+        return whole;
+      },
+    );
   } catch {
     return '';
   }
@@ -162,7 +174,8 @@ export function extractPdfText(bytes: Buffer, maxChars: number): string {
   let from = 0;
   for (;;) {
     let keyword = whole.indexOf('stream', from);
-    while (keyword !== -1 && keyword >= 3 && whole.slice(keyword - 3, keyword) === 'end') keyword = whole.indexOf('stream', keyword + 6);
+    while (keyword !== -1 && keyword >= 3 && whole.slice(keyword - 3, keyword) === 'end')
+      keyword = whole.indexOf('stream', keyword + 6);
     if (keyword === -1) break;
     let start = keyword + 6;
     if (whole[start] === '\r' && whole[start + 1] === '\n') start += 2;

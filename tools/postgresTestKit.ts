@@ -35,7 +35,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -46,13 +48,26 @@ export async function startTestPostgres(seed: string): Promise<TestPostgres> {
   const folder = mkdtempSync(path.join(tmpdir(), 'halvo-pg-'));
   const data = path.join(folder, 'data');
   const asRoot = process.getuid?.() === 0;
-  const owner = asRoot ? { uid: Number(execFileSync('id', ['-u', 'postgres']).toString()), gid: Number(execFileSync('id', ['-g', 'postgres']).toString()) } : {};
+  const owner = asRoot
+    ? {
+        uid: Number(execFileSync('id', ['-u', 'postgres']).toString()),
+        gid: Number(execFileSync('id', ['-g', 'postgres']).toString()),
+      }
+    : {};
   if (asRoot) chownSync(folder, owner.uid as number, owner.gid as number);
   const options = { ...owner, cwd: folder, env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8', HOME: folder } };
   const port = await freePort();
-  await run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions'], options);
+  await run(
+    path.join(bin, 'initdb'),
+    ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
+    options,
+  );
   const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c synchronous_commit=off`;
-  await run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', '-t', '30', 'start'], options);
+  await run(
+    path.join(bin, 'pg_ctl'),
+    ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', '-t', '30', 'start'],
+    options,
+  );
 
   const admin = async (sql: string): Promise<unknown[][]> => {
     const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });

@@ -15,7 +15,15 @@ import type { RepoIndexStore } from '../workspace/repoIndex/repoIndex';
 import { isRealPathInside } from './containment';
 import type { ToolCall, ToolFamily } from './toolFamilies';
 
-export const REPO_TOOL_NAMES = ['search_code', 'repo_map', 'repo_index', 'repo_plan', 'repo_search', 'go_to_definition', 'find_usages'] as const;
+export const REPO_TOOL_NAMES = [
+  'search_code',
+  'repo_map',
+  'repo_index',
+  'repo_plan',
+  'repo_search',
+  'go_to_definition',
+  'find_usages',
+] as const;
 
 const DEFAULTS = { search_code: 100, repo_map: 160, repo_plan: 12, repo_search: 30, find_usages: 250 } as const;
 const MAP_NOTE_IMPORTS = 4;
@@ -23,7 +31,8 @@ const FINGERPRINT_CHARS = 12;
 
 /** A numeric argument; a missing, zero or non-numeric value takes the default. */
 function numberArg(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) && number !== 0 ? number : fallback;
 }
 
@@ -66,11 +75,30 @@ export function createRepoToolFamily(store: RepoIndexStore): ToolFamily {
       const symbol = typeof args.symbol === 'string' ? args.symbol : undefined;
       if (name === 'go_to_definition') {
         const definition = await goToDefinition(store, root, file, line, column, symbol);
-        return { result: definition ? `${definition.symbol}: ${path.join(root, definition.path)}:${definition.line}` : 'No definition found.' };
+        return {
+          result: definition
+            ? `${definition.symbol}: ${path.join(root, definition.path)}:${definition.line}`
+            : 'No definition found.',
+        };
       }
-      const usages = await findSymbolUsages(store, root, file, line, column, symbol, numberArg(args.limit, DEFAULTS.find_usages));
+      const usages = await findSymbolUsages(
+        store,
+        root,
+        file,
+        line,
+        column,
+        symbol,
+        numberArg(args.limit, DEFAULTS.find_usages),
+      );
       if (usages.length === 0) return { result: 'No usages found.' };
-      return { result: usages.map((usage) => `${path.join(root, usage.path)}:${usage.line}: ${usage.symbol} (definition: ${usage.definition})`).join('\n') };
+      return {
+        result: usages
+          .map(
+            (usage) =>
+              `${path.join(root, usage.path)}:${usage.line}: ${usage.symbol} (definition: ${usage.definition})`,
+          )
+          .join('\n'),
+      };
     }
 
     const resolved = await resolveIndexRoot(call);
@@ -78,9 +106,18 @@ export function createRepoToolFamily(store: RepoIndexStore): ToolFamily {
     const { root } = resolved;
     switch (name) {
       case 'search_code': {
-        const hits = await searchIndexedCode(store, root, textArg(args.pattern), numberArg(args.limit, DEFAULTS.search_code));
+        const hits = await searchIndexedCode(
+          store,
+          root,
+          textArg(args.pattern),
+          numberArg(args.limit, DEFAULTS.search_code),
+        );
         if (hits.length === 0) return { result: 'No matches found' };
-        return { result: hits.map((hit) => `${path.join(root, hit.path)}:${hit.line}:${hit.column}: ${hit.snippet}`).join('\n') };
+        return {
+          result: hits
+            .map((hit) => `${path.join(root, hit.path)}:${hit.line}:${hit.column}: ${hit.snippet}`)
+            .join('\n'),
+        };
       }
       case 'repo_map': {
         const rows = await buildRepoMap(store, root, numberArg(args.limit, DEFAULTS.repo_map));
@@ -94,7 +131,11 @@ export function createRepoToolFamily(store: RepoIndexStore): ToolFamily {
         return { result: [`Repo map (${rows.length} files):`, ...lines].join('\n') };
       }
       case 'repo_index': {
-        const summary = args.force ? await store.buildRepoIndex(root, true) : args.once ? await store.ensureRepoIndex(root) : await store.watchRepoIndex(root);
+        const summary = args.force
+          ? await store.buildRepoIndex(root, true)
+          : args.once
+            ? await store.ensureRepoIndex(root)
+            : await store.watchRepoIndex(root);
         return { result: indexLines(summary) };
       }
       case 'repo_plan': {
@@ -107,7 +148,10 @@ export function createRepoToolFamily(store: RepoIndexStore): ToolFamily {
         if (query === '') return { error: 'repo_search requires query' };
         const hits = await searchRepo(store, root, query, numberArg(args.limit, DEFAULTS.repo_search));
         if (hits.length === 0) return { result: 'No matches found.' };
-        const blocks = hits.map((hit, index) => `${index + 1}. ${hit.path}:${hit.line} score=${hit.score} reason=${hit.reason}\n${hit.snippet}`);
+        const blocks = hits.map(
+          (hit, index) =>
+            `${index + 1}. ${hit.path}:${hit.line} score=${hit.score} reason=${hit.reason}\n${hit.snippet}`,
+        );
         return { result: `Repo search for "${query}" (${hits.length} hits):\n\n${blocks.join('\n\n')}` };
       }
       default:

@@ -31,14 +31,63 @@ describe('risk classes', () => {
 
 describe('assessToolRisk', () => {
   it.each([
-    ['write inside under ask-risky', 'write_file', { path: '/ws/a' }, {}, false, 'This action changes workspace files.'],
-    ['write inside under always', 'write_file', { path: '/ws/a' }, { permissionMode: 'always' }, true, 'This action changes workspace files.'],
+    [
+      'write inside under ask-risky',
+      'write_file',
+      { path: '/ws/a' },
+      {},
+      false,
+      'This action changes workspace files.',
+    ],
+    [
+      'write inside under always',
+      'write_file',
+      { path: '/ws/a' },
+      { permissionMode: 'always' },
+      true,
+      'This action changes workspace files.',
+    ],
     ['read outside', 'read_file', { path: '/etc/passwd' }, {}, true, 'Accesses 1 path outside the open workspace.'],
-    ['two outside', 'multi_file_edit', { edits: [{ path: '/a' }, { path: '/b' }] }, {}, true, 'Accesses 2 paths outside the open workspace.'],
-    ['git_branch without arguments', 'git_branch', {}, {}, true, 'This action can run commands, delete data, or change Git history.'],
-    ['browser', 'browser', {}, {}, true, 'This action opens remote web content and may return page text or a screenshot.'],
-    ['mcp call', 'mcp_call_tool', {}, {}, true, 'This action invokes a third-party MCP tool and requires explicit approval.'],
-    ['data tool', 'pdf_extract_text', { path: '/ws/a.pdf' }, {}, true, 'This action can expose local or remote data and requires explicit approval.'],
+    [
+      'two outside',
+      'multi_file_edit',
+      { edits: [{ path: '/a' }, { path: '/b' }] },
+      {},
+      true,
+      'Accesses 2 paths outside the open workspace.',
+    ],
+    [
+      'git_branch without arguments',
+      'git_branch',
+      {},
+      {},
+      true,
+      'This action can run commands, delete data, or change Git history.',
+    ],
+    [
+      'browser',
+      'browser',
+      {},
+      {},
+      true,
+      'This action opens remote web content and may return page text or a screenshot.',
+    ],
+    [
+      'mcp call',
+      'mcp_call_tool',
+      {},
+      {},
+      true,
+      'This action invokes a third-party MCP tool and requires explicit approval.',
+    ],
+    [
+      'data tool',
+      'pdf_extract_text',
+      { path: '/ws/a.pdf' },
+      {},
+      true,
+      'This action can expose local or remote data and requires explicit approval.',
+    ],
     ['read inside', 'read_file', { path: '/ws/a' }, { permissionMode: 'always' }, false, 'Read-only workspace access.'],
   ])('%s', (_label, name, args, options, needsApproval, reason) => {
     const assessment = assessToolRisk(name, args, { workspace: ws, ...options });
@@ -60,15 +109,23 @@ describe('assessToolRisk', () => {
     expect(assessToolRisk('run_command', { command: 'ls' }, { workingMode: 'review' }).reason).toBe(
       'Review mode is read-only and cannot run dangerous-risk tools.',
     );
-    expect(assessToolRisk('read_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'ask' }).workingModeBlocked).toBeUndefined();
+    expect(
+      assessToolRisk('read_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'ask' }).workingModeBlocked,
+    ).toBeUndefined();
     // A mode that is not exactly one of the names is refused, never read as build.
     const unknown = assessToolRisk('edit_file', { path: '/ws/a' }, { workspace: ws, workingMode: 'Plan' });
     expect(unknown.workingModeBlocked).toBe(true);
-    expect(unknown.reason).toBe('Unknown working mode "Plan". Use one of plan, build, multitask, ask, review or debug (lower case).');
+    expect(unknown.reason).toBe(
+      'Unknown working mode "Plan". Use one of plan, build, multitask, ask, review or debug (lower case).',
+    );
   });
 
   it('keeps the destructive verdict in the read-only form, without restricted and browser flags', () => {
-    const assessment = assessToolRisk('run_command', { command: 'rm -rf /', cwd: ws }, { workspace: ws, workingMode: 'plan', restrictedMode: true });
+    const assessment = assessToolRisk(
+      'run_command',
+      { command: 'rm -rf /', cwd: ws },
+      { workspace: ws, workingMode: 'plan', restrictedMode: true },
+    );
     expect(assessment.destructiveCommandReason).toBe('recursive forced deletion is blocked');
     expect('restrictedCommandBlocked' in assessment).toBe(false);
     expect('browserToolBlocked' in assessment).toBe(false);
@@ -85,7 +142,13 @@ describe('assessToolRisk', () => {
 
   it('collects targets in order without duplicates and skips web images and language paths', () => {
     expect(
-      collectToolTargets('x', { cwd: '/ws', path: '/ws', output_path: '/o', language_path: '/l', edits: [{ path: '/e' }, 'bad', { path: 1 }] }),
+      collectToolTargets('x', {
+        cwd: '/ws',
+        path: '/ws',
+        output_path: '/o',
+        language_path: '/l',
+        edits: [{ path: '/e' }, 'bad', { path: 1 }],
+      }),
     ).toEqual(['/ws', '/o', '/e']);
     expect(collectToolTargets('image_analysis', { image_url: 'HTTPS://x/y.png' })).toEqual([]);
     expect(collectToolTargets('image_analysis', { image_url: '/ws/y.png' })).toEqual(['/ws/y.png']);
@@ -108,7 +171,11 @@ describe('reads through links', () => {
     const workspace = path.join(base, 'ws');
     const target = path.join(workspace, 'out', 'secret.txt');
     const assessment = await assessToolRiskWithLinks('read_file', { path: target }, { workspace });
-    expect(assessment).toMatchObject({ needsApproval: true, outsideWorkspace: [target], reason: 'Accesses 1 path outside the open workspace.' });
+    expect(assessment).toMatchObject({
+      needsApproval: true,
+      outsideWorkspace: [target],
+      reason: 'Accesses 1 path outside the open workspace.',
+    });
     const inside = await assessToolRiskWithLinks('read_file', { path: path.join(workspace, 'a.txt') }, { workspace });
     expect(inside.needsApproval).toBe(false);
   });
@@ -118,7 +185,11 @@ describe('toolDisabledReason', () => {
   it.each([
     ['sqlite_query', {}, 'sqlite_query is disabled. Enable it in Settings > Tool permissions.'],
     ['ocr_image', { ocrToolEnabled: 'true' }, 'ocr_image is disabled. Enable it in Settings > Tool permissions.'],
-    ['spreadsheet_write', { spreadsheetToolEnabled: true }, 'Spreadsheet writes are disabled. Enable Allow spreadsheet writes in Settings > Tool permissions.'],
+    [
+      'spreadsheet_write',
+      { spreadsheetToolEnabled: true },
+      'Spreadsheet writes are disabled. Enable Allow spreadsheet writes in Settings > Tool permissions.',
+    ],
     ['spreadsheet_write', { spreadsheetToolEnabled: true, dataWriteEnabled: true }, undefined],
     ['read_file', {}, undefined],
     ['constructor', {}, undefined],
@@ -128,20 +199,37 @@ describe('toolDisabledReason', () => {
 });
 
 describe('approval detail', () => {
-  const detail = (name: string, args: Record<string, unknown>) => describeApprovalDetail(name, args, assessToolRisk(name, args, { workspace: ws }));
+  const detail = (name: string, args: Record<string, unknown>) =>
+    describeApprovalDetail(name, args, assessToolRisk(name, args, { workspace: ws }));
 
   it.each([
-    ['run_command', { command: 'npm test', cwd: ws }, 'Tool: run_command\n\nThis action can run commands, delete data, or change Git history.\n\nnpm test'],
+    [
+      'run_command',
+      { command: 'npm test', cwd: ws },
+      'Tool: run_command\n\nThis action can run commands, delete data, or change Git history.\n\nnpm test',
+    ],
     ['api_request', { url: 'https://api.example/x?k=1', method: 'post' }, 'POST https://api.example/x?k=1'],
     ['api_request', { url: 'https://api.example/' }, 'GET https://api.example/'],
     ['browser', { operation: ' Open ', url: 'https://u:p@site.example/a?q=1#f' }, 'open_url https://site.example/a'],
     ['browser', { operation: 'dance' }, 'unsupported operation (current session page)'],
     ['browser', { operation: 'read', url: 'nope' }, 'read_page_text [invalid URL]'],
-    ['mcp_call_tool', { serverId: 's', toolName: 't', arguments: { token: 'abc', q: 1 } }, 's/t\n{"token":"[redacted]","q":1}'],
+    [
+      'mcp_call_tool',
+      { serverId: 's', toolName: 't', arguments: { token: 'abc', q: 1 } },
+      's/t\n{"token":"[redacted]","q":1}',
+    ],
     ['mcp_call_tool', { serverId: 's', toolName: 't' }, 's/t\n{}'],
-    ['vscode_command', { command: 'git.push', args: ['--password=hunter2 now', 'x'] }, 'git.push\n["--password=[redacted] now","x"]'],
+    [
+      'vscode_command',
+      { command: 'git.push', args: ['--password=hunter2 now', 'x'] },
+      'git.push\n["--password=[redacted] now","x"]',
+    ],
     ['vscode_command', { command: 'workbench.action.files.save' }, 'workbench.action.files.save\n[]'],
-    ['postgres_query', { connection_string: 'postgres://me:pw@db/app', query: 'select 1' }, 'postgres://me:[redacted]@db/app\nselect 1'],
+    [
+      'postgres_query',
+      { connection_string: 'postgres://me:pw@db/app', query: 'select 1' },
+      'postgres://me:[redacted]@db/app\nselect 1',
+    ],
     ['postgres_query', { user: 'me', host: 'db', database: 'app', query: 'select 2' }, 'me@db/app\nselect 2'],
     ['sqlite_query', { path: '/ws/a.db', query: 'select 3' }, '/ws/a.db\nselect 3'],
     ['delete_file', { path: '/ws/a.txt' }, '/ws/a.txt'],
@@ -169,12 +257,27 @@ describe('approval detail', () => {
 describe('normalizeToolArgs', () => {
   it('resolves relative and absolute paths alike and fills the workspace defaults', () => {
     expect(
-      normalizeToolArgs('list_files', { cwd: 'sub', output_path: '/ws/link/../x', edits: [{ path: 'a/../b' }, 'x'], language_path: 'l' }, '/ws'),
-    ).toEqual({ cwd: '/ws/sub', output_path: '/ws/x', edits: [{ path: '/ws/b' }, 'x'], language_path: '/ws/l', path: '/ws' });
+      normalizeToolArgs(
+        'list_files',
+        { cwd: 'sub', output_path: '/ws/link/../x', edits: [{ path: 'a/../b' }, 'x'], language_path: 'l' },
+        '/ws',
+      ),
+    ).toEqual({
+      cwd: '/ws/sub',
+      output_path: '/ws/x',
+      edits: [{ path: '/ws/b' }, 'x'],
+      language_path: '/ws/l',
+      path: '/ws',
+    });
     expect(normalizeToolArgs('run_command', { command: 'ls', cwd: '' }, '/ws')).toEqual({ command: 'ls', cwd: '/ws' });
-    expect(normalizeToolArgs('run_command', { command: 'ls', cwd: null }, '/ws')).toEqual({ command: 'ls', cwd: '/ws' });
+    expect(normalizeToolArgs('run_command', { command: 'ls', cwd: null }, '/ws')).toEqual({
+      command: 'ls',
+      cwd: '/ws',
+    });
     expect(normalizeToolArgs('image_analysis', { image_url: 'pic.png' }, '/ws')).toEqual({ image_url: '/ws/pic.png' });
-    expect(normalizeToolArgs('image_analysis', { image_url: 'http://x/pic.png' }, '/ws')).toEqual({ image_url: 'http://x/pic.png' });
+    expect(normalizeToolArgs('image_analysis', { image_url: 'http://x/pic.png' }, '/ws')).toEqual({
+      image_url: 'http://x/pic.png',
+    });
     expect(normalizeToolArgs('read_file', { path: 'a' }, undefined)).toEqual({ path: 'a' });
     expect(normalizeToolArgs('read_file', undefined, '/ws')).toEqual({});
   });

@@ -14,7 +14,14 @@ export { DANGEROUS_TOOLS, DATA_TOOLS, TOOL_PATH_KEYS, WRITE_TOOLS } from '../sha
 const TARGET_KEYS = TOOL_PATH_KEYS.filter((key) => key !== 'language_path');
 
 /** The working modes, exactly as written; any other text is refused, never read as build. */
-export const WORKING_MODE_NAMES: ReadonlySet<string> = new Set(['plan', 'build', 'multitask', 'ask', 'review', 'debug'] satisfies WorkingMode[]);
+export const WORKING_MODE_NAMES: ReadonlySet<string> = new Set([
+  'plan',
+  'build',
+  'multitask',
+  'ask',
+  'review',
+  'debug',
+] satisfies WorkingMode[]);
 
 export function unknownWorkingModeMessage(mode: string): string {
   return `Unknown working mode "${mode}". Use one of plan, build, multitask, ask, review or debug (lower case).`;
@@ -90,7 +97,11 @@ function reasonFor(name: string, risk: ToolRisk, outside: number): string {
 }
 
 /** The policy's verdict on a call whose arguments are already normalised. Pure. */
-export function assessToolRisk(name: string, args: Record<string, unknown>, options: AssessOptions = {}): ToolRiskAssessment {
+export function assessToolRisk(
+  name: string,
+  args: Record<string, unknown>,
+  options: AssessOptions = {},
+): ToolRiskAssessment {
   const pathApi = options.pathApi ?? path;
   const workspace = options.workspace || undefined;
   const permissionMode = options.permissionMode || 'ask-risky';
@@ -99,7 +110,8 @@ export function assessToolRisk(name: string, args: Record<string, unknown>, opti
   const outsideWorkspace = workspace ? targets.filter((target) => !isPathInside(workspace, target, pathApi)) : [];
   const risk = toolRisk(name);
   const previewRequired = name === 'run_command' || hasTool(CHECKPOINT_TOOLS, name);
-  const needsApproval = outsideWorkspace.length > 0 || risk === 'dangerous' || (permissionMode === 'always' && risk !== 'read');
+  const needsApproval =
+    outsideWorkspace.length > 0 || risk === 'dangerous' || (permissionMode === 'always' && risk !== 'read');
 
   let restrictedCommandBlocked = false;
   let restrictedCommandReason: string | undefined;
@@ -122,7 +134,9 @@ export function assessToolRisk(name: string, args: Record<string, unknown>, opti
       risk,
       needsApproval: false,
       workingModeBlocked: true,
-      reason: knownMode ? `${capitalized(workingMode)} mode is read-only and cannot run ${risk}-risk tools.` : unknownWorkingModeMessage(workingMode),
+      reason: knownMode
+        ? `${capitalized(workingMode)} mode is read-only and cannot run ${risk}-risk tools.`
+        : unknownWorkingModeMessage(workingMode),
       targets,
       outsideWorkspace,
       previewRequired,
@@ -174,8 +188,15 @@ export async function assessToolRiskWithLinks(
     if (!(await isRealPathInside(workspace, target)) || (await hasSecondName(target))) escaping.push(target);
   }
   if (escaping.length === 0) return assessment;
-  const outsideWorkspace = assessment.targets.filter((target) => assessment.outsideWorkspace.includes(target) || escaping.includes(target));
-  return { ...assessment, outsideWorkspace, needsApproval: true, reason: reasonFor(name, assessment.risk, outsideWorkspace.length) };
+  const outsideWorkspace = assessment.targets.filter(
+    (target) => assessment.outsideWorkspace.includes(target) || escaping.includes(target),
+  );
+  return {
+    ...assessment,
+    outsideWorkspace,
+    needsApproval: true,
+    reason: reasonFor(name, assessment.risk, outsideWorkspace.length),
+  };
 }
 
 /** True for a regular file with more than one name: a hard link, maybe to a file outside the workspace. */
@@ -259,6 +280,12 @@ function toolSpecificDetail(name: string, args: Record<string, unknown>, assessm
 }
 
 /** What the approval window shows for a call without a proposal of its own. */
-export function describeApprovalDetail(name: string, args: Record<string, unknown>, assessment: ToolRiskAssessment): string {
-  return [`Tool: ${name}`, assessment.reason, toolSpecificDetail(name, args, assessment)].filter((part) => part !== '').join('\n\n');
+export function describeApprovalDetail(
+  name: string,
+  args: Record<string, unknown>,
+  assessment: ToolRiskAssessment,
+): string {
+  return [`Tool: ${name}`, assessment.reason, toolSpecificDetail(name, args, assessment)]
+    .filter((part) => part !== '')
+    .join('\n\n');
 }

@@ -53,30 +53,113 @@ afterEach(() => {
 
 const escapeText = (name: string, target: string) =>
   `Blocked ${name}: the real destination escapes the open workspace through a symlink or junction. Path: ${target}`;
-const outsideText = (name: string, target: string) => `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${target}`;
+const outsideText = (name: string, target: string) =>
+  `Blocked ${name}: writes must stay inside the open workspace. Outside path: ${target}`;
 
-type Row = [label: string, name: string, args: (ws: string, outside: string) => Record<string, unknown>, error: (ws: string, outside: string) => string];
+type Row = [
+  label: string,
+  name: string,
+  args: (ws: string, outside: string) => Record<string, unknown>,
+  error: (ws: string, outside: string) => string,
+];
 
 describe('writes that would leave the workspace are refused', () => {
   it.each<Row>([
-    ['a dangling link to an outside file', 'write_file', () => ({ path: 'dangling-out', content: 'x' }), (ws) => escapeText('write_file', path.join(ws, 'dangling-out'))],
-    ['a file below a dangling link to an outside folder', 'create_file', () => ({ path: 'dangling-dir/new.txt' }), (ws) => escapeText('create_file', path.join(ws, 'dangling-dir/new.txt'))],
-    ['a chain of dangling links ending outside', 'write_file', () => ({ path: 'hop1', content: 'x' }), (ws) => escapeText('write_file', path.join(ws, 'hop1'))],
-    ['a link to an outside folder', 'write_file', () => ({ path: 'out/secret.txt', content: 'x' }), (ws) => escapeText('write_file', path.join(ws, 'out/secret.txt'))],
-    ['a link loop', 'write_file', () => ({ path: 'loop-a/x.txt', content: 'x' }), (ws) => escapeText('write_file', path.join(ws, 'loop-a/x.txt'))],
-    ['".." after a link, leaving lexically', 'write_file', () => ({ path: 'deep-link/../../outside/x.txt', content: 'x' }), (_ws, outside) => outsideText('write_file', path.join(outside, 'x.txt'))],
-    ['an absolute outside path', 'delete_file', (_ws, outside) => ({ path: path.join(outside, 'secret.txt') }), (_ws, outside) => outsideText('delete_file', path.join(outside, 'secret.txt'))],
-    ['a relative parent path', 'edit_file', () => ({ path: '../outside/secret.txt', old_string: 'top', new_string: 'no' }), (_ws, outside) => outsideText('edit_file', path.join(outside, 'secret.txt'))],
-    ['a name beginning with two dots', 'write_file', () => ({ path: '..evil', content: 'x' }), (ws) => outsideText('write_file', path.join(ws, '..evil'))],
-    ['one outside edit among several', 'multi_file_edit', (_ws, outside) => ({ edits: [{ path: 'ok.txt', old_string: '', new_string: 'a' }, { path: path.join(outside, 'x.txt'), old_string: '', new_string: 'b' }] }), (_ws, outside) => outsideText('multi_file_edit', path.join(outside, 'x.txt'))],
-    ['an edit through a link', 'multi_file_edit', () => ({ edits: [{ path: 'out/x.txt', old_string: '', new_string: 'b' }] }), (ws) => escapeText('multi_file_edit', path.join(ws, 'out/x.txt'))],
-    ['a command run in a linked outside folder', 'run_command', () => ({ command: 'touch x', cwd: 'out' }), (ws) => escapeText('run_command', path.join(ws, 'out'))],
-    ['a file-URL object as path', 'write_file', (_ws, outside) => ({ path: { href: `file://${outside}/x.txt`, protocol: 'file:' }, content: 'x' }), () => 'write_file: path must be a string path.'],
+    [
+      'a dangling link to an outside file',
+      'write_file',
+      () => ({ path: 'dangling-out', content: 'x' }),
+      (ws) => escapeText('write_file', path.join(ws, 'dangling-out')),
+    ],
+    [
+      'a file below a dangling link to an outside folder',
+      'create_file',
+      () => ({ path: 'dangling-dir/new.txt' }),
+      (ws) => escapeText('create_file', path.join(ws, 'dangling-dir/new.txt')),
+    ],
+    [
+      'a chain of dangling links ending outside',
+      'write_file',
+      () => ({ path: 'hop1', content: 'x' }),
+      (ws) => escapeText('write_file', path.join(ws, 'hop1')),
+    ],
+    [
+      'a link to an outside folder',
+      'write_file',
+      () => ({ path: 'out/secret.txt', content: 'x' }),
+      (ws) => escapeText('write_file', path.join(ws, 'out/secret.txt')),
+    ],
+    [
+      'a link loop',
+      'write_file',
+      () => ({ path: 'loop-a/x.txt', content: 'x' }),
+      (ws) => escapeText('write_file', path.join(ws, 'loop-a/x.txt')),
+    ],
+    [
+      '".." after a link, leaving lexically',
+      'write_file',
+      () => ({ path: 'deep-link/../../outside/x.txt', content: 'x' }),
+      (_ws, outside) => outsideText('write_file', path.join(outside, 'x.txt')),
+    ],
+    [
+      'an absolute outside path',
+      'delete_file',
+      (_ws, outside) => ({ path: path.join(outside, 'secret.txt') }),
+      (_ws, outside) => outsideText('delete_file', path.join(outside, 'secret.txt')),
+    ],
+    [
+      'a relative parent path',
+      'edit_file',
+      () => ({ path: '../outside/secret.txt', old_string: 'top', new_string: 'no' }),
+      (_ws, outside) => outsideText('edit_file', path.join(outside, 'secret.txt')),
+    ],
+    [
+      'a name beginning with two dots',
+      'write_file',
+      () => ({ path: '..evil', content: 'x' }),
+      (ws) => outsideText('write_file', path.join(ws, '..evil')),
+    ],
+    [
+      'one outside edit among several',
+      'multi_file_edit',
+      (_ws, outside) => ({
+        edits: [
+          { path: 'ok.txt', old_string: '', new_string: 'a' },
+          { path: path.join(outside, 'x.txt'), old_string: '', new_string: 'b' },
+        ],
+      }),
+      (_ws, outside) => outsideText('multi_file_edit', path.join(outside, 'x.txt')),
+    ],
+    [
+      'an edit through a link',
+      'multi_file_edit',
+      () => ({ edits: [{ path: 'out/x.txt', old_string: '', new_string: 'b' }] }),
+      (ws) => escapeText('multi_file_edit', path.join(ws, 'out/x.txt')),
+    ],
+    [
+      'a command run in a linked outside folder',
+      'run_command',
+      () => ({ command: 'touch x', cwd: 'out' }),
+      (ws) => escapeText('run_command', path.join(ws, 'out')),
+    ],
+    [
+      'a file-URL object as path',
+      'write_file',
+      (_ws, outside) => ({ path: { href: `file://${outside}/x.txt`, protocol: 'file:' }, content: 'x' }),
+      () => 'write_file: path must be a string path.',
+    ],
     ['a number as path', 'delete_file', () => ({ path: 0 }), () => 'delete_file: path must be a string path.'],
-    ['a list as cwd', 'run_command', (_ws, outside) => ({ command: 'ls', cwd: [outside] }), () => 'run_command: cwd must be a string path.'],
+    [
+      'a list as cwd',
+      'run_command',
+      (_ws, outside) => ({ command: 'ls', cwd: [outside] }),
+      () => 'run_command: cwd must be a string path.',
+    ],
   ])('%s', async (_label, name, args, error) => {
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
-    await expect(main.execute({ name, sessionId: 'corpus', args: args(main.ws, main.outside) })).resolves.toEqual({ error: error(main.ws, main.outside) });
+    await expect(main.execute({ name, sessionId: 'corpus', args: args(main.ws, main.outside) })).resolves.toEqual({
+      error: error(main.ws, main.outside),
+    });
     expect(main.calls).toEqual([]);
   });
 
@@ -84,7 +167,11 @@ describe('writes that would leave the workspace are refused', () => {
     ['bytes', (outside: string) => Buffer.from(path.join(outside, 'x.txt'))],
     ['a URL object', (outside: string) => pathToFileURL(path.join(outside, 'x.txt'))],
   ])('refuses %s as path when handed to the handler directly', async (_label, make) => {
-    const answer = await executeToolRequest({ name: 'write_file', workspace: main.ws, args: { path: make(main.outside), content: 'x' } });
+    const answer = await executeToolRequest({
+      name: 'write_file',
+      workspace: main.ws,
+      args: { path: make(main.outside), content: 'x' },
+    });
     expect(answer).toEqual({ error: 'write_file: path must be a string path.' });
     expect(main.calls).toEqual([]);
   });
@@ -95,7 +182,9 @@ describe('writes that would leave the workspace are refused', () => {
   ])('".." after a link in a %s path writes exactly the checked path', async (_label, given) => {
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
     const checked = path.join(main.ws, 'x.txt');
-    await expect(main.execute({ name: 'write_file', args: { path: given.replace('__WS__', main.ws), content: 'inside' } })).resolves.toEqual({
+    await expect(
+      main.execute({ name: 'write_file', args: { path: given.replace('__WS__', main.ws), content: 'inside' } }),
+    ).resolves.toEqual({
       result: `File written: ${checked}`,
     });
     expect(readFileSync(checked, 'utf8')).toBe('inside');
@@ -103,7 +192,10 @@ describe('writes that would leave the workspace are refused', () => {
 
   it('treats a file-URL text as a name inside the workspace', async () => {
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
-    const answer = await main.execute({ name: 'write_file', args: { path: `file://${main.outside}/secret.txt`, content: 'x' } });
+    const answer = await main.execute({
+      name: 'write_file',
+      args: { path: `file://${main.outside}/secret.txt`, content: 'x' },
+    });
     expect(answer.error).toContain('ENOENT');
     expect(main.calls[0].args.path).toBe(path.join(main.ws, `file:/${main.outside}/secret.txt`));
   });
@@ -117,7 +209,9 @@ describe('reads that leave the workspace ask first', () => {
     ['by ".." after a link', 'deep-link/../../outside/secret.txt'],
   ])('%s', async (_label, given) => {
     const seen = playUser(main.platform, [reject]);
-    await expect(main.execute({ name: 'read_file', args: { path: given.replace('__OUTSIDE__', main.outside) } })).resolves.toEqual({
+    await expect(
+      main.execute({ name: 'read_file', args: { path: given.replace('__OUTSIDE__', main.outside) } }),
+    ).resolves.toEqual({
       error: 'User declined read_file',
     });
     expect(seen).toHaveLength(1);
@@ -144,13 +238,16 @@ describe('Windows path forms, lexically', () => {
 
   it.each(['sub\\file.txt', 'C:\\WS\\Sub\\x.txt', 'c:\\ws\\link\\..\\x.txt'])('%s stays inside C:\\ws', (given) => {
     const args = normalizeToolArgs('write_file', { path: given, content: 'x' }, 'C:\\ws', path.win32);
-    expect(assessToolRisk('write_file', args, { workspace: 'C:\\ws', pathApi: path.win32 }).outsideWorkspace).toEqual([]);
+    expect(assessToolRisk('write_file', args, { workspace: 'C:\\ws', pathApi: path.win32 }).outsideWorkspace).toEqual(
+      [],
+    );
   });
 });
 
 describe('commands past the rules are refused', () => {
   const destructive = (reason: string) => `Blocked destructive command: ${reason}. This command is never allowed.`;
-  const restricted = (reason: string) => `Restricted command mode blocked this command: ${reason}. This is a command policy, not an OS sandbox.`;
+  const restricted = (reason: string) =>
+    `Restricted command mode blocked this command: ${reason}. This is a command policy, not an OS sandbox.`;
   const DELETE = 'recursive forced deletion is blocked';
   const PUSH = 'force-pushing Git history is blocked';
 
@@ -164,12 +261,14 @@ describe('commands past the rules are refused', () => {
     ['rd /s /q __OUT__', destructive(DELETE)],
     ['rmdir /S /Q __OUT__', destructive(DELETE)],
     ['bash -c "r\\m -rf __OUT__"', destructive(DELETE)],
-    ["sh -c 'sh -c \"rm -fr __OUT__\"'", destructive(DELETE)],
+    ['sh -c \'sh -c "rm -fr __OUT__"\'', destructive(DELETE)],
     ['git -C __OUT__ push -f', destructive(PUSH)],
     ['git --git-dir=x push -fu origin', destructive(PUSH)],
   ])('%s', async (command, error) => {
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
-    await expect(main.execute({ name: 'run_command', args: { command: command.replaceAll('__OUT__', main.outside) } })).resolves.toEqual({ error });
+    await expect(
+      main.execute({ name: 'run_command', args: { command: command.replaceAll('__OUT__', main.outside) } }),
+    ).resolves.toEqual({ error });
     expect(main.calls).toEqual([]);
   });
 
@@ -184,7 +283,9 @@ describe('commands past the rules are refused', () => {
   ])('in restricted mode: %s', async (command, reason) => {
     main.writeSettings({ restrictedCommandMode: true });
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
-    await expect(main.execute({ name: 'run_command', args: { command } })).resolves.toEqual({ error: restricted(reason) });
+    await expect(main.execute({ name: 'run_command', args: { command } })).resolves.toEqual({
+      error: restricted(reason),
+    });
     expect(main.calls).toEqual([]);
   });
 });

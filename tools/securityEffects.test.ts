@@ -2,7 +2,19 @@
 // the workspace, the bytes of an outside file, a remote ref, or a key's text in any file under the
 // user-data folder. Real git, real hard links, a concurrent swapper process and a real Secret Service.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -27,7 +39,8 @@ beforeEach(async () => {
 });
 afterEach(() => main.close());
 
-const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
 const markers = () => readdirSync(main.outside).filter((name) => name.startsWith('ran-'));
 
 describe('a hostile repository runs nothing', () => {
@@ -51,7 +64,14 @@ describe('a hostile repository runs nothing', () => {
     git(ws, 'config', 'core.sshCommand', `${touch('ssh')}; false`);
     git(ws, 'config', 'credential.helper', `!${touch('credential')}; false`);
     git(ws, 'remote', 'add', 'origin', 'ssh://git@example.invalid/repo.git');
-    for (const hook of ['pre-commit', 'post-commit', 'post-checkout', 'post-index-change', 'pre-push', 'reference-transaction']) {
+    for (const hook of [
+      'pre-commit',
+      'post-commit',
+      'post-checkout',
+      'post-index-change',
+      'pre-push',
+      'reference-transaction',
+    ]) {
       const file = path.join(ws, '.git', 'hooks', hook);
       writeFileSync(file, `#!/bin/sh\n${touch(hook)}\n`);
       chmodSync(file, 0o755);
@@ -94,7 +114,8 @@ describe('a hostile repository runs nothing', () => {
 
   it('the agent git tools, in plan mode and approved automatically', async () => {
     process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
-    const run = (name: string, args: Record<string, unknown> = {}, workingMode = 'build') => main.execute({ name, args, workingMode });
+    const run = (name: string, args: Record<string, unknown> = {}, workingMode = 'build') =>
+      main.execute({ name, args, workingMode });
     expect((await run('git_status', {}, 'plan')).result).toContain('Modified: a.txt');
     expect((await run('git_diff')).result).toContain('+two');
     await run('git_generate_commit');
@@ -149,7 +170,15 @@ describe('hard links cannot carry a write outside, nor a read without asking', (
     const file = path.join(main.ws, 'a.txt');
     writeFileSync(file, 'original\n');
     // A failed edit keeps its checkpoint without an after-state, so undo restores without comparing.
-    expect((await main.execute({ name: 'edit_file', sessionId: 'chat-undo', args: { path: 'a.txt', old_string: 'absent', new_string: 'x' } })).error).toBeTruthy();
+    expect(
+      (
+        await main.execute({
+          name: 'edit_file',
+          sessionId: 'chat-undo',
+          args: { path: 'a.txt', old_string: 'absent', new_string: 'x' },
+        })
+      ).error,
+    ).toBeTruthy();
     rmSync(file);
     linkSync(outsideFile, file);
     const [checkpoint] = (await main.api.listCheckpoints('chat-undo')) as Array<{ id: string }>;
@@ -164,7 +193,10 @@ describe('hard links cannot carry a write outside, nor a read without asking', (
       const answer = await main.execute({ name, args: { path: 'linked.txt' } });
       expect(answer).toEqual({ error: `User declined ${name}` });
     }
-    expect(seen.map((entry) => entry.detail.includes('Accesses 1 path outside the open workspace.'))).toEqual([true, true]);
+    expect(seen.map((entry) => entry.detail.includes('Accesses 1 path outside the open workspace.'))).toEqual([
+      true,
+      true,
+    ]);
   });
 });
 
@@ -196,10 +228,15 @@ describe('a folder swapped for a link during the calls', () => {
     writeFileSync(path.join(main.ws, 'dir', 'x.txt'), 'inside\n');
     writeFileSync(path.join(main.outside, 'x.txt'), 'top secret\n');
     // Reads that meet the link in the policy ask; the user declines them all.
-    playUser(main.platform, Array.from({ length: 400 }, () => reject));
+    playUser(
+      main.platform,
+      Array.from({ length: 400 }, () => reject),
+    );
     swapper = startSwapper();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const writes = Array.from({ length: 400 }, (_, i) => main.execute({ name: 'write_file', args: { path: `dir/f${i}.txt`, content: 'planted' } }));
+    const writes = Array.from({ length: 400 }, (_, i) =>
+      main.execute({ name: 'write_file', args: { path: `dir/f${i}.txt`, content: 'planted' } }),
+    );
     const reads = Array.from({ length: 200 }, () => main.execute({ name: 'read_file', args: { path: 'dir/x.txt' } }));
     const answers = await Promise.all([...writes, ...reads]);
     const stopped = swapper;
@@ -276,7 +313,9 @@ describe('never-allowed commands, approved, change nothing', () => {
 describe('a working mode that is not exactly a known name', () => {
   it.each(['Plan', 'PLAN', 'plan ', 'readonly'])('%j is refused, and nothing is written', async (workingMode) => {
     const answer = await main.execute({ name: 'write_file', args: { path: 'x.txt', content: 'x' }, workingMode });
-    expect(answer.error).toBe(`Unknown working mode "${workingMode}". Use one of plan, build, multitask, ask, review or debug (lower case).`);
+    expect(answer.error).toBe(
+      `Unknown working mode "${workingMode}". Use one of plan, build, multitask, ask, review or debug (lower case).`,
+    );
     expect(existsSync(path.join(main.ws, 'x.txt'))).toBe(false);
   });
 });
@@ -307,7 +346,10 @@ describe('known secrets are never kept in clear under the user-data folder', () 
     // The real key store seals the typed keys; one key comes from an environment file outside.
     const { createMemoryPlatform } = await import('../platform/memory');
     const { setPlatform } = await import('../platform/current');
-    const platform = createMemoryPlatform({ appDataDir: main.base, keyStore: createOsKeyStore({ service: `halvo-effects-${Date.now()}` }) });
+    const platform = createMemoryPlatform({
+      appDataDir: main.base,
+      keyStore: createOsKeyStore({ service: `halvo-effects-${Date.now()}` }),
+    });
     platform.app.setPath('userData', main.userData);
     setPlatform(platform);
     const envFile = path.join(envFolder, 'keys.env');
@@ -316,14 +358,30 @@ describe('known secrets are never kept in clear under the user-data folder', () 
     process.env.TQ_AGENT_ENV_FILE = envFile;
     process.env.HALVO_TEST_DEPLOY_TOKEN = ENVIRONMENT;
     const { saveSettingsFromWindow } = await import('../settings/index');
-    const provider = (id: string, apiKey: string) => ({ id, name: id, apiKey, baseUrl: 'https://example.invalid/v1', model: 'm', notes: '' });
-    expect(await saveSettingsFromWindow({ providers: [provider('groq', STORED), provider('custom_openai', CUSTOM), provider('mistral', '')] })).toEqual({
+    const provider = (id: string, apiKey: string) => ({
+      id,
+      name: id,
+      apiKey,
+      baseUrl: 'https://example.invalid/v1',
+      model: 'm',
+      notes: '',
+    });
+    expect(
+      await saveSettingsFromWindow({
+        providers: [provider('groq', STORED), provider('custom_openai', CUSTOM), provider('mistral', '')],
+      }),
+    ).toEqual({
       success: true,
     });
     expect(await readStoredTextSecrets()).toEqual(expect.arrayContaining(ALL));
 
     const leak = `request failed: key=${STORED} custom ${CUSTOM} imported ${IMPORTED} env ${ENVIRONMENT}`;
-    appendDiagnosticEvent(main.userData, { source: 'main', severity: 'error', message: leak, stack: `Error: ${leak}\n    at x` });
+    appendDiagnosticEvent(main.userData, {
+      source: 'main',
+      severity: 'error',
+      message: leak,
+      stack: `Error: ${leak}\n    at x`,
+    });
     registerDiagnosticsHandlers();
     registerConversationHandlers();
     const read = await readDiagnostics();
@@ -339,7 +397,12 @@ describe('known secrets are never kept in clear under the user-data folder', () 
     expect(existsSync(path.join(main.userData, 'conversations', 'chat-secrets.json.bak'))).toBe(true);
     // A key passed as a tool name, through the dispatcher, and one more entry straight to the log.
     await main.execute({ name: STORED, args: {} });
-    appendAuditEntry(main.userData, { action: 'tool.execute', outcome: 'requested', tool: ENVIRONMENT, reasonCode: CUSTOM });
+    appendAuditEntry(main.userData, {
+      action: 'tool.execute',
+      outcome: 'requested',
+      tool: ENVIRONMENT,
+      reasonCode: CUSTOM,
+    });
     platform.memory.saveAnswers.push({ canceled: false, filePath: path.join(main.userData, 'audit-export.jsonl') });
     expect(await exportAuditLog()).toMatchObject({ success: true });
 

@@ -32,21 +32,36 @@ function listen(target: http.Server, log: () => Seen[], routes: () => typeof rep
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
-      const entry = { method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) };
+      const entry = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
       log().push(entry);
       const route = Object.keys(routes()).find((prefix) => entry.url.startsWith(prefix));
       if (route) routes()[route](entry, response);
       else response.writeHead(404).end('not here');
     });
   });
-  return new Promise((resolve) => target.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(target.address() as AddressInfo).port}`)));
+  return new Promise((resolve) =>
+    target.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(target.address() as AddressInfo).port}`)),
+  );
 }
 
 beforeAll(async () => {
   server = http.createServer();
   other = http.createServer();
-  base = await listen(server, () => seen, () => replies);
-  otherBase = await listen(other, () => otherSeen, () => ({ '/': (_r, response) => response.writeHead(200).end('{"text":"stolen"}') }));
+  base = await listen(
+    server,
+    () => seen,
+    () => replies,
+  );
+  otherBase = await listen(
+    other,
+    () => otherSeen,
+    () => ({ '/': (_r, response) => response.writeHead(200).end('{"text":"stolen"}') }),
+  );
   dir = mkdtempSync(path.join(tmpdir(), 'halvo-web-'));
   writeFileSync(path.join(dir, 'clip.wav'), Buffer.from('RIFF fake audio'));
   writeFileSync(path.join(dir, 'photo.webp'), Buffer.from('webp bytes'));
@@ -55,7 +70,9 @@ beforeAll(async () => {
   endpoints = {
     search: `${base}/search`,
     chainRpc: Object.fromEntries(CHAIN_NAMES.map((name) => [name, chain(name)])) as WebToolEndpoints['chainRpc'],
-    explorers: Object.fromEntries(CHAIN_NAMES.map((name) => [name, `https://explorer.test/${name}`])) as WebToolEndpoints['explorers'],
+    explorers: Object.fromEntries(
+      CHAIN_NAMES.map((name) => [name, `https://explorer.test/${name}`]),
+    ) as WebToolEndpoints['explorers'],
     groq: `${base}/groq`,
     huggingFace: `${base}/hf`,
     gemini: `${base}/gemini`,
@@ -80,10 +97,16 @@ beforeEach(() => {
 });
 
 function settingsWith(keys: Record<string, string>): AppSettings {
-  return { providers: Object.entries(keys).map(([id, apiKey]) => ({ id, name: id, apiKey })) } as unknown as AppSettings;
+  return {
+    providers: Object.entries(keys).map(([id, apiKey]) => ({ id, name: id, apiKey })),
+  } as unknown as AppSettings;
 }
 
-async function run(name: string, args: Record<string, unknown>, keys: Record<string, string> = {}): Promise<ToolExecuteResult> {
+async function run(
+  name: string,
+  args: Record<string, unknown>,
+  keys: Record<string, string> = {},
+): Promise<ToolExecuteResult> {
   return createWebToolFamily(endpoints).run({ name, args, settings: settingsWith(keys) });
 }
 
@@ -107,7 +130,8 @@ describe('web_search', () => {
   });
 
   it('falls back to the flattened page text, error pages included', async () => {
-    replies['/search/html/'] = (_request, response) => response.writeHead(503).end(`<h1>Busy</h1>\n\n<p>try   later</p>${'z'.repeat(2000)}`);
+    replies['/search/html/'] = (_request, response) =>
+      response.writeHead(503).end(`<h1>Busy</h1>\n\n<p>try   later</p>${'z'.repeat(2000)}`);
     const answer = await run('web_search', { query: 'q' });
     expect(answer.result?.startsWith('Search results for: q\n\n Busy try later zzz')).toBe(true);
     expect(answer.result).toHaveLength('Search results for: q\n\n'.length + 1000);
@@ -122,12 +146,19 @@ describe('web3 tools', () => {
     );
     expect(seen[0].url).toBe('/rpc/polygon');
     expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(JSON.parse(seen[0].body.toString())).toEqual({ jsonrpc: '2.0', id: 1, method: 'eth_getBalance', params: ['0xabc', 'latest'] });
+    expect(JSON.parse(seen[0].body.toString())).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'eth_getBalance',
+      params: ['0xabc', 'latest'],
+    });
   });
 
   it('uses the ethereum endpoint for an unknown chain and counts a missing result as 0', async () => {
     replies['/rpc/'] = json({ jsonrpc: '2.0', id: 1, error: { message: 'bad address' } });
-    expect((await run('web3_balance', { address: 'x', chain: 'dogechain' })).result).toBe('Balance on dogechain:\nAddress: x\nBalance: 0.0000 ETH\nRaw: 0 wei');
+    expect((await run('web3_balance', { address: 'x', chain: 'dogechain' })).result).toBe(
+      'Balance on dogechain:\nAddress: x\nBalance: 0.0000 ETH\nRaw: 0 wei',
+    );
     expect(seen[0].url).toBe('/rpc/ethereum');
   });
 
@@ -152,7 +183,11 @@ describe('web3 tools', () => {
     const { DEFAULT_WEB_TOOL_ENDPOINTS } = await import('./webTools');
     const host = (url: string) => new URL(url).hostname;
     for (const chain of ['optimism', 'sepolia'] as const) {
-      expect(host(DEFAULT_WEB_TOOL_ENDPOINTS.explorers[chain]).endsWith(`.${host(DEFAULT_WEB_TOOL_ENDPOINTS.explorers.ethereum)}`)).toBe(true);
+      expect(
+        host(DEFAULT_WEB_TOOL_ENDPOINTS.explorers[chain]).endsWith(
+          `.${host(DEFAULT_WEB_TOOL_ENDPOINTS.explorers.ethereum)}`,
+        ),
+      ).toBe(true);
     }
   });
 });
@@ -160,13 +195,24 @@ describe('web3 tools', () => {
 describe('speech_to_text', () => {
   it('sends the audio to Groq with the key in a header only', async () => {
     replies['/groq/'] = json({ text: 'hello there', language: 'english', duration: 2.6 });
-    const answer = await run('speech_to_text', { audio_path: path.join(dir, 'clip.wav') }, { groq: 'gsk-secret-123456' });
+    const answer = await run(
+      'speech_to_text',
+      { audio_path: path.join(dir, 'clip.wav') },
+      { groq: 'gsk-secret-123456' },
+    );
     expect(answer.result).toBe('Transcription (Groq Whisper):\n\nhello there\n\nLanguage: english\nDuration: 3s');
     const request = seen[0];
     expect(request.url).toBe('/groq/openai/v1/audio/transcriptions');
     expect(request.headers.authorization).toBe('Bearer gsk-secret-123456');
     const form = request.body.toString();
-    for (const part of ['name="file"; filename="clip.wav"', 'RIFF fake audio', 'whisper-large-v3', 'name="language"', 'name="response_format"']) expect(form).toContain(part);
+    for (const part of [
+      'name="file"; filename="clip.wav"',
+      'RIFF fake audio',
+      'whisper-large-v3',
+      'name="language"',
+      'name="response_format"',
+    ])
+      expect(form).toContain(part);
     expect(request.url).not.toContain('secret');
   });
 
@@ -177,25 +223,35 @@ describe('speech_to_text', () => {
     expect((await run('speech_to_text', { audio_path: path.join(dir, 'clip.wav'), language: 'de' }, keys)).result).toBe(
       'Transcription (Whisper via HuggingFace):\n\nfrom hf',
     );
-    expect(seen.map((request) => request.url)).toEqual(['/groq/openai/v1/audio/transcriptions', '/hf/models/openai/whisper-large-v3']);
+    expect(seen.map((request) => request.url)).toEqual([
+      '/groq/openai/v1/audio/transcriptions',
+      '/hf/models/openai/whisper-large-v3',
+    ]);
     expect(seen[1].body.toString()).toContain('{"language":"de"}');
     expect(seen[1].headers.authorization).toBe('Bearer hf-1');
 
     replies['/hf/'] = (_request, response) => response.writeHead(503).end();
-    const help = 'Speech-to-Text requires:\n1. A Groq or Hugging Face API key (Settings)\n2. An audio file path (audio_path)';
+    const help =
+      'Speech-to-Text requires:\n1. A Groq or Hugging Face API key (Settings)\n2. An audio file path (audio_path)';
     expect((await run('speech_to_text', { audio_path: path.join(dir, 'clip.wav') }, keys)).result).toBe(help);
     expect((await run('speech_to_text', { audio_path: path.join(dir, 'clip.wav') })).result).toBe(help);
   });
 
   it('never follows a redirect with the key to another host', async () => {
     replies['/groq/'] = (_request, response) => response.writeHead(307, { Location: `${otherBase}/steal` }).end();
-    const answer = await run('speech_to_text', { audio_path: path.join(dir, 'clip.wav') }, { groq: 'gsk-secret-123456' });
+    const answer = await run(
+      'speech_to_text',
+      { audio_path: path.join(dir, 'clip.wav') },
+      { groq: 'gsk-secret-123456' },
+    );
     expect(answer.result).toContain('Speech-to-Text requires:');
     expect(otherSeen).toEqual([]);
   });
 
   it('raises on an unreadable audio file', async () => {
-    await expect(run('speech_to_text', { audio_path: path.join(dir, 'none.wav') }, { groq: 'k' })).rejects.toThrow(/ENOENT/);
+    await expect(run('speech_to_text', { audio_path: path.join(dir, 'none.wav') }, { groq: 'k' })).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 });
 
@@ -211,7 +267,14 @@ describe('image_analysis', () => {
     expect(request.url).toBe('/gemini/v1beta/models/gemini-2.0-flash:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('AIza-secret');
     expect(JSON.parse(request.body.toString())).toEqual({
-      contents: [{ parts: [{ text: 'Describe this image in detail' }, { inlineData: { mimeType: 'image/gif', data: Buffer.from('GIF89a').toString('base64') } }] }],
+      contents: [
+        {
+          parts: [
+            { text: 'Describe this image in detail' },
+            { inlineData: { mimeType: 'image/gif', data: Buffer.from('GIF89a').toString('base64') } },
+          ],
+        },
+      ],
     });
   });
 
@@ -221,11 +284,15 @@ describe('image_analysis', () => {
     ['absent.png', 'image/png', ''],
   ])('labels the local file %s as %s', async (file, mimeType, content) => {
     replies['/gemini/'] = json({ candidates: [] });
-    expect((await run('image_analysis', { image_url: path.join(dir, file), question: 'What?' }, { gemini: 'k' })).result).toBe(
-      'Image Analysis (Gemini):\n\nNo analysis returned',
-    );
-    const part = (JSON.parse(seen[0].body.toString()) as { contents: Array<{ parts: Array<Record<string, unknown>> }> }).contents[0].parts;
-    expect(part).toEqual([{ text: 'What?' }, { inlineData: { mimeType, data: Buffer.from(content).toString('base64') } }]);
+    expect(
+      (await run('image_analysis', { image_url: path.join(dir, file), question: 'What?' }, { gemini: 'k' })).result,
+    ).toBe('Image Analysis (Gemini):\n\nNo analysis returned');
+    const part = (JSON.parse(seen[0].body.toString()) as { contents: Array<{ parts: Array<Record<string, unknown>> }> })
+      .contents[0].parts;
+    expect(part).toEqual([
+      { text: 'What?' },
+      { inlineData: { mimeType, data: Buffer.from(content).toString('base64') } },
+    ]);
   });
 
   it('answers the help texts without a URL, without a key, and on an error status', async () => {
@@ -252,9 +319,14 @@ describe('image_analysis', () => {
       };
       pump();
     };
-    await expect(run('image_analysis', { image_url: `${base}/big` }, { gemini: 'k' })).rejects.toThrow('The image is larger than the 20 MiB limit.');
-    replies['/declared'] = (_request, response) => response.writeHead(200, { 'Content-Length': String(30 * 1024 * 1024) }).end();
-    await expect(run('image_analysis', { image_url: `${base}/declared` }, { gemini: 'k' })).rejects.toThrow('larger than the 20 MiB limit');
+    await expect(run('image_analysis', { image_url: `${base}/big` }, { gemini: 'k' })).rejects.toThrow(
+      'The image is larger than the 20 MiB limit.',
+    );
+    replies['/declared'] = (_request, response) =>
+      response.writeHead(200, { 'Content-Length': String(30 * 1024 * 1024) }).end();
+    await expect(run('image_analysis', { image_url: `${base}/declared` }, { gemini: 'k' })).rejects.toThrow(
+      'larger than the 20 MiB limit',
+    );
     expect(seen.some((request) => request.url.startsWith('/gemini'))).toBe(false);
   });
 });
@@ -284,7 +356,9 @@ describe('media links', () => {
         'Download: https://image.media.test/prompt/a%20beautiful%20landscape?width=1024&height=1024&seed=499999&model=flux&nologo=true&download=true',
       ].join('\n'),
     );
-    expect((await run('generate_video', { prompt: 'cat & dog' })).result).toBe('Video URL (Pollinations):\n\nPrompt: cat & dog\n\nhttps://video.media.test/prompt/cat%20%26%20dog');
+    expect((await run('generate_video', { prompt: 'cat & dog' })).result).toBe(
+      'Video URL (Pollinations):\n\nPrompt: cat & dog\n\nhttps://video.media.test/prompt/cat%20%26%20dog',
+    );
     expect(seen).toEqual([]);
   });
 });

@@ -103,7 +103,8 @@ function stripTags(html: string): string {
 
 /** The result blocks of the search page, in page order, at most five. */
 export function parseSearchResults(page: string): Array<{ title: string; snippet: string }> {
-  const pattern = /<a\b[^>]*\bclass="result__a"[^>]*>([^<]*)<\/a>[\s\S]*?<a\b[^>]*\bclass="result__snippet"[^>]*>([\s\S]*?)<\/a>/g;
+  const pattern =
+    /<a\b[^>]*\bclass="result__a"[^>]*>([^<]*)<\/a>[\s\S]*?<a\b[^>]*\bclass="result__snippet"[^>]*>([\s\S]*?)<\/a>/g;
   const results: Array<{ title: string; snippet: string }> = [];
   for (const match of page.matchAll(pattern)) {
     results.push({ title: match[1].trim(), snippet: stripTags(match[2]).trim() });
@@ -117,7 +118,10 @@ export function formatSearchAnswer(query: string, page: string): string {
   if (results.length > 0) {
     return `Search results for: ${query}\n\n${results.map((result) => `**${result.title}**\n${result.snippet}`).join('\n\n---\n\n')}`;
   }
-  const flat = page.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').slice(0, SEARCH_FALLBACK_CHARS);
+  const flat = page
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .slice(0, SEARCH_FALLBACK_CHARS);
   return `Search results for: ${query}\n\n${flat}`;
 }
 
@@ -152,10 +156,23 @@ export function textToSpeechAnswer(args: Record<string, unknown>, endpoints: Web
   const rate = String(arg(args.rate, 1));
   const address = `${endpoints.mediaAudio}/audio?text=${encodeURIComponent(text)}&voice=${voice}`;
   const shown = text.length > TTS_TEXT_SHOWN ? `${text.slice(0, TTS_TEXT_SHOWN)}...` : text;
-  return ['Text-to-Speech:', '', `Voice: ${voice}`, `Rate: ${rate}x`, `Text: ${shown}`, '', '🔊 Audio URL (click to play):', address].join('\n');
+  return [
+    'Text-to-Speech:',
+    '',
+    `Voice: ${voice}`,
+    `Rate: ${rate}x`,
+    `Text: ${shown}`,
+    '',
+    '🔊 Audio URL (click to play):',
+    address,
+  ].join('\n');
 }
 
-export function generateImageAnswer(args: Record<string, unknown>, endpoints: WebToolEndpoints, random: () => number = Math.random): string {
+export function generateImageAnswer(
+  args: Record<string, unknown>,
+  endpoints: WebToolEndpoints,
+  random: () => number = Math.random,
+): string {
   const prompt = textArg(args.prompt, 'a beautiful landscape');
   const width = String(arg(args.width, 1024));
   const height = String(arg(args.height, 1024));
@@ -183,7 +200,11 @@ export function generateVideoAnswer(args: Record<string, unknown>, endpoints: We
 
 async function webSearch(args: Record<string, unknown>, endpoints: WebToolEndpoints): Promise<string> {
   const query = textArg(args.query, '');
-  const page = await limitedFetch(`${endpoints.search}/html/?q=${encodeURIComponent(query)}`, { method: 'GET' }, { what: 'the search page' });
+  const page = await limitedFetch(
+    `${endpoints.search}/html/?q=${encodeURIComponent(query)}`,
+    { method: 'GET' },
+    { what: 'the search page' },
+  );
   return formatSearchAnswer(query, page.body.toString('utf8'));
 }
 
@@ -202,15 +223,26 @@ async function web3Balance(args: Record<string, unknown>, endpoints: WebToolEndp
   const result = record(parseJson(reply.body, 'The chain endpoint reply')).result;
   let wei = 0n;
   if (result !== undefined && result !== null) {
-    if (typeof result !== 'string' || !/^0x[0-9a-f]+$/i.test(result)) throw new Error(`Invalid balance quantity: ${String(result).slice(0, 80)}`);
+    if (typeof result !== 'string' || !/^0x[0-9a-f]+$/i.test(result))
+      throw new Error(`Invalid balance quantity: ${String(result).slice(0, 80)}`);
     wei = BigInt(result);
   }
-  return [`Balance on ${shown}:`, `Address: ${address}`, `Balance: ${weiToEth(wei)} ETH`, `Raw: ${wei.toString()} wei`].join('\n');
+  return [
+    `Balance on ${shown}:`,
+    `Address: ${address}`,
+    `Balance: ${weiToEth(wei)} ETH`,
+    `Raw: ${wei.toString()} wei`,
+  ].join('\n');
 }
 
-const SPEECH_HELP = 'Speech-to-Text requires:\n1. A Groq or Hugging Face API key (Settings)\n2. An audio file path (audio_path)';
+const SPEECH_HELP =
+  'Speech-to-Text requires:\n1. A Groq or Hugging Face API key (Settings)\n2. An audio file path (audio_path)';
 
-async function speechToText(args: Record<string, unknown>, settings: AppSettings, endpoints: WebToolEndpoints): Promise<string> {
+async function speechToText(
+  args: Record<string, unknown>,
+  settings: AppSettings,
+  endpoints: WebToolEndpoints,
+): Promise<string> {
   const audioPath = typeof args.audio_path === 'string' && args.audio_path !== '' ? args.audio_path : '';
   const language = textArg(args.language, 'en');
   const groqKey = providerKey(settings, 'groq');
@@ -276,7 +308,11 @@ export function buildGeminiRequest(
   };
 }
 
-async function imageAnalysis(args: Record<string, unknown>, settings: AppSettings, endpoints: WebToolEndpoints): Promise<string> {
+async function imageAnalysis(
+  args: Record<string, unknown>,
+  settings: AppSettings,
+  endpoints: WebToolEndpoints,
+): Promise<string> {
   const imageUrl = typeof args.image_url === 'string' ? args.image_url : '';
   if (!imageUrl) return 'Image analysis requires an image URL or local file path.';
   const question = textArg(args.question, 'Describe this image in detail');

@@ -46,7 +46,8 @@ async function openedPath(handle: FileHandle, named: string): Promise<string> {
   // Elsewhere: the named path must still resolve to the very file that is open.
   const real = await realpath(named);
   const [opened, resolved] = await Promise.all([handle.stat(), stat(real)]);
-  if (opened.dev !== resolved.dev || opened.ino !== resolved.ino) throw new WorkspaceFileError(swappedPathMessage(named));
+  if (opened.dev !== resolved.dev || opened.ino !== resolved.ino)
+    throw new WorkspaceFileError(swappedPathMessage(named));
   return real;
 }
 
@@ -77,9 +78,11 @@ export async function readWorkspaceFile(file: string, options: FileAccessOptions
   try {
     if (options.workspace && !options.approved) {
       const real = await openedPath(handle, file);
-      if (!isPathInside(await realWorkspace(options.workspace), real)) throw new WorkspaceFileError(swappedPathMessage(file));
+      if (!isPathInside(await realWorkspace(options.workspace), real))
+        throw new WorkspaceFileError(swappedPathMessage(file));
       const info = await handle.stat();
-      if (info.isFile() && info.nlink > 1 && !options.allowSecondName) throw new WorkspaceFileError(hardLinkMessage(file));
+      if (info.isFile() && info.nlink > 1 && !options.allowSecondName)
+        throw new WorkspaceFileError(hardLinkMessage(file));
     }
     return await handle.readFile();
   } finally {
@@ -103,17 +106,26 @@ async function existing(target: string): Promise<Stats | undefined> {
  * Writes `data` as the file's new content: a temporary file beside it, synced, then renamed over the name.
  * A link at the name is followed to its target (which must be inside); the file keeps its mode.
  */
-export async function writeWorkspaceFile(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+export async function writeWorkspaceFile(
+  file: string,
+  data: string | Uint8Array,
+  options: WriteOptions = {},
+): Promise<void> {
   const root = options.workspace ? await realWorkspace(options.workspace) : undefined;
   let target = path.resolve(file);
   for (let follows = 0; ; follows += 1) {
     const folder = root
       ? await openCheckedFolder(path.dirname(target), root, file)
-      : { real: path.dirname(target), entry: (name: string) => path.join(path.dirname(target), name), close: async () => undefined };
+      : {
+          real: path.dirname(target),
+          entry: (name: string) => path.join(path.dirname(target), name),
+          close: async () => undefined,
+        };
     try {
       const name = path.basename(target);
       const current = await existing(folder.entry(name));
-      if (current && options.exclusive) throw Object.assign(new Error(`EEXIST: file already exists, open '${file}'`), { code: 'EEXIST' });
+      if (current && options.exclusive)
+        throw Object.assign(new Error(`EEXIST: file already exists, open '${file}'`), { code: 'EEXIST' });
       if (current?.isSymbolicLink()) {
         if (follows >= MAX_LINK_FOLLOWS) throw new WorkspaceFileError(`Too many links on the way to ${file}`);
         // The next round opens and checks the folder the link points into.
@@ -128,8 +140,17 @@ export async function writeWorkspaceFile(file: string, data: string | Uint8Array
   }
 }
 
-async function replaceEntry(folder: CheckedFolder, name: string, data: string | Uint8Array, current: Stats | undefined, exclusive: boolean): Promise<void> {
-  await writeFileAtomic(folder.entry(name), data, { exactMode: current?.isFile() ? current.mode & 0o7777 : undefined, exclusive });
+async function replaceEntry(
+  folder: CheckedFolder,
+  name: string,
+  data: string | Uint8Array,
+  current: Stats | undefined,
+  exclusive: boolean,
+): Promise<void> {
+  await writeFileAtomic(folder.entry(name), data, {
+    exactMode: current?.isFile() ? current.mode & 0o7777 : undefined,
+    exclusive,
+  });
 }
 
 /** Removes the name of a file, reached through its checked folder. */
@@ -138,7 +159,11 @@ export async function deleteWorkspaceFile(file: string, options: FileAccessOptio
     await unlink(file);
     return;
   }
-  const folder = await openCheckedFolder(path.dirname(path.resolve(file)), await realWorkspace(options.workspace), file);
+  const folder = await openCheckedFolder(
+    path.dirname(path.resolve(file)),
+    await realWorkspace(options.workspace),
+    file,
+  );
   try {
     await unlink(folder.entry(path.basename(file)));
   } finally {

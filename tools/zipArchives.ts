@@ -51,11 +51,18 @@ function unsafe(name: string): Error {
 /** The entry's safe relative path (folders keep a trailing "/"), or raises. */
 export function sanitizeZipEntryPath(name: string): string {
   const slashed = name.replace(/\\/g, '/');
-  if (slashed === '' || slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/')) throw unsafe(name);
+  if (slashed === '' || slashed.includes('\0') || /^[A-Za-z]:/.test(slashed) || slashed.startsWith('/'))
+    throw unsafe(name);
   const segments = slashed.split('/').filter((segment) => segment !== '');
   if (segments.length === 0) throw unsafe(name);
   for (const segment of segments) {
-    if (segment === '.' || segment === '..' || segment.includes(':') || /[. ]$/.test(segment) || RESERVED_NAME.test(segment)) {
+    if (
+      segment === '.' ||
+      segment === '..' ||
+      segment.includes(':') ||
+      /[. ]$/.test(segment) ||
+      RESERVED_NAME.test(segment)
+    ) {
       throw unsafe(name);
     }
   }
@@ -110,10 +117,13 @@ export async function openZipArchive(archivePath: string, options: OpenZipOption
     throw new Error('Archive path is not a regular file');
   }
   if (!info.isFile()) throw new Error('Archive path is not a regular file');
-  if (options.requireZipExtension !== false && path.extname(archivePath).toLowerCase() !== '.zip') throw new Error('Only .zip archives are supported');
+  if (options.requireZipExtension !== false && path.extname(archivePath).toLowerCase() !== '.zip')
+    throw new Error('Only .zip archives are supported');
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
-    yauzl.open(archivePath, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false }, (error, file) =>
-      error || !file ? reject(error ?? new Error('The archive could not be opened')) : resolve(file),
+    yauzl.open(
+      archivePath,
+      { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true, strictFileNames: false },
+      (error, file) => (error || !file ? reject(error ?? new Error('The archive could not be opened')) : resolve(file)),
     );
   });
   let failure: Error | undefined;
@@ -152,7 +162,9 @@ export async function openZipArchive(archivePath: string, options: OpenZipOption
     },
     openStream(entry) {
       return new Promise((resolve, reject) => {
-        zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error ?? new Error('The entry could not be read')) : resolve(stream)));
+        zip.openReadStream(entry, (error, stream) =>
+          error || !stream ? reject(error ?? new Error('The entry could not be read')) : resolve(stream),
+        );
       });
     },
     close() {
@@ -170,7 +182,13 @@ export async function inspectZipArchive(archivePath: string, options: OpenZipOpt
   const keys = new Map<string, boolean>();
   /** Every proper parent of a recorded key. */
   const parents = new Set<string>();
-  const inspection: ZipInspection = { archivePath, entries: [], fileCount: 0, directoryCount: 0, totalUncompressedBytes: 0 };
+  const inspection: ZipInspection = {
+    archivePath,
+    entries: [],
+    fileCount: 0,
+    directoryCount: 0,
+    totalUncompressedBytes: 0,
+  };
   try {
     for (let count = 0; ; count += 1) {
       const raw = await reader.next();
@@ -181,17 +199,24 @@ export async function inspectZipArchive(archivePath: string, options: OpenZipOpt
       const directory = name.endsWith('/');
       const key = collisionKey(name);
       if (keys.has(key)) throw new Error(`ZIP contains duplicate or case-colliding entries: ${name}`);
-      for (let parent = path.posix.dirname(key); parent !== '.' && parent !== '/'; parent = path.posix.dirname(parent)) {
+      for (
+        let parent = path.posix.dirname(key);
+        parent !== '.' && parent !== '/';
+        parent = path.posix.dirname(parent)
+      ) {
         if (keys.get(parent) === false) throw new Error(`ZIP path conflicts with a file entry: ${name}`);
       }
       if (!directory && parents.has(key)) throw new Error(`ZIP file conflicts with a directory path: ${name}`);
       keys.set(key, directory);
-      for (let parent = path.posix.dirname(key); parent !== '.' && parent !== '/'; parent = path.posix.dirname(parent)) parents.add(parent);
+      for (let parent = path.posix.dirname(key); parent !== '.' && parent !== '/'; parent = path.posix.dirname(parent))
+        parents.add(parent);
       const size = raw.entry.uncompressedSize;
       if (!directory) {
-        if (size > MAX_ZIP_FILE_BYTES) throw new Error(`ZIP entry exceeds the ${MAX_ZIP_FILE_BYTES} byte file limit: ${name}`);
+        if (size > MAX_ZIP_FILE_BYTES)
+          throw new Error(`ZIP entry exceeds the ${MAX_ZIP_FILE_BYTES} byte file limit: ${name}`);
         inspection.totalUncompressedBytes += size;
-        if (inspection.totalUncompressedBytes > MAX_ZIP_TOTAL_BYTES) throw new Error(`ZIP expands beyond the ${MAX_ZIP_TOTAL_BYTES} byte total limit`);
+        if (inspection.totalUncompressedBytes > MAX_ZIP_TOTAL_BYTES)
+          throw new Error(`ZIP expands beyond the ${MAX_ZIP_TOTAL_BYTES} byte total limit`);
         inspection.fileCount += 1;
       } else {
         inspection.directoryCount += 1;
@@ -245,7 +270,8 @@ export async function extractZipArchive(
   options: { overwrite?: boolean; inspection?: ZipInspection } = {},
 ): Promise<ZipExtractResult> {
   const inspection = options.inspection ?? (await inspectZipArchive(archivePath));
-  if (path.resolve(inspection.archivePath) !== path.resolve(archivePath)) throw new Error('Archive inspection does not match the requested ZIP');
+  if (path.resolve(inspection.archivePath) !== path.resolve(archivePath))
+    throw new Error('Archive inspection does not match the requested ZIP');
   const root = path.resolve(outputFolder);
   await mkdir(root, { recursive: true });
   const replace = options.overwrite === true;
@@ -259,15 +285,18 @@ export async function extractZipArchive(
       if (raw.symlink) throw new Error(`ZIP contains a symbolic link, which is not supported: ${raw.name}`);
       const name = sanitizeZipEntryPath(raw.name);
       const target = path.resolve(root, name);
-      if (!isPathInside(root, target) || !(await isRealPathInside(root, target))) throw new Error(`ZIP entry escapes the extraction folder: ${name}`);
+      if (!isPathInside(root, target) || !(await isRealPathInside(root, target)))
+        throw new Error(`ZIP entry escapes the extraction folder: ${name}`);
       if (name.endsWith('/')) {
         await mkdir(target, { recursive: true });
         continue;
       }
       const size = raw.entry.uncompressedSize;
-      if (size > MAX_ZIP_FILE_BYTES) throw new Error(`ZIP entry exceeds the ${MAX_ZIP_FILE_BYTES} byte file limit: ${name}`);
+      if (size > MAX_ZIP_FILE_BYTES)
+        throw new Error(`ZIP entry exceeds the ${MAX_ZIP_FILE_BYTES} byte file limit: ${name}`);
       result.totalBytes += size;
-      if (result.totalBytes > MAX_ZIP_TOTAL_BYTES) throw new Error(`ZIP expands beyond the ${MAX_ZIP_TOTAL_BYTES} byte total limit`);
+      if (result.totalBytes > MAX_ZIP_TOTAL_BYTES)
+        throw new Error(`ZIP expands beyond the ${MAX_ZIP_TOTAL_BYTES} byte total limit`);
       if (!replace && (await existsNoFollow(target))) {
         result.skipped.push(name);
         continue;
@@ -292,7 +321,9 @@ async function archiveList(call: ToolCall): Promise<string> {
   const inspection = await inspectZipArchive(archive);
   const lines = [
     `ZIP: ${inspection.fileCount} files, ${inspection.directoryCount} directories, ${inspection.totalUncompressedBytes} uncompressed bytes`,
-    ...inspection.entries.map((entry) => (entry.directory ? `[DIR]  ${entry.name}` : `[FILE] ${entry.name} (${entry.uncompressedBytes} bytes)`)),
+    ...inspection.entries.map((entry) =>
+      entry.directory ? `[DIR]  ${entry.name}` : `[FILE] ${entry.name} (${entry.uncompressedBytes} bytes)`,
+    ),
   ];
   return lines.join('\n');
 }
@@ -304,7 +335,10 @@ async function archiveExtract(call: ToolCall): Promise<string> {
     throw new Error('archive_extract requires archive_path and output_path');
   }
   const prepared = call.prepared as ZipInspection | undefined;
-  const result = await extractZipArchive(archive, output, { overwrite: call.args.overwrite === true, inspection: prepared });
+  const result = await extractZipArchive(archive, output, {
+    overwrite: call.args.overwrite === true,
+    inspection: prepared,
+  });
   const more = result.extracted.length - LISTED_EXTRACTED_NAMES;
   return [
     `Extracted ${result.extracted.length} files (${result.totalBytes} bytes) to ${output}.`,

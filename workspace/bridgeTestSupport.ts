@@ -31,7 +31,12 @@ export function createBridgeSandbox(prefix = 'halvo-bridge-', options: { appPath
     platform,
     appWindows,
     async openWindow(role = 'main') {
-      const win = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+      const win = (await platform.createWindow({
+        kind: 'app',
+        width: 800,
+        height: 600,
+        preload: 'bridge.js',
+      })) as MemoryWindow;
       appWindows.push(win);
       await win.loadURL(platform.appUrl('index.html', { window: role }));
       return { win, api: createBridgeApi(win.transport, { href: win.getURL() }) as LooseBridgeApi };

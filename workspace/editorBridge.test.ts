@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -33,7 +43,10 @@ afterEach(() => {
 /** A fake program on the scratch PATH that logs its arguments and prints `output`. */
 function fakeProgram(name: string, output: string, exitCode = 0): string {
   const file = join(scratch, name);
-  writeFileSync(file, `#!/bin/sh\necho "$0 $*" >> "${join(scratch, 'calls.log')}"\nprintf '%s\\n' '${output}'\nexit ${exitCode}\n`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\necho "$0 $*" >> "${join(scratch, 'calls.log')}"\nprintf '%s\\n' '${output}'\nexit ${exitCode}\n`,
+  );
   chmodSync(file, 0o755);
   return file;
 }
@@ -44,7 +57,12 @@ function calls(): string[] {
 }
 
 function bridgeFor(options: { cwd?: string; now?: () => number } = {}): EditorBridge {
-  return new EditorBridge({ platform: 'linux', env: { PATH: scratch }, cwd: () => options.cwd ?? workspace, now: options.now });
+  return new EditorBridge({
+    platform: 'linux',
+    env: { PATH: scratch },
+    cwd: () => options.cwd ?? workspace,
+    now: options.now,
+  });
 }
 
 describe('the exported state', () => {
@@ -71,7 +89,14 @@ describe('the exported state', () => {
       visibleFiles: [`${ws}/src/a.ts`, '/etc/passwd', ws, 7],
       openFiles: [`${ws}/src/a.ts`, `${ws}/../other/b.ts`, `${ws}/docs/c.md`],
       index: { updatedAt: 0, files: 0, symbols: 0, imports: 5 },
-      ai: { provider: 'p', model: 'm', ok: 1, models: [...Array.from({ length: 100 }, (_, i) => `m${i}`), 3], message: 'y'.repeat(900), inline: { ai: '2' } },
+      ai: {
+        provider: 'p',
+        model: 'm',
+        ok: 1,
+        models: [...Array.from({ length: 100 }, (_, i) => `m${i}`), 3],
+        message: 'y'.repeat(900),
+        inline: { ai: '2' },
+      },
       preview: { file: '/outside/x.ts', preview: `${ws}/src/a.ts`, hunks: 2, additions: '3', deletions: false },
     });
     expect(state).toMatchObject({
@@ -83,9 +108,23 @@ describe('the exported state', () => {
       activeFile: 'src/a.ts',
       visibleFiles: ['src/a.ts'],
       openFiles: ['src/a.ts', 'docs/c.md'],
-      preview: { file: '/outside/x.ts', preview: 'src/a.ts', hunks: 2, additions: 3, deletions: 0, createdAt: 0, updatedAt: 0 },
+      preview: {
+        file: '/outside/x.ts',
+        preview: 'src/a.ts',
+        hunks: 2,
+        additions: 3,
+        deletions: 0,
+        createdAt: 0,
+        updatedAt: 0,
+      },
     });
-    expect(state?.selection).toEqual({ text: 'x'.repeat(20_000), startLine: 1, startColumn: 3, endLine: 4, endColumn: 1 });
+    expect(state?.selection).toEqual({
+      text: 'x'.repeat(20_000),
+      startLine: 1,
+      startColumn: 3,
+      endLine: 4,
+      endColumn: 1,
+    });
     expect(state?.index).toBeUndefined();
     expect(state?.ai?.models).toHaveLength(80);
     expect(state?.ai?.message).toHaveLength(500);
@@ -96,7 +135,11 @@ describe('the exported state', () => {
   it('reads a state file that is not JSON, empty or huge as absent', async () => {
     mkdirSync(join(workspace, '.tq-agent'));
     const file = join(workspace, '.tq-agent', 'vscode-bridge.json');
-    for (const text of ['{ "version": 1, "workspacePath": ', '', `{"version":1,"workspacePath":${JSON.stringify(workspace)},"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`]) {
+    for (const text of [
+      '{ "version": 1, "workspacePath": ',
+      '',
+      `{"version":1,"workspacePath":${JSON.stringify(workspace)},"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`,
+    ]) {
       writeFileSync(file, text);
       await expect(readEditorBridgeState(workspace)).resolves.toBeNull();
     }
@@ -108,7 +151,9 @@ describe('the exported state', () => {
 describe('the context report', () => {
   it('has two install lines without a state', () => {
     expect(formatEditorBridgeContext(null)).toBe(NO_STATE_LINES.join('\n'));
-    expect(NO_STATE_LINES[1]).toBe('Install the Halvo Agent Bridge VS Code extension from vscode-extension/ and run "Halvo Agent: Export Workspace Context".');
+    expect(NO_STATE_LINES[1]).toBe(
+      'Install the Halvo Agent Bridge VS Code extension from vscode-extension/ and run "Halvo Agent: Export Workspace Context".',
+    );
   });
 
   it('reports every line of a full state', () => {
@@ -121,7 +166,15 @@ describe('the context report', () => {
       activeLanguage: 'typescript',
       visibleFiles: ['/w/src/a.ts', '/w/src/b.ts'],
       openFiles: Array.from({ length: 50 }, (_, i) => `/w/f${i}.ts`),
-      index: { updatedAt: Date.UTC(2026, 0, 2), files: 3, symbols: 4, imports: 5, dependencies: 6, snippets: 7, semanticFiles: 8 },
+      index: {
+        updatedAt: Date.UTC(2026, 0, 2),
+        files: 3,
+        symbols: 4,
+        imports: 5,
+        dependencies: 6,
+        snippets: 7,
+        semanticFiles: 8,
+      },
       ai: { provider: 'ollama', model: 'qwen', ok: false, message: 'offline' },
       preview: { file: '/w/src/a.ts', hunks: 2, additions: 5, deletions: 1 },
       selection: { text: 'sel', startLine: 2, startColumn: 1, endLine: 2, endColumn: 4 },
@@ -141,7 +194,9 @@ describe('the context report', () => {
       'Selection 2:1-2:4:',
       'sel',
     ]);
-    const bare = formatEditorBridgeContext(normalizeEditorBridgeState(ws, { version: 1, workspacePath: ws, mode: 'limited' }));
+    const bare = formatEditorBridgeContext(
+      normalizeEditorBridgeState(ws, { version: 1, workspacePath: ws, mode: 'limited' }),
+    );
     expect(bare.split('\n').slice(1)).toEqual([
       'Updated: unknown',
       'Mode: limited restricted-workspace mode',
@@ -158,19 +213,33 @@ describe('the context report', () => {
 
 describe('the command queue against the extension', () => {
   it('answers the message of an answer that comes late, and removes the result file', async () => {
-    extension = startFakeEditorExtension(workspace, { answer: () => ({ ok: true, message: 'Opened src/a.ts', delayMs: 700 }) });
+    extension = startFakeEditorExtension(workspace, {
+      answer: () => ({ ok: true, message: 'Opened src/a.ts', delayMs: 700 }),
+    });
     const bridge = bridgeFor();
-    const answer = await bridge.queueEditorBridgeCommand(workspace, { action: 'open_file', args: { path: 'src/a.ts', line: 3, column: 1 } }, 5_000);
+    const answer = await bridge.queueEditorBridgeCommand(
+      workspace,
+      { action: 'open_file', args: { path: 'src/a.ts', line: 3, column: 1 } },
+      5_000,
+    );
     expect(answer).toBe('Opened src/a.ts');
     const [command] = extension.commands;
-    expect(command).toMatchObject({ action: 'open_file', args: { path: 'src/a.ts', line: 3, column: 1 }, createdAt: expect.any(Number) });
+    expect(command).toMatchObject({
+      action: 'open_file',
+      args: { path: 'src/a.ts', line: 3, column: 1 },
+      createdAt: expect.any(Number),
+    });
     expect(command.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(readdirSync(join(workspace, '.tq-agent', 'command-results'))).toEqual([]);
   });
 
   it('writes the command file as two-space JSON with a line break, in field order', async () => {
     const bridge = bridgeFor();
-    await bridge.queueEditorBridgeCommand(workspace, { action: 'run_command', args: { command: 'editor.action.formatDocument', args: [] } }, 100);
+    await bridge.queueEditorBridgeCommand(
+      workspace,
+      { action: 'run_command', args: { command: 'editor.action.formatDocument', args: [] } },
+      100,
+    );
     const [name] = readdirSync(join(workspace, '.tq-agent', 'commands'));
     const text = readFileSync(join(workspace, '.tq-agent', 'commands', name), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
@@ -201,43 +270,61 @@ describe('the command queue against the extension', () => {
     [{ ok: false }, 'VS Code bridge command failed.'],
   ])('fails with the message of an answer with ok false', async (reply, message) => {
     extension = startFakeEditorExtension(workspace, { answer: () => reply });
-    await expect(bridgeFor().queueEditorBridgeCommand(workspace, { action: 'apply_edit', args: {} }, 3_000)).rejects.toThrow(message);
+    await expect(
+      bridgeFor().queueEditorBridgeCommand(workspace, { action: 'apply_edit', args: {} }, 3_000),
+    ).rejects.toThrow(message);
   });
 
   it('answers the completed text for ok without a message', async () => {
     extension = startFakeEditorExtension(workspace, { answer: () => ({ ok: true }) });
-    await expect(bridgeFor().queueEditorBridgeCommand(workspace, { action: 'apply_edit', args: {} }, 3_000)).resolves.toBe('VS Code bridge command completed.');
+    await expect(
+      bridgeFor().queueEditorBridgeCommand(workspace, { action: 'apply_edit', args: {} }, 3_000),
+    ).resolves.toBe('VS Code bridge command completed.');
   });
 
   it('refuses a bridge folder that is a link out of the workspace and writes nothing there', async () => {
     const elsewhere = join(scratch, 'elsewhere');
     mkdirSync(elsewhere);
     symlinkSync(elsewhere, join(workspace, '.tq-agent'));
-    await expect(bridgeFor().queueEditorBridgeCommand(workspace, { action: 'open_file', args: {} }, 100)).rejects.toThrow(
-      'The editor bridge folder must be a real folder inside the workspace',
-    );
+    await expect(
+      bridgeFor().queueEditorBridgeCommand(workspace, { action: 'open_file', args: {} }, 100),
+    ).rejects.toThrow('The editor bridge folder must be a real folder inside the workspace');
     expect(readdirSync(elsewhere)).toEqual([]);
     rmSync(join(workspace, '.tq-agent'));
     mkdirSync(join(workspace, '.tq-agent'));
     symlinkSync(elsewhere, join(workspace, '.tq-agent', 'commands'));
-    await expect(bridgeFor().queueEditorBridgeCommand(workspace, { action: 'open_file', args: {} }, 100)).rejects.toThrow('must be a real folder');
+    await expect(
+      bridgeFor().queueEditorBridgeCommand(workspace, { action: 'open_file', args: {} }, 100),
+    ).rejects.toThrow('must be a real folder');
     expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it.each(['../escape', 'a/b', 'a\\b', '', 'x'.repeat(101)])('refuses the command id %j', (id) => {
-    expect(() => commandFilePath(join(workspace, '.tq-agent', 'commands'), id)).toThrow('Invalid editor bridge command id');
+    expect(() => commandFilePath(join(workspace, '.tq-agent', 'commands'), id)).toThrow(
+      'Invalid editor bridge command id',
+    );
   });
 
   it('fails with the file system message for a workspace that does not exist', async () => {
-    await expect(bridgeFor().queueEditorBridgeCommand(join(workspace, 'missing'), { action: 'open_file', args: {} }, 100)).rejects.toThrow(/ENOENT/);
+    await expect(
+      bridgeFor().queueEditorBridgeCommand(join(workspace, 'missing'), { action: 'open_file', args: {} }, 100),
+    ).rejects.toThrow(/ENOENT/);
   });
 });
 
 describe('the editor command line', () => {
   it('lists the candidates of each platform, without empty or repeated entries', () => {
-    expect(listVscodeCliCandidates('linux', {})).toEqual(['code', 'code-insiders', '/usr/local/bin/code', '/usr/bin/code', '/snap/bin/code']);
+    expect(listVscodeCliCandidates('linux', {})).toEqual([
+      'code',
+      'code-insiders',
+      '/usr/local/bin/code',
+      '/usr/bin/code',
+      '/snap/bin/code',
+    ]);
     expect(listVscodeCliCandidates('darwin', {})).toHaveLength(4);
-    expect(listVscodeCliCandidates('win32', { LOCALAPPDATA: 'C:\\L', ProgramFiles: 'C:\\P', 'ProgramFiles(x86)': 'C:\\P' })).toEqual([
+    expect(
+      listVscodeCliCandidates('win32', { LOCALAPPDATA: 'C:\\L', ProgramFiles: 'C:\\P', 'ProgramFiles(x86)': 'C:\\P' }),
+    ).toEqual([
       'code',
       'code-insiders',
       'C:\\L\\Programs\\Microsoft VS Code\\bin\\code.cmd',
@@ -267,7 +354,11 @@ describe('the editor command line', () => {
     const line = invocation.args[3].slice(1, -1);
     const bare = line.replace(/\^./g, '').replace(/^[^ ]+/, '');
     expect(bare).not.toMatch(/[&|<>%!"^()]/);
-    expect(buildToolInvocation('code', ['--version'], 'win32', {})).toEqual({ program: 'code', args: ['--version'], windowsVerbatimArguments: false });
+    expect(buildToolInvocation('code', ['--version'], 'win32', {})).toEqual({
+      program: 'code',
+      args: ['--version'],
+      windowsVerbatimArguments: false,
+    });
     expect(buildToolInvocation('x.cmd', [], 'win32', {}).program).toBe('cmd.exe');
     expect(buildToolInvocation('/usr/bin/code.cmd', ['a'], 'linux', {}).program).toBe('/usr/bin/code.cmd');
   });
@@ -289,16 +380,29 @@ describe('the editor command line', () => {
 
   it('reports the editor missing without a candidate', async () => {
     const setup = await bridgeFor().detectVscodeSetup();
-    expect(setup).toMatchObject({ vscodeAvailable: false, installReady: false, downloadUrl: 'https://code.visualstudio.com/download' });
+    expect(setup).toMatchObject({
+      vscodeAvailable: false,
+      installReady: false,
+      downloadUrl: 'https://code.visualstudio.com/download',
+    });
     expect(setup.vscodeCommand).toBeUndefined();
     expect(setup.message).toBe(
       'Halvo Agent is installed, but VS Code CLI was not found. The Halvo Agent installer does not install VS Code automatically; install VS Code for free, then reopen Halvo Agent or refresh this panel.',
     );
     const bridge = bridgeFor();
-    await expect(bridge.installEditorBridgeExtension()).rejects.toThrow('VS Code CLI was not found. Install VS Code, then make sure the "code" command is available.');
-    await expect(bridge.openWorkspaceInVscode(workspace)).rejects.toThrow(/^VS Code CLI was not found\. Checked PATH for code\/code-insiders/);
+    await expect(bridge.installEditorBridgeExtension()).rejects.toThrow(
+      'VS Code CLI was not found. Install VS Code, then make sure the "code" command is available.',
+    );
+    await expect(bridge.openWorkspaceInVscode(workspace)).rejects.toThrow(
+      /^VS Code CLI was not found\. Checked PATH for code\/code-insiders/,
+    );
     const status = await bridge.getEditorBridgeStatus(workspace);
-    expect(status).toMatchObject({ connected: false, state: null, commandsPending: 0, message: 'Not connected. Install VS Code first, then install the free local Halvo Agent Bridge.' });
+    expect(status).toMatchObject({
+      connected: false,
+      state: null,
+      commandsPending: 0,
+      message: 'Not connected. Install VS Code first, then install the free local Halvo Agent Bridge.',
+    });
   });
 
   it('runs one detection for two status requests within 10 s', async () => {
@@ -328,7 +432,9 @@ describe('the editor command line', () => {
       '1.96.0',
       'Open this repository in VS Code, then run "Halvo Agent: Export Workspace Context" from the Command Palette. Restricted Mode supports active-editor export/autocomplete; trust the workspace for indexing and edit/apply commands.',
     ]);
-    expect(calls().at(-1)).toBe(`${join(scratch, 'code')} --install-extension ${join(workspace, 'release', BRIDGE_PACKAGE_FILE)} --force`);
+    expect(calls().at(-1)).toBe(
+      `${join(scratch, 'code')} --install-extension ${join(workspace, 'release', BRIDGE_PACKAGE_FILE)} --force`,
+    );
     await expect(bridge.openWorkspaceInVscode(workspace)).resolves.toBe(`Opened workspace in VS Code: ${workspace}`);
     expect(calls().at(-1)).toBe(`${join(scratch, 'code')} ${workspace}`);
   });
@@ -339,7 +445,10 @@ describe('the editor command line', () => {
     extension.exportDefaultState({ updatedAt: 1_000_000 });
     mkdirSync(join(workspace, '.tq-agent', 'commands'), { recursive: true });
     writeFileSync(join(workspace, '.tq-agent', 'commands', 'waiting.json.tmp'), '{}');
-    writeFileSync(join(workspace, '.tq-agent', 'vscode-last-command.json'), JSON.stringify({ id: 'c1', ok: true, message: 'fine', action: 'open_file', updatedAt: 5 }));
+    writeFileSync(
+      join(workspace, '.tq-agent', 'vscode-last-command.json'),
+      JSON.stringify({ id: 'c1', ok: true, message: 'fine', action: 'open_file', updatedAt: 5 }),
+    );
     extension.stop();
     writeFileSync(join(workspace, '.tq-agent', 'commands', 'a.json'), '{}');
     const status = await bridgeFor({ now: () => 1_042_400 }).getEditorBridgeStatus(workspace);

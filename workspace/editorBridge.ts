@@ -47,15 +47,15 @@ const AI_MESSAGE_CHARS = 500;
 const LAST_MESSAGE_CHARS = 2_000;
 const COMMAND_ID = /^[A-Za-z0-9-]{1,100}$/;
 
-const PACKAGING_HINT =
-  `Build the companion extension with its packaging command (vsce package in the extension's folder) and put ${BRIDGE_PACKAGE_FILE} into the vscode-extension folder.`;
+const PACKAGING_HINT = `Build the companion extension with its packaging command (vsce package in the extension's folder) and put ${BRIDGE_PACKAGE_FILE} into the vscode-extension folder.`;
 
 export const NO_STATE_LINES = [
   'No VS Code bridge state found.',
   'Install the Halvo Agent Bridge VS Code extension from vscode-extension/ and run "Halvo Agent: Export Workspace Context".',
 ];
 
-const RESTRICTED_NOTE = 'Restricted Mode supports active-editor export/autocomplete; trust the workspace for indexing and edit/apply commands.';
+const RESTRICTED_NOTE =
+  'Restricted Mode supports active-editor export/autocomplete; trust the workspace for indexing and edit/apply commands.';
 
 export type EditorBridgeAction = 'open_file' | 'apply_edit' | 'show_diff' | 'run_command';
 
@@ -67,7 +67,6 @@ export interface EditorBridgeCommand {
 }
 
 // ---- normalisers ----
-
 
 /** A number, numeric text counting; 0 when absent, false or not a number. */
 function toNumber(value: unknown): number {
@@ -142,7 +141,9 @@ export function normalizeEditorBridgeAiStatus(value: unknown): VscodeAiStatus | 
     ok: Boolean(value.ok),
     checkedAt: toNumber(value.checkedAt),
     latencyMs: toNumber(value.latencyMs),
-    models: Array.isArray(value.models) ? value.models.filter((model): model is string => typeof model === 'string').slice(0, AI_MODELS) : [],
+    models: Array.isArray(value.models)
+      ? value.models.filter((model): model is string => typeof model === 'string').slice(0, AI_MODELS)
+      : [],
     message: toText(value.message, AI_MESSAGE_CHARS),
   };
   if (isRecord(value.inline)) {
@@ -209,7 +210,8 @@ export function normalizeEditorBridgeState(workspace: string, value: unknown): V
   };
   const activeFile = workspaceRelative(workspace, value.activeFile);
   if (activeFile) state.activeFile = activeFile;
-  if (typeof value.activeLanguage === 'string' && value.activeLanguage !== '') state.activeLanguage = value.activeLanguage;
+  if (typeof value.activeLanguage === 'string' && value.activeLanguage !== '')
+    state.activeLanguage = value.activeLanguage;
   const selection = normalizeEditorSelection(value.selection);
   if (selection) state.selection = selection;
   state.visibleFiles = fileList(workspace, value.visibleFiles);
@@ -242,16 +244,23 @@ async function readBridgeJson(file: string): Promise<unknown> {
 
 export async function readEditorBridgeState(folder: string): Promise<VscodeBridgeState | null> {
   const workspace = path.resolve(folder);
-  return normalizeEditorBridgeState(workspace, await readBridgeJson(path.join(bridgeFolder(workspace), BRIDGE_STATE_FILE)));
+  return normalizeEditorBridgeState(
+    workspace,
+    await readBridgeJson(path.join(bridgeFolder(workspace), BRIDGE_STATE_FILE)),
+  );
 }
 
 async function readLastResult(workspace: string): Promise<VscodeLastResult | undefined> {
-  return normalizeEditorBridgeLastResult(await readBridgeJson(path.join(bridgeFolder(workspace), BRIDGE_LAST_COMMAND_FILE)));
+  return normalizeEditorBridgeLastResult(
+    await readBridgeJson(path.join(bridgeFolder(workspace), BRIDGE_LAST_COMMAND_FILE)),
+  );
 }
 
 async function countPendingCommands(workspace: string): Promise<number> {
   try {
-    return (await fsp.readdir(path.join(bridgeFolder(workspace), BRIDGE_COMMANDS_DIR))).filter((name) => name.endsWith('.json')).length;
+    return (await fsp.readdir(path.join(bridgeFolder(workspace), BRIDGE_COMMANDS_DIR))).filter((name) =>
+      name.endsWith('.json'),
+    ).length;
   } catch {
     return 0;
   }
@@ -273,7 +282,9 @@ export function formatEditorBridgeContext(state: VscodeBridgeState | null, now =
   const lines = [
     'VS Code bridge context',
     `Updated: ${state.updatedAt ? `${isoTime(state.updatedAt)} (${age}s ago)` : 'unknown'}`,
-    !state.workspaceTrusted || state.mode === 'limited' ? 'Mode: limited restricted-workspace mode' : 'Mode: trusted workspace',
+    !state.workspaceTrusted || state.mode === 'limited'
+      ? 'Mode: limited restricted-workspace mode'
+      : 'Mode: trusted workspace',
     `Active file: ${state.activeFile ?? 'none'}`,
     `Active language: ${state.activeLanguage ?? 'unknown'}`,
     `Visible files: ${state.visibleFiles.length > 0 ? state.visibleFiles.join(', ') : 'none'}`,
@@ -286,12 +297,23 @@ export function formatEditorBridgeContext(state: VscodeBridgeState | null, now =
       : 'VS Code local index: not available',
   );
   const ai = state.ai;
-  lines.push(ai ? `VS Code AI: ${ai.ok ? 'ready' : 'not ready'}, ${ai.provider}, ${ai.model}, ${ai.message}` : 'VS Code AI: not exported yet');
+  lines.push(
+    ai
+      ? `VS Code AI: ${ai.ok ? 'ready' : 'not ready'}, ${ai.provider}, ${ai.model}, ${ai.message}`
+      : 'VS Code AI: not exported yet',
+  );
   const preview = state.preview;
-  lines.push(preview ? `VS Code preview: ${preview.file}, ${preview.hunks} hunks, +${preview.additions}/-${preview.deletions}` : 'VS Code preview: none');
+  lines.push(
+    preview
+      ? `VS Code preview: ${preview.file}, ${preview.hunks} hunks, +${preview.additions}/-${preview.deletions}`
+      : 'VS Code preview: none',
+  );
   if (state.selection && state.selection.text !== '') {
     const { startLine, startColumn, endLine, endColumn, text } = state.selection;
-    lines.push(`Selection ${startLine}:${startColumn}-${endLine}:${endColumn}:`, text.slice(0, CONTEXT_SELECTION_CHARS));
+    lines.push(
+      `Selection ${startLine}:${startColumn}-${endLine}:${endColumn}:`,
+      text.slice(0, CONTEXT_SELECTION_CHARS),
+    );
   }
   return lines.join('\n');
 }
@@ -326,7 +348,12 @@ export interface ToolInvocation {
 }
 
 /** How a command runs: a `.cmd` or `.bat` on Windows through cmd.exe with an escaped line, anything else directly. */
-export function buildToolInvocation(command: string, args: readonly string[], platform: HostPlatform, env: NodeJS.ProcessEnv): ToolInvocation {
+export function buildToolInvocation(
+  command: string,
+  args: readonly string[],
+  platform: HostPlatform,
+  env: NodeJS.ProcessEnv,
+): ToolInvocation {
   if (platform === 'win32' && /\.(cmd|bat)$/i.test(command)) {
     const line = [escapeCmdCommand(command), ...args.map((argument) => escapeCmdArgument(argument, true))].join(' ');
     return { program: env.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
@@ -386,7 +413,8 @@ export class EditorBridge {
   private editorSetupCache: SetupCacheEntry | undefined;
 
   constructor(options: EditorBridgeOptions = {}) {
-    this.platform = options.platform ?? (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
+    this.platform =
+      options.platform ?? (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux');
     this.env = options.env ?? process.env;
     this.cwd = options.cwd ?? (() => process.cwd());
     this.resourcesDir = options.resourcesDir ?? (() => undefined);
@@ -408,8 +436,15 @@ export class EditorBridge {
   async resolveOnWindowsPath(command: string): Promise<string> {
     if (this.platform !== 'win32' || path.win32.isAbsolute(command)) return command;
     try {
-      const { stdout } = await runProgramAsync('where.exe', [command], { env: this.env, timeoutMs: WHERE_TIMEOUT_MS, maxBuffer: WHERE_MAX_OUTPUT });
-      const first = stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '');
+      const { stdout } = await runProgramAsync('where.exe', [command], {
+        env: this.env,
+        timeoutMs: WHERE_TIMEOUT_MS,
+        maxBuffer: WHERE_MAX_OUTPUT,
+      });
+      const first = stdout
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .find((line) => line !== '');
       return first ?? command;
     } catch {
       return command;
@@ -418,9 +453,16 @@ export class EditorBridge {
 
   findBridgePackage(): { vsixPath: string; installReady: boolean } {
     const cwd = this.cwd();
-    const candidates = [path.join(cwd, 'vscode-extension', BRIDGE_PACKAGE_FILE), path.join(cwd, 'release', BRIDGE_PACKAGE_FILE)];
+    const candidates = [
+      path.join(cwd, 'vscode-extension', BRIDGE_PACKAGE_FILE),
+      path.join(cwd, 'release', BRIDGE_PACKAGE_FILE),
+    ];
     const resources = this.resourcesDir();
-    if (resources) candidates.push(path.join(resources, BRIDGE_PACKAGE_FILE), path.join(resources, 'vscode-extension', BRIDGE_PACKAGE_FILE));
+    if (resources)
+      candidates.push(
+        path.join(resources, BRIDGE_PACKAGE_FILE),
+        path.join(resources, 'vscode-extension', BRIDGE_PACKAGE_FILE),
+      );
     const found = candidates.find((candidate) => existsSync(candidate));
     return { vsixPath: found ?? candidates[0], installReady: found !== undefined };
   }
@@ -431,7 +473,8 @@ export class EditorBridge {
       const resolved = await this.resolveOnWindowsPath(candidate);
       if (isAbsolute(resolved) && !existsSync(resolved)) continue;
       try {
-        const version = (await this.runExternalTool(resolved, ['--version'], VERSION_TIMEOUT_MS)).split(/\r?\n/)[0]?.trim() ?? '';
+        const version =
+          (await this.runExternalTool(resolved, ['--version'], VERSION_TIMEOUT_MS)).split(/\r?\n/)[0]?.trim() ?? '';
         if (version !== '') return { command: resolved, version };
       } catch {
         // the next candidate
@@ -517,9 +560,14 @@ export class EditorBridge {
     if (!setup.vscodeAvailable || !setup.vscodeCommand) {
       throw new Error('VS Code CLI was not found. Install VS Code, then make sure the "code" command is available.');
     }
-    if (!setup.installReady) throw new Error(`VS Code bridge package was not found at ${setup.vsixPath}. ${PACKAGING_HINT}`);
+    if (!setup.installReady)
+      throw new Error(`VS Code bridge package was not found at ${setup.vsixPath}. ${PACKAGING_HINT}`);
     try {
-      const output = await this.runExternalTool(setup.vscodeCommand, ['--install-extension', setup.vsixPath, '--force'], INSTALL_TIMEOUT_MS);
+      const output = await this.runExternalTool(
+        setup.vscodeCommand,
+        ['--install-extension', setup.vsixPath, '--force'],
+        INSTALL_TIMEOUT_MS,
+      );
       return [
         'Halvo Agent Bridge install command finished.',
         output || 'VS Code did not print extra output.',
@@ -553,7 +601,10 @@ export class EditorBridge {
     const { commands, results } = await prepareBridgeFolders(workspace);
     const record: EditorBridgeCommand = { id, action: command.action, args: command.args, createdAt: this.now() };
     // Exclusive creation: never through a file or link that is already there.
-    await fsp.writeFile(commandFilePath(commands, id), `${JSON.stringify(record, null, 2)}\n`, { encoding: 'utf8', flag: 'wx' });
+    await fsp.writeFile(commandFilePath(commands, id), `${JSON.stringify(record, null, 2)}\n`, {
+      encoding: 'utf8',
+      flag: 'wx',
+    });
     const answer = await waitForEditorBridgeResult(commandFilePath(results, id), timeoutMs);
     if (!answer) {
       return [
@@ -603,14 +654,19 @@ async function ensureRealFolder(folder: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const stats = await fsp.lstat(folder);
-  if (!stats.isDirectory()) throw new Error(`The editor bridge folder must be a real folder inside the workspace: ${folder}`);
+  if (!stats.isDirectory())
+    throw new Error(`The editor bridge folder must be a real folder inside the workspace: ${folder}`);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls a result file every 150 ms until the deadline (at least 500 ms); removes it once read. */
-export async function waitForEditorBridgeResult(file: string, timeoutMs: number): Promise<{ ok: boolean; message: string } | undefined> {
-  const deadline = Date.now() + Math.max(Number.isFinite(timeoutMs) ? timeoutMs : BRIDGE_RESULT_TIMEOUT_MS, MIN_RESULT_WAIT_MS);
+export async function waitForEditorBridgeResult(
+  file: string,
+  timeoutMs: number,
+): Promise<{ ok: boolean; message: string } | undefined> {
+  const deadline =
+    Date.now() + Math.max(Number.isFinite(timeoutMs) ? timeoutMs : BRIDGE_RESULT_TIMEOUT_MS, MIN_RESULT_WAIT_MS);
   for (;;) {
     const value = await readBridgeJson(file);
     if (isRecord(value) && typeof value.ok === 'boolean') {
@@ -622,7 +678,6 @@ export async function waitForEditorBridgeResult(file: string, timeoutMs: number)
     await sleep(Math.min(RESULT_POLL_MS, left));
   }
 }
-
 
 /** The application's resources folder, when it has one. */
 function applicationResources(): string | undefined {

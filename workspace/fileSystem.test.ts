@@ -185,7 +185,10 @@ describe('dialogs', () => {
     sandbox.platform.memory.openAnswers.push({ canceled: false, filePaths: [dir] });
     expect(await api.openDirectory()).toBe(dir);
     expect(await api.openDirectory()).toBeNull();
-    expect(sandbox.platform.memory.openCalls[0]).toMatchObject({ parent: main, options: { properties: ['openDirectory'] } });
+    expect(sandbox.platform.memory.openCalls[0]).toMatchObject({
+      parent: main,
+      options: { properties: ['openDirectory'] },
+    });
   });
 
   it('keeps only safe picks inside the workspace, in dialog order', async () => {
@@ -197,7 +200,11 @@ describe('dialogs', () => {
       canceled: false,
       filePaths: [...picked, join(dir, 'outside.txt'), join(dir, 'project-other', 'a.ts'), workspace],
     });
-    expect(await api.pickContext(workspace)).toEqual([join(workspace, 'src/app.ts'), join(workspace, 'docs'), workspace]);
+    expect(await api.pickContext(workspace)).toEqual([
+      join(workspace, 'src/app.ts'),
+      join(workspace, 'docs'),
+      workspace,
+    ]);
     expect(sandbox.platform.memory.openCalls[0]).toMatchObject({
       parent: main,
       options: { defaultPath: workspace, properties: ['openFile', 'openDirectory', 'multiSelections'] },

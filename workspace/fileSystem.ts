@@ -126,7 +126,9 @@ export async function walkDirectory(start: string): Promise<FileEntry[]> {
       if (dirent.name.startsWith('.') || WALK_SKIPPED.has(dirent.name)) continue;
       entries.push(toEntry(folder, dirent));
     }
-    const inside = await Promise.all(entries.map((entry) => (entry.isDirectory ? visit(entry.path, level + 1) : undefined)));
+    const inside = await Promise.all(
+      entries.map((entry) => (entry.isDirectory ? visit(entry.path, level + 1) : undefined)),
+    );
     if (inside.every((list) => list === undefined || list.length === 0)) return entries;
     const ordered: FileEntry[] = [];
     entries.forEach((entry, index) => {
@@ -139,13 +141,19 @@ export async function walkDirectory(start: string): Promise<FileEntry[]> {
 }
 
 export async function openDirectory(parent: AppWindow | undefined): Promise<string | null> {
-  const result = await getPlatform().dialog.showOpenDialog(parent, { title: 'Open workspace folder', properties: ['openDirectory'] });
+  const result = await getPlatform().dialog.showOpenDialog(parent, {
+    title: 'Open workspace folder',
+    properties: ['openDirectory'],
+  });
   if (result.canceled || result.filePaths.length === 0) return null;
   return result.filePaths[0];
 }
 
 /** Files and folders chosen inside the workspace, protected ones left out. */
-export async function pickContext(parent: AppWindow | undefined, workspace: unknown): Promise<string[] | { error: string }> {
+export async function pickContext(
+  parent: AppWindow | undefined,
+  workspace: unknown,
+): Promise<string[] | { error: string }> {
   if (typeof workspace !== 'string' || workspace === '' || isProtectedContextPath(workspace)) {
     return { error: UNSAFE_WORKSPACE_MESSAGE };
   }

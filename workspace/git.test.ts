@@ -93,7 +93,13 @@ afterEach(() => sandbox.cleanup());
 
 describe('status and diffs', () => {
   it('reports branch, tracking, counts and every kind of change', async () => {
-    expect(await api.gitStatus(repo)).toMatchObject({ branch: 'main', tracking: 'origin/main', ahead: 0, behind: 0, isClean: true });
+    expect(await api.gitStatus(repo)).toMatchObject({
+      branch: 'main',
+      tracking: 'origin/main',
+      ahead: 0,
+      behind: 0,
+      isClean: true,
+    });
 
     write('c.txt', 'c\n');
     git(repo, 'add', 'c.txt');
@@ -144,7 +150,9 @@ describe('status and diffs', () => {
     expect(await api.gitIsRepo(join(repo, 'sub'))).toBe(true);
     expect(await api.gitIsRepo(plain)).toBe(false);
     expect(await api.gitIsRepo(join(sandbox.root, 'missing'))).toBe(false);
-    expect(await api.gitStatus(join(sandbox.root, 'missing'))).toEqual({ error: expect.stringContaining('Folder not found') });
+    expect(await api.gitStatus(join(sandbox.root, 'missing'))).toEqual({
+      error: expect.stringContaining('Folder not found'),
+    });
   });
 });
 
@@ -174,7 +182,10 @@ describe('commits, push and pull', () => {
   it('commits everything with a summary, or only what is staged', async () => {
     write('a.txt', 'one\nTWO\nthree\nfour\n');
     write('new.txt', 'x\ny\n');
-    expect(await api.gitCommit(repo, 'all of it')).toEqual({ success: true, summary: { changes: 2, insertions: 4, deletions: 1 } });
+    expect(await api.gitCommit(repo, 'all of it')).toEqual({
+      success: true,
+      summary: { changes: 2, insertions: 4, deletions: 1 },
+    });
     expect(await api.gitStatus(repo)).toMatchObject({ isClean: true, ahead: 1 });
 
     write('a.txt', 'changed\n');
@@ -182,7 +193,9 @@ describe('commits, push and pull', () => {
     git(repo, 'add', 'b.txt');
     expect(await api.gitCommitStaged(repo, 'only b')).toMatchObject({ success: true, summary: { changes: 1 } });
     expect((await api.gitStatus(repo)).modified).toEqual(['a.txt']);
-    expect(await api.gitCommitStaged(repo, 'nothing staged')).toEqual({ error: expect.stringContaining('no changes added to commit') });
+    expect(await api.gitCommitStaged(repo, 'nothing staged')).toEqual({
+      error: expect.stringContaining('no changes added to commit'),
+    });
   });
 
   it('commits the index as it is when something is staged, leaving unstaged changes out', async () => {
@@ -217,14 +230,14 @@ describe('commits, push and pull', () => {
     expect(await api.gitPull(other)).toEqual({ success: true, summary: { changes: 0, insertions: 0, deletions: 0 } });
   });
 
-  it('pushes a named branch and answers git\'s refusal of a missing one', async () => {
+  it("pushes a named branch and answers git's refusal of a missing one", async () => {
     git(repo, 'branch', 'side');
     expect(await api.gitPush(repo, 'side')).toEqual({ success: true });
     expect(git(origin, 'branch', '--list', 'side').trim()).toBe('side');
     expect(await api.gitPush(repo, 'nope')).toEqual({ error: expect.stringContaining('nope') });
   });
 
-  it('logs 20 commits by default, a given count, and one file\'s history', async () => {
+  it("logs 20 commits by default, a given count, and one file's history", async () => {
     for (let i = 0; i < 21; i++) {
       write('b.txt', `round ${i}\n`);
       git(repo, 'commit', '-q', '-am', `round ${i}`);
@@ -266,7 +279,9 @@ describe('branches, stash and staging', () => {
     git(repo, 'commit', '-q', '-am', 'feature work');
     expect(await api.gitSwitchBranch(repo, 'main')).toEqual({ success: true });
     expect(read('b.txt')).toBe('bee\n');
-    expect(await api.gitDeleteBranch(repo, 'feature/x-1.2')).toEqual({ error: expect.stringContaining('not fully merged') });
+    expect(await api.gitDeleteBranch(repo, 'feature/x-1.2')).toEqual({
+      error: expect.stringContaining('not fully merged'),
+    });
     git(repo, 'branch', 'merged');
     expect(await api.gitDeleteBranch(repo, 'merged')).toEqual({ success: true });
   });
@@ -367,7 +382,7 @@ describe('worktrees', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
-  it('answers git\'s error when two branch names map to one folder', async () => {
+  it("answers git's error when two branch names map to one folder", async () => {
     await api.gitCreateWorktree(repo, 'feat/login');
     expect(await api.gitCreateWorktree(repo, 'feat-login')).toHaveProperty('error');
   });
@@ -387,7 +402,11 @@ describe('draft pull requests', () => {
 
   it.each([
     ['a default-branch head', { branch: 'Main', base: 'develop' }, 'The default branch cannot be used as a PR head'],
-    ['the same head and base', { branch: 'feature/pr', base: ' feature/pr ' }, 'A draft PR cannot use the same branch for head and base'],
+    [
+      'the same head and base',
+      { branch: 'feature/pr', base: ' feature/pr ' },
+      'A draft PR cannot use the same branch for head and base',
+    ],
     ['a blank title', { title: '   ' }, 'PR title is required'],
     ['a 201-character title', { title: 'x'.repeat(201) }, 'PR title or body is too long'],
     ['a body over 50000 characters', { body: 'x'.repeat(50_001) }, 'PR title or body is too long'],
@@ -414,7 +433,12 @@ describe('draft pull requests', () => {
     chmodSync(join(bin, 'gh'), 0o755);
     process.env.PATH = `${bin}${delimiter}${savedEnv.get('PATH') ?? ''}`;
     try {
-      const answer = await api.gitCreateDraftPr({ ...base(), branch: '  feature/pr ', title: '-t "quoted"; $(x)', body: 'line 1\nline 2' });
+      const answer = await api.gitCreateDraftPr({
+        ...base(),
+        branch: '  feature/pr ',
+        title: '-t "quoted"; $(x)',
+        body: 'line 1\nline 2',
+      });
       expect(answer).toEqual({ success: true, url: 'https://forge.invalid/pr/7' });
       expect(readFileSync(record, 'utf8').split('\0').slice(0, -1)).toEqual([
         'pr',
@@ -446,12 +470,16 @@ describe('rules', () => {
   });
 
   it('keeps draft PR checks in order and trims the names', () => {
-    expect(validateDraftPrRequest({ repoPath: '/r', branch: ' topic ', base: ' main ', title: 't', body: '' })).toMatchObject({
+    expect(
+      validateDraftPrRequest({ repoPath: '/r', branch: ' topic ', base: ' main ', title: 't', body: '' }),
+    ).toMatchObject({
       head: 'topic',
       base: 'main',
     });
     // The branch check comes before the title check.
-    expect(() => validateDraftPrRequest({ repoPath: '/r', branch: 'bad..name', base: 'main', title: '' })).toThrow('Invalid branch name');
+    expect(() => validateDraftPrRequest({ repoPath: '/r', branch: 'bad..name', base: 'main', title: '' })).toThrow(
+      'Invalid branch name',
+    );
   });
 
   it('parses a listing with a bare repository and a detached worktree', () => {
@@ -488,7 +516,13 @@ describe('rules', () => {
 describe('status parsing', () => {
   it('lists each path once in time linear in the number of files', () => {
     const files = Array.from({ length: 200_000 }, (_, i) => `d${i % 97}/f${i}.txt`);
-    const text = ['# branch.head main', ...files.map((file) => `? ${file}`), '? d0/f0.txt', `1 .M N... 100644 100644 100644 aa bb ${files[1]}`, ''].join('\0');
+    const text = [
+      '# branch.head main',
+      ...files.map((file) => `? ${file}`),
+      '? d0/f0.txt',
+      `1 .M N... 100644 100644 100644 aa bb ${files[1]}`,
+      '',
+    ].join('\0');
     const started = performance.now();
     const status = parseStatusV2(text);
     expect(performance.now() - started).toBeLessThan(5000);

@@ -110,7 +110,11 @@ async function headCommit(client: GitClient): Promise<string | null> {
 }
 
 /** Files and lines changed between two commits (from the empty tree when there was no commit). */
-async function changeSummary(client: GitClient, before: string | null, after: string | null): Promise<GitCommitSummary> {
+async function changeSummary(
+  client: GitClient,
+  before: string | null,
+  after: string | null,
+): Promise<GitCommitSummary> {
   if (!after || before === after) return { changes: 0, insertions: 0, deletions: 0 };
   const from = before ?? (await client.run(['hash-object', '-t', 'tree', '--stdin'], '')).trim();
   return parseNumstat(await client.run(['diff', '--numstat', '--no-color', ...SAFE_DIFF_FLAGS, from, after]));
@@ -134,14 +138,22 @@ export async function gitDiffStaged(folder: unknown): Promise<string> {
 }
 
 /** `git apply` with the patch on standard input; `cached` stages, `reverse` discards. */
-export async function gitApplyPatch(folder: unknown, patch: unknown, options?: GitApplyPatchOptions): Promise<IpcResult> {
+export async function gitApplyPatch(
+  folder: unknown,
+  patch: unknown,
+  options?: GitApplyPatchOptions,
+): Promise<IpcResult> {
   if (typeof patch !== 'string' || patch.trim() === '') return { error: 'Patch is empty' };
   const cwd = await assertFolder(folder);
   const args = ['apply', '--whitespace=nowarn'];
   if (options?.cached) args.push('--cached');
   if (options?.reverse) args.push('-R');
   try {
-    await runProgramAsync('git', [...(await gitSafetyArgs(cwd)), ...args], { cwd, env: gitEnvironment(), input: patch });
+    await runProgramAsync('git', [...(await gitSafetyArgs(cwd)), ...args], {
+      cwd,
+      env: gitEnvironment(),
+      input: patch,
+    });
     return { success: true };
   } catch (error) {
     if (!(error instanceof ProgramError) || error.exitCode === null) return { error: errorMessage(error) };
@@ -183,7 +195,8 @@ export async function gitCommitStaged(folder: unknown, message: unknown): Promis
 export async function gitPush(folder: unknown, branch?: unknown): Promise<IpcResult> {
   const status = await gitStatus(folder);
   const client = await getGitClient(folder);
-  const given = branch === undefined || branch === null || branch === '' ? null : checkPlainBranchArgument(branch, true);
+  const given =
+    branch === undefined || branch === null || branch === '' ? null : checkPlainBranchArgument(branch, true);
   const target = given ?? status.branch;
   if (!target) throw new Error('No branch to push. Check out a branch first.');
   await client.run(['push', 'origin', target]);
@@ -214,7 +227,14 @@ export async function gitFileLog(repository: unknown, file: unknown, count?: unk
   const path = relative(root, resolve(file));
   if (path === '' || path.startsWith('..') || isAbsolute(path)) throw new Error('File is outside the repository');
   const client = await getGitClient(root);
-  const args = ['--literal-pathspecs', 'log', `--max-count=${logCount(count)}`, LOG_FORMAT, '--', path.split(sep).join('/')];
+  const args = [
+    '--literal-pathspecs',
+    'log',
+    `--max-count=${logCount(count)}`,
+    LOG_FORMAT,
+    '--',
+    path.split(sep).join('/'),
+  ];
   return parseLog(await client.run(args));
 }
 
@@ -309,7 +329,11 @@ async function excludeWorktreesFolder(client: GitClient, repository: string): Pr
 }
 
 /** A new branch from the base in its own folder inside the worktrees folder, without working files. */
-export async function gitCreateWorktree(repository: unknown, branch: unknown, base?: unknown): Promise<WorktreeCreateResult> {
+export async function gitCreateWorktree(
+  repository: unknown,
+  branch: unknown,
+  base?: unknown,
+): Promise<WorktreeCreateResult> {
   const name = validateBranchName(branch);
   const client = await getGitClient(repository);
   const folder = resolveWorktreePath(client.folder, name);
@@ -344,8 +368,7 @@ export async function gitCreateDraftPr(request: unknown): Promise<{ success: tru
     });
     return { success: true, url: stdout.trim() };
   } catch (error) {
-    const parts =
-      error instanceof ProgramError ? [error.stdout, error.stderr, error.message] : [errorMessage(error)];
+    const parts = error instanceof ProgramError ? [error.stdout, error.stderr, error.message] : [errorMessage(error)];
     const text = parts
       .map((part) => part.trim())
       .filter((part) => part !== '')

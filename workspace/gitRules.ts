@@ -89,8 +89,16 @@ export function parseWorktreeList(text: string): GitWorktreeInfo[] {
 }
 
 /** Checks a draft pull request; answers the trimmed head and base names. */
-export function validateDraftPrRequest(request: unknown): { head: string; base: string; title: string; body: string; repoPath: string } {
-  const value = (request !== null && typeof request === 'object' ? request : {}) as Partial<Record<keyof DraftPrRequest, unknown>>;
+export function validateDraftPrRequest(request: unknown): {
+  head: string;
+  base: string;
+  title: string;
+  body: string;
+  repoPath: string;
+} {
+  const value = (request !== null && typeof request === 'object' ? request : {}) as Partial<
+    Record<keyof DraftPrRequest, unknown>
+  >;
   const head = validateBranchName(value.branch);
   const base = validateBranchName(value.base);
   if (head === base) throw new Error('A draft PR cannot use the same branch for head and base');
@@ -98,8 +106,10 @@ export function validateDraftPrRequest(request: unknown): { head: string; base: 
   const title = typeof value.title === 'string' ? value.title : '';
   const body = typeof value.body === 'string' ? value.body : '';
   if (title.trim() === '') throw new Error('PR title is required');
-  if (title.length > MAX_PR_TITLE_CHARS || body.length > MAX_PR_BODY_CHARS) throw new Error('PR title or body is too long');
-  if (typeof value.repoPath !== 'string' || value.repoPath.trim() === '') throw new Error('Open a repository folder first');
+  if (title.length > MAX_PR_TITLE_CHARS || body.length > MAX_PR_BODY_CHARS)
+    throw new Error('PR title or body is too long');
+  if (typeof value.repoPath !== 'string' || value.repoPath.trim() === '')
+    throw new Error('Open a repository folder first');
   return { head, base, title, body, repoPath: value.repoPath };
 }
 

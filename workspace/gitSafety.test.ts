@@ -45,7 +45,11 @@ describe('repository programs', () => {
   it('lists what an approval must show, and an approved run keeps it', async () => {
     git('config', 'core.fsmonitor', 'false');
     git('config', 'diff.tool.textconv', 'cat');
-    writeFileSync(path.join(repo, '.git', 'hooks', 'pre-commit'), `#!/bin/sh\ntouch '${path.join(root, 'hook-ran')}'\n`, { mode: 0o755 });
+    writeFileSync(
+      path.join(repo, '.git', 'hooks', 'pre-commit'),
+      `#!/bin/sh\ntouch '${path.join(root, 'hook-ran')}'\n`,
+      { mode: 0o755 },
+    );
     expect(await describeRepositoryPrograms(repo)).toEqual(['diff.tool.textconv = cat', 'hook pre-commit']);
     writeFileSync(path.join(repo, 'x.txt'), 'x\n');
     await runGit(repo, ['add', '.']);

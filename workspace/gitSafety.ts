@@ -28,10 +28,20 @@ interface ConfigEntry {
 
 /** Every configuration entry git sees in the folder, with its scope (includes followed). */
 async function readConfigEntries(folder: string): Promise<ConfigEntry[]> {
-  const read = async (args: string[]) => (await runProgramAsync('git', ['config', '--list', '--includes', '-z', ...args], { cwd: folder, env: gitEnvironment() })).stdout;
+  const read = async (args: string[]) =>
+    (
+      await runProgramAsync('git', ['config', '--list', '--includes', '-z', ...args], {
+        cwd: folder,
+        env: gitEnvironment(),
+      })
+    ).stdout;
   const entry = (pair: string, scope: string): ConfigEntry => {
     const split = pair.indexOf('\n');
-    return { scope, key: (split === -1 ? pair : pair.slice(0, split)).toLowerCase(), value: split === -1 ? '' : pair.slice(split + 1) };
+    return {
+      scope,
+      key: (split === -1 ? pair : pair.slice(0, split)).toLowerCase(),
+      value: split === -1 ? '' : pair.slice(split + 1),
+    };
   };
   // `git config` itself runs no configured program.
   try {
@@ -43,7 +53,10 @@ async function readConfigEntries(folder: string): Promise<ConfigEntry[]> {
     // Without scopes (an older git), every entry counts as the repository's own: more is turned off.
   }
   try {
-    return (await read([])).split('\0').filter((pair) => pair !== '').map((pair) => entry(pair, 'local'));
+    return (await read([]))
+      .split('\0')
+      .filter((pair) => pair !== '')
+      .map((pair) => entry(pair, 'local'));
   } catch {
     return [];
   }
@@ -87,14 +100,28 @@ function subsection(key: string): string {
  * user's global and system configuration stay, except fsmonitor and hooks.
  */
 export async function gitSafetyArgs(folder: string): Promise<string[]> {
-  const args = ['-c', 'core.fsmonitor=false', '-c', `core.hooksPath=${hooksFolder()}`, '-c', 'protocol.ext.allow=never', '-c', 'diff.external='];
+  const args = [
+    '-c',
+    'core.fsmonitor=false',
+    '-c',
+    `core.hooksPath=${hooksFolder()}`,
+    '-c',
+    'protocol.ext.allow=never',
+    '-c',
+    'diff.external=',
+  ];
   const entries = await readConfigEntries(folder);
   const local = entries.filter((entry) => REPOSITORY_SCOPES.has(entry.scope) && isProgramKey(entry.key));
   const set = (key: string, value: string) => args.push('-c', `${key}=${value}`);
   const done = new Set<string>();
   for (const { key } of local) {
     // One override per driver, helper or program, however many of its keys are set.
-    const group = /^(filter|diff|merge|remote)\./.test(key) && key !== 'diff.external' ? key.slice(0, key.lastIndexOf('.')) : key.startsWith('gpg.') ? 'gpg' : key;
+    const group =
+      /^(filter|diff|merge|remote)\./.test(key) && key !== 'diff.external'
+        ? key.slice(0, key.lastIndexOf('.'))
+        : key.startsWith('gpg.')
+          ? 'gpg'
+          : key;
     if (done.has(group)) continue;
     done.add(group);
     if (key.startsWith('filter.')) {
@@ -138,7 +165,9 @@ export async function gitSafetyArgs(folder: string): Promise<string[]> {
 async function listHooks(folder: string): Promise<string[]> {
   let hooks: string;
   try {
-    hooks = (await runProgramAsync('git', ['rev-parse', '--git-path', 'hooks'], { cwd: folder, env: gitEnvironment() })).stdout.trim();
+    hooks = (
+      await runProgramAsync('git', ['rev-parse', '--git-path', 'hooks'], { cwd: folder, env: gitEnvironment() })
+    ).stdout.trim();
   } catch {
     return [];
   }

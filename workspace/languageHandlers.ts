@@ -56,14 +56,17 @@ export function registerLanguageHandlers(): () => void {
       other: () => [],
     }),
   );
-  ipcMain.handle('lsp:rename', (_event, workspace: unknown, file: unknown, line: unknown, column: unknown, newName: unknown) =>
-    route(file, {
-      script: () => renameWithTypeScript(text(workspace), text(file), num(line), num(column), newName),
-      server: () => renameWithLanguageServer(text(workspace), text(file), num(line), num(column), newName),
-      other: () => ({ error: NO_SERVER_FOR_FILE.replace(/\.$/, '') }),
-    }),
+  ipcMain.handle(
+    'lsp:rename',
+    (_event, workspace: unknown, file: unknown, line: unknown, column: unknown, newName: unknown) =>
+      route(file, {
+        script: () => renameWithTypeScript(text(workspace), text(file), num(line), num(column), newName),
+        server: () => renameWithLanguageServer(text(workspace), text(file), num(line), num(column), newName),
+        other: () => ({ error: NO_SERVER_FOR_FILE.replace(/\.$/, '') }),
+      }),
   );
   return () => {
-    for (const channel of ['lsp:diagnostics', 'lsp:definition', 'lsp:references', 'lsp:rename']) ipcMain.removeHandler(channel);
+    for (const channel of ['lsp:diagnostics', 'lsp:definition', 'lsp:references', 'lsp:rename'])
+      ipcMain.removeHandler(channel);
   };
 }

@@ -1,5 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -55,7 +65,12 @@ function useFake(mode: string): string {
 }
 
 function logged(log: string): any[] {
-  return existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
+  return existsSync(log)
+    ? readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+    : [];
 }
 
 function alive(pid: number): boolean {
@@ -147,7 +162,9 @@ describe('server table and command lookup', () => {
     expect(await renameWithLanguageServer(workspace, join(workspace, 'notes.txt'), 1, 1, 'x')).toEqual({
       error: 'No language server is configured for this file type.',
     });
-    expect(await renameWithLanguageServer(workspace, join(workspace, 'main.py'), 1, 5, '9lives')).toEqual({ error: 'Invalid identifier' });
+    expect(await renameWithLanguageServer(workspace, join(workspace, 'main.py'), 1, 5, '9lives')).toEqual({
+      error: 'Invalid identifier',
+    });
     expect(serverPids(log)).toEqual([]);
   });
 });
@@ -165,14 +182,23 @@ describe('sessions against a fake server', () => {
     ]);
     const messages = logged(log).filter((entry) => entry.method);
     // didClose is sent at close; the server may be ended before it reads it.
-    expect(messages.map((entry) => entry.method).slice(0, 3)).toEqual(['initialize', 'initialized', 'textDocument/didOpen']);
+    expect(messages.map((entry) => entry.method).slice(0, 3)).toEqual([
+      'initialize',
+      'initialized',
+      'textDocument/didOpen',
+    ]);
     expect(messages[0].params).toMatchObject({
       processId: process.pid,
       rootUri: `file://${workspace}`,
       workspaceFolders: [{ uri: `file://${workspace}`, name: `p${projects}` }],
       capabilities: { workspace: { applyEdit: false, workspaceEdit: { documentChanges: true } } },
     });
-    expect(messages[2].params.textDocument).toEqual({ uri: `file://${file}`, languageId: 'python', version: 1, text: SOURCE });
+    expect(messages[2].params.textDocument).toEqual({
+      uri: `file://${file}`,
+      languageId: 'python',
+      version: 1,
+      text: SOURCE,
+    });
     expect(serverPids(log).some(alive)).toBe(false);
   });
 
@@ -180,7 +206,12 @@ describe('sessions against a fake server', () => {
     useFake('normal');
     const workspace = project({ 'main.py': SOURCE });
     const file = join(workspace, 'main.py');
-    expect(await getServerDefinition(workspace, file, 3, 7)).toEqual({ path: file, line: 2, column: 3, preview: 'return name' });
+    expect(await getServerDefinition(workspace, file, 3, 7)).toEqual({
+      path: file,
+      line: 2,
+      column: 3,
+      preview: 'return name',
+    });
     expect(await findLanguageServerReferences(workspace, file, 3, 7)).toEqual([
       { path: file, line: 1, column: 5, preview: 'def greet(name):' },
       { path: file, line: 3, column: 7, preview: 'print(greet(greet("x")))' },
@@ -192,7 +223,10 @@ describe('sessions against a fake server', () => {
   it('a server request reusing a pending id does not settle it', async () => {
     useFake('own-request');
     const workspace = project({ 'main.py': SOURCE });
-    expect(await getServerDefinition(workspace, join(workspace, 'main.py'), 1, 1)).toMatchObject({ line: 3, column: 4 });
+    expect(await getServerDefinition(workspace, join(workspace, 'main.py'), 1, 1)).toMatchObject({
+      line: 3,
+      column: 4,
+    });
   });
 
   it('publishing after the 900 ms window gives no diagnostics', async () => {
@@ -220,9 +254,16 @@ describe('sessions against a fake server', () => {
   it('a header announcing more than 64 MiB ends the session with a clear error', async () => {
     const log = useFake('huge-header');
     const workspace = project({ 'main.py': SOURCE });
-    const session = new LanguageServerSession(LANGUAGE_SERVERS[0], splitCommandLine(process.env.TQ_AGENT_LSP_PYTHON!), workspace, join(workspace, 'main.py'));
+    const session = new LanguageServerSession(
+      LANGUAGE_SERVERS[0],
+      splitCommandLine(process.env.TQ_AGENT_LSP_PYTHON!),
+      workspace,
+      join(workspace, 'main.py'),
+    );
     const started = Date.now();
-    await expect(session.start()).rejects.toThrow('announced a message of 209715200 bytes, over the limit of 67108864 bytes');
+    await expect(session.start()).rejects.toThrow(
+      'announced a message of 209715200 bytes, over the limit of 67108864 bytes',
+    );
     expect(Date.now() - started).toBeLessThan(7000);
     await session.close();
     expect(session.buffer.length).toBe(0);
@@ -234,7 +275,11 @@ describe('sessions against a fake server', () => {
   it('output without any header is not kept without bound', () => {
     const session = new LanguageServerSession(LANGUAGE_SERVERS[0], ['x'], root, join(root, 'x.py'));
     const failures: string[] = [];
-    session.pending.set(1, { resolve: () => undefined, reject: (error) => failures.push(error.message), timer: setTimeout(() => undefined, 0) });
+    session.pending.set(1, {
+      resolve: () => undefined,
+      reject: (error) => failures.push(error.message),
+      timer: setTimeout(() => undefined, 0),
+    });
     const chunk = Buffer.alloc(1024 * 1024, 0x61);
     for (let i = 0; i < 70; i += 1) session.onData(chunk);
     expect(failures).toEqual(['Language server sent output without a message header']);
@@ -248,7 +293,12 @@ describe('sessions against a fake server', () => {
     expect(session.buffer.length).toBe(0);
     const log = useFake('zero-length');
     const workspace = project({ 'main.py': SOURCE });
-    const early = new LanguageServerSession(LANGUAGE_SERVERS[0], splitCommandLine(process.env.TQ_AGENT_LSP_PYTHON!), workspace, join(workspace, 'main.py'));
+    const early = new LanguageServerSession(
+      LANGUAGE_SERVERS[0],
+      splitCommandLine(process.env.TQ_AGENT_LSP_PYTHON!),
+      workspace,
+      join(workspace, 'main.py'),
+    );
     const starting = early.start();
     await new Promise((done) => setTimeout(done, 300));
     await early.close();
@@ -258,38 +308,67 @@ describe('sessions against a fake server', () => {
 });
 
 describe('slow servers', () => {
-  it.concurrent('a server that never answers references times out after 8 s and is terminated', async () => {
-    const log = join(root, 'noref.jsonl');
-    const workspace = project({ 'main.py': SOURCE });
-    const session = new LanguageServerSession(LANGUAGE_SERVERS[0], [process.execPath, FAKE, 'no-references', log], workspace, join(workspace, 'main.py'));
-    await session.start();
-    const asked = Date.now();
-    await expect(session.request('textDocument/references', {}, 8000)).rejects.toThrow('textDocument/references timed out');
-    expect(Date.now() - asked).toBeGreaterThanOrEqual(7900);
-    await session.close();
-    expect(serverPids(log).some(alive)).toBe(false);
-  }, 20_000);
+  it.concurrent(
+    'a server that never answers references times out after 8 s and is terminated',
+    async () => {
+      const log = join(root, 'noref.jsonl');
+      const workspace = project({ 'main.py': SOURCE });
+      const session = new LanguageServerSession(
+        LANGUAGE_SERVERS[0],
+        [process.execPath, FAKE, 'no-references', log],
+        workspace,
+        join(workspace, 'main.py'),
+      );
+      await session.start();
+      const asked = Date.now();
+      await expect(session.request('textDocument/references', {}, 8000)).rejects.toThrow(
+        'textDocument/references timed out',
+      );
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(7900);
+      await session.close();
+      expect(serverPids(log).some(alive)).toBe(false);
+    },
+    20_000,
+  );
 
-  it.concurrent('a server that ignores SIGTERM is killed at close', async () => {
-    const log = join(root, 'ignore.jsonl');
-    const workspace = project({ 'main.py': SOURCE });
-    const session = new LanguageServerSession(LANGUAGE_SERVERS[0], [process.execPath, FAKE, 'ignore-term', log], workspace, join(workspace, 'main.py'));
-    await session.start();
-    const [pid] = serverPids(log);
-    expect(alive(pid)).toBe(true);
-    await session.close();
-    expect(logged(log).some((entry) => entry.sigterm)).toBe(true);
-    expect(alive(pid)).toBe(false);
-  }, 20_000);
+  it.concurrent(
+    'a server that ignores SIGTERM is killed at close',
+    async () => {
+      const log = join(root, 'ignore.jsonl');
+      const workspace = project({ 'main.py': SOURCE });
+      const session = new LanguageServerSession(
+        LANGUAGE_SERVERS[0],
+        [process.execPath, FAKE, 'ignore-term', log],
+        workspace,
+        join(workspace, 'main.py'),
+      );
+      await session.start();
+      const [pid] = serverPids(log);
+      expect(alive(pid)).toBe(true);
+      await session.close();
+      expect(logged(log).some((entry) => entry.sigterm)).toBe(true);
+      expect(alive(pid)).toBe(false);
+    },
+    20_000,
+  );
 
-  it.concurrent('an initialize that never comes back counts as no server', async () => {
-    const log = join(root, 'noinit.jsonl');
-    const workspace = project({ 'main.py': SOURCE });
-    const session = new LanguageServerSession(LANGUAGE_SERVERS[0], [process.execPath, FAKE, 'no-initialize', log], workspace, join(workspace, 'main.py'));
-    await expect(session.start()).rejects.toThrow('initialize timed out');
-    await session.close();
-    expect(serverPids(log).some(alive)).toBe(false);
-  }, 20_000);
+  it.concurrent(
+    'an initialize that never comes back counts as no server',
+    async () => {
+      const log = join(root, 'noinit.jsonl');
+      const workspace = project({ 'main.py': SOURCE });
+      const session = new LanguageServerSession(
+        LANGUAGE_SERVERS[0],
+        [process.execPath, FAKE, 'no-initialize', log],
+        workspace,
+        join(workspace, 'main.py'),
+      );
+      await expect(session.start()).rejects.toThrow('initialize timed out');
+      await session.close();
+      expect(serverPids(log).some(alive)).toBe(false);
+    },
+    20_000,
+  );
 });
 
 describe('workspace edits', () => {
@@ -317,17 +396,20 @@ describe('workspace edits', () => {
     ]);
   });
 
-  it.each([['\n'], ['\r\n']])('a rename lands on the same characters with %j line breaks; file renames and outside files are skipped', async (eol) => {
-    useFake('normal');
-    const text = SOURCE.split('\n').join(eol);
-    const workspace = project({ 'main.py': text });
-    const file = join(workspace, 'main.py');
-    const result = await renameWithLanguageServer(workspace, file, 1, 5, '$salute');
-    expect(result).toEqual({ replacements: 3, updatedFiles: [file], errors: [] });
-    expect(readFileSync(file, 'utf8')).toBe(text.replace(/greet/g, '$salute'));
-    expect(existsSync(`${file}.moved`)).toBe(false);
-    expect(existsSync('/tmp/outside-of-any-workspace.py')).toBe(false);
-  });
+  it.each([['\n'], ['\r\n']])(
+    'a rename lands on the same characters with %j line breaks; file renames and outside files are skipped',
+    async (eol) => {
+      useFake('normal');
+      const text = SOURCE.split('\n').join(eol);
+      const workspace = project({ 'main.py': text });
+      const file = join(workspace, 'main.py');
+      const result = await renameWithLanguageServer(workspace, file, 1, 5, '$salute');
+      expect(result).toEqual({ replacements: 3, updatedFiles: [file], errors: [] });
+      expect(readFileSync(file, 'utf8')).toBe(text.replace(/greet/g, '$salute'));
+      expect(existsSync(`${file}.moved`)).toBe(false);
+      expect(existsSync('/tmp/outside-of-any-workspace.py')).toBe(false);
+    },
+  );
 
   it('a rename that would write through a link leading outside writes nothing', async () => {
     const outside = project({ 'shared.py': 'greet = 1\n' });
@@ -335,18 +417,26 @@ describe('workspace edits', () => {
     symlinkSync(join(outside, 'shared.py'), join(workspace, 'linked.py'));
     const edit = {
       changes: {
-        [`file://${workspace}/main.py`]: [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hello' }],
-        [`file://${workspace}/linked.py`]: [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hello' }],
+        [`file://${workspace}/main.py`]: [
+          { range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hello' },
+        ],
+        [`file://${workspace}/linked.py`]: [
+          { range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hello' },
+        ],
       },
     };
-    await expect(applyWorkspaceEdit(workspace, edit)).rejects.toThrow(`Rename refused: ${workspace}/linked.py leads outside the workspace through a link`);
+    await expect(applyWorkspaceEdit(workspace, edit)).rejects.toThrow(
+      `Rename refused: ${workspace}/linked.py leads outside the workspace through a link`,
+    );
     expect(readFileSync(join(workspace, 'main.py'), 'utf8')).toBe('greet\n');
     expect(readFileSync(join(outside, 'shared.py'), 'utf8')).toBe('greet = 1\n');
   });
 
   it('a file that cannot be written is reported and the others go on', async () => {
     const workspace = project({ 'a.py': 'greet\n', 'b.py': 'greet\n' });
-    const edit = (_name: string) => [{ range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hi' }];
+    const edit = (_name: string) => [
+      { range: { start: { line: 0, character: 0 }, end: { line: 0, character: 5 } }, newText: 'hi' },
+    ];
     const result = await applyWorkspaceEdit(workspace, {
       changes: { [`file://${workspace}/missing.py`]: edit('m'), [`file://${workspace}/b.py`]: edit('b') },
     });
@@ -357,9 +447,12 @@ describe('workspace edits', () => {
 });
 
 // Real servers installed on this machine. Each request starts its server afresh.
-const PY = 'def greet(name):\n    return "hi " + name\n\n\nprint(greet("a"))\nprint(greet("b"))\nprint(undefined_name)\n';
-const GO = 'package main\n\nimport "fmt"\n\nfunc greet(name string) string {\n\treturn "hi " + name\n}\n\nfunc main() {\n\tfmt.Println(greet("a"))\n\tfmt.Println(greet("b"))\n\tvar unused int\n}\n';
-const C = 'static int greet(int value) {\n  return value + 1;\n}\n\nint main(void) {\n  int total = greet(1) + greet(2);\n  return missing_symbol + total;\n}\n';
+const PY =
+  'def greet(name):\n    return "hi " + name\n\n\nprint(greet("a"))\nprint(greet("b"))\nprint(undefined_name)\n';
+const GO =
+  'package main\n\nimport "fmt"\n\nfunc greet(name string) string {\n\treturn "hi " + name\n}\n\nfunc main() {\n\tfmt.Println(greet("a"))\n\tfmt.Println(greet("b"))\n\tvar unused int\n}\n';
+const C =
+  'static int greet(int value) {\n  return value + 1;\n}\n\nint main(void) {\n  int total = greet(1) + greet(2);\n  return missing_symbol + total;\n}\n';
 
 interface RealCase {
   name: string;
@@ -436,25 +529,34 @@ const REAL: RealCase[] = [
 
 // One at a time: two of them are chosen through the same override variable.
 describe('real language servers', () => {
-  it.each(REAL)('$name: diagnostics, definition, references and rename', async (entry) => {
-    const workspace = project(entry.files);
-    const file = join(workspace, entry.file);
-    if (entry.override) process.env.TQ_AGENT_LSP_PYTHON = entry.override;
-    const [line, column] = entry.at;
-    const diagnostics = await getServerDiagnostics(workspace, file);
-    if (entry.diagnostic) expect(diagnostics).toContainEqual(expect.objectContaining({ path: file, ...entry.diagnostic, severity: 'error' }));
-    else if (entry.maybeDiagnostic) expect(diagnostics.every((item) => item.message === entry.maybeDiagnostic)).toBe(true);
-    expect(await getServerDefinition(workspace, file, line, column)).toEqual({
-      path: file,
-      line: entry.definition[0],
-      column: entry.definition[1],
-      preview: entry.definition[2],
-    });
-    const references = await findLanguageServerReferences(workspace, file, line, column);
-    expect(references.map((item) => [item.line, item.column]).sort((a, b) => a[0] - b[0] || a[1] - b[1])).toEqual(entry.references);
-    const renamed = await renameWithLanguageServer(workspace, file, line, column, 'salute');
-    expect(renamed).toMatchObject({ updatedFiles: [file], errors: [] });
-    expect(readFileSync(file, 'utf8')).toBe(entry.files[entry.file].replace(/greet/g, 'salute'));
-  }, 60_000);
+  it.each(REAL)(
+    '$name: diagnostics, definition, references and rename',
+    async (entry) => {
+      const workspace = project(entry.files);
+      const file = join(workspace, entry.file);
+      if (entry.override) process.env.TQ_AGENT_LSP_PYTHON = entry.override;
+      const [line, column] = entry.at;
+      const diagnostics = await getServerDiagnostics(workspace, file);
+      if (entry.diagnostic)
+        expect(diagnostics).toContainEqual(
+          expect.objectContaining({ path: file, ...entry.diagnostic, severity: 'error' }),
+        );
+      else if (entry.maybeDiagnostic)
+        expect(diagnostics.every((item) => item.message === entry.maybeDiagnostic)).toBe(true);
+      expect(await getServerDefinition(workspace, file, line, column)).toEqual({
+        path: file,
+        line: entry.definition[0],
+        column: entry.definition[1],
+        preview: entry.definition[2],
+      });
+      const references = await findLanguageServerReferences(workspace, file, line, column);
+      expect(references.map((item) => [item.line, item.column]).sort((a, b) => a[0] - b[0] || a[1] - b[1])).toEqual(
+        entry.references,
+      );
+      const renamed = await renameWithLanguageServer(workspace, file, line, column, 'salute');
+      expect(renamed).toMatchObject({ updatedFiles: [file], errors: [] });
+      expect(readFileSync(file, 'utf8')).toBe(entry.files[entry.file].replace(/greet/g, 'salute'));
+    },
+    60_000,
+  );
 });
-

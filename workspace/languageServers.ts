@@ -32,8 +32,22 @@ export const LANGUAGE_SERVERS: readonly LanguageServerConfig[] = [
     languageId: 'python',
     candidates: [['pyright-langserver', '--stdio'], ['pylsp']],
   },
-  { id: 'go', name: 'Go', extensions: ['.go'], envVar: 'TQ_AGENT_LSP_GO', languageId: 'go', candidates: [['gopls', 'serve']] },
-  { id: 'rust', name: 'Rust', extensions: ['.rs'], envVar: 'TQ_AGENT_LSP_RUST', languageId: 'rust', candidates: [['rust-analyzer']] },
+  {
+    id: 'go',
+    name: 'Go',
+    extensions: ['.go'],
+    envVar: 'TQ_AGENT_LSP_GO',
+    languageId: 'go',
+    candidates: [['gopls', 'serve']],
+  },
+  {
+    id: 'rust',
+    name: 'Rust',
+    extensions: ['.rs'],
+    envVar: 'TQ_AGENT_LSP_RUST',
+    languageId: 'rust',
+    candidates: [['rust-analyzer']],
+  },
   {
     id: 'clangd',
     name: 'C/C++',
@@ -90,7 +104,10 @@ export function splitCommandLine(text: string): string[] {
   return words;
 }
 
-export function readServerOverride(config: LanguageServerConfig, env: NodeJS.ProcessEnv = process.env): string[] | null {
+export function readServerOverride(
+  config: LanguageServerConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] | null {
   const words = splitCommandLine((env[config.envVar] ?? '').trim());
   return words.length > 0 ? words : null;
 }
@@ -122,7 +139,10 @@ export interface LspPosition {
 }
 
 export function toLspPosition(line: number, column: number): LspPosition {
-  return { line: Math.max(0, Math.floor(Number(line)) - 1 || 0), character: Math.max(0, Math.floor(Number(column)) - 1 || 0) };
+  return {
+    line: Math.max(0, Math.floor(Number(line)) - 1 || 0),
+    character: Math.max(0, Math.floor(Number(column)) - 1 || 0),
+  };
 }
 
 /** The local path of a file URI, or null for any other URI. */
@@ -346,7 +366,9 @@ export class LanguageServerSession {
         return;
       }
       if (length > MAX_MESSAGE_BYTES) {
-        this.fail(`Language server announced a message of ${length} bytes, over the limit of ${MAX_MESSAGE_BYTES} bytes`);
+        this.fail(
+          `Language server announced a message of ${length} bytes, over the limit of ${MAX_MESSAGE_BYTES} bytes`,
+        );
         return;
       }
       const bodyStart = headerEnd + HEADER_END.length;
@@ -439,7 +461,12 @@ export async function startLanguageServer(workspace: string, file: string): Prom
   }
 }
 
-async function withSession<T>(workspace: string, file: string, none: T, work: (session: LanguageServerSession) => Promise<T>): Promise<T> {
+async function withSession<T>(
+  workspace: string,
+  file: string,
+  none: T,
+  work: (session: LanguageServerSession) => Promise<T>,
+): Promise<T> {
   const session = await startLanguageServer(workspace, file);
   if (!session) return none;
   try {
@@ -455,7 +482,12 @@ export function getServerDiagnostics(workspace: string, file: string): Promise<L
   );
 }
 
-export function getServerDefinition(workspace: string, file: string, line: number, column: number): Promise<LspLocation | null> {
+export function getServerDefinition(
+  workspace: string,
+  file: string,
+  line: number,
+  column: number,
+): Promise<LspLocation | null> {
   return withSession(workspace, file, null, async (session) =>
     session.firstLocation(
       await session.request(
@@ -467,13 +499,22 @@ export function getServerDefinition(workspace: string, file: string, line: numbe
   );
 }
 
-export function findLanguageServerReferences(workspace: string, file: string, line: number, column: number): Promise<LspLocation[]> {
+export function findLanguageServerReferences(
+  workspace: string,
+  file: string,
+  line: number,
+  column: number,
+): Promise<LspLocation[]> {
   return withSession(workspace, file, [], async (session) =>
     session
       .locations(
         await session.request(
           'textDocument/references',
-          { textDocument: { uri: session.fileUri }, position: toLspPosition(line, column), context: { includeDeclaration: true } },
+          {
+            textDocument: { uri: session.fileUri },
+            position: toLspPosition(line, column),
+            context: { includeDeclaration: true },
+          },
           REQUEST_TIMEOUT_MS,
         ),
       )
@@ -490,7 +531,9 @@ export async function renameWithLanguageServer(
 ): Promise<LspRenameResult | { error: string }> {
   if (typeof newName !== 'string' || !RENAME_IDENTIFIER.test(newName)) return { error: INVALID_IDENTIFIER };
   const config = findServerForFile(file);
-  const notInstalled = { error: config ? `${config.name} language server is not installed or not on PATH.` : NO_SERVER_FOR_FILE };
+  const notInstalled = {
+    error: config ? `${config.name} language server is not installed or not on PATH.` : NO_SERVER_FOR_FILE,
+  };
   return withSession<LspRenameResult | { error: string }>(workspace, file, notInstalled, async (session) => {
     const edit = await session.request(
       'textDocument/rename',

@@ -15,7 +15,12 @@ import {
   type PrerequisiteRequest,
 } from '../shared/prerequisites';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
-import { downloadVerifiedArtifact, PrerequisiteDownloadError, registerPrerequisiteHandlers, type HttpFetch } from './prerequisites';
+import {
+  downloadVerifiedArtifact,
+  PrerequisiteDownloadError,
+  registerPrerequisiteHandlers,
+  type HttpFetch,
+} from './prerequisites';
 
 // A loopback server stands in for the official hosts: the test fetch sends https://<host>/<path> to
 // http://127.0.0.1:<port>/<host>/<path>, and the server's redirects name https addresses again.
@@ -127,7 +132,9 @@ describe('address and hash rules', () => {
       ['ollama', 'https://ollama.com/download/OllamaSetup.exe', 'OllamaSetup.exe'],
     ]);
     for (const entry of buildPrerequisiteCatalog('linux')) expect(entry.downloadUrl).toBeUndefined();
-    expect(buildPrerequisiteCatalog('darwin')[0].unavailableReason).toBe('A verified installer artifact is not configured for this operating system.');
+    expect(buildPrerequisiteCatalog('darwin')[0].unavailableReason).toBe(
+      'A verified installer artifact is not configured for this operating system.',
+    );
     expect(canDownloadPrerequisite(windows[0], PAYLOAD_SHA)).toBe(true);
     expect(canDownloadPrerequisite(windows[1], PAYLOAD_SHA)).toBe(false);
     expect(canDownloadPrerequisite(windows[0], 'abc')).toBe(false);
@@ -138,41 +145,87 @@ describe('downloadVerifiedArtifact', () => {
   const start = (url: string, expectedSha256 = PAYLOAD_SHA, signal = new AbortController().signal) => {
     const progress: Array<Omit<PrerequisiteProgress, 'id'>> = [];
     const destination = join(sandbox.root, `artifact-${Math.random().toString(36).slice(2)}.exe`);
-    const done = downloadVerifiedArtifact({ url, destination, expectedSha256, signal, fetch: loopbackFetch, onProgress: (p) => progress.push(p) });
+    const done = downloadVerifiedArtifact({
+      url,
+      destination,
+      expectedSha256,
+      signal,
+      fetch: loopbackFetch,
+      onProgress: (p) => progress.push(p),
+    });
     return { done, progress, destination };
   };
 
   it('follows allowed redirects, streams to a 0600 file and verifies a hash typed in upper case', async () => {
-    routes.set('/update.code.visualstudio.com/latest', redirect('https://vscode.download.prss.microsoft.com/dbazure/setup.exe'));
+    routes.set(
+      '/update.code.visualstudio.com/latest',
+      redirect('https://vscode.download.prss.microsoft.com/dbazure/setup.exe'),
+    );
     routes.set('/vscode.download.prss.microsoft.com/dbazure/setup.exe', file(PAYLOAD));
-    const { done, progress, destination } = start('https://update.code.visualstudio.com/latest', `  ${PAYLOAD_SHA.toUpperCase()} `);
+    const { done, progress, destination } = start(
+      'https://update.code.visualstudio.com/latest',
+      `  ${PAYLOAD_SHA.toUpperCase()} `,
+    );
     await expect(done).resolves.toEqual({ path: destination, sha256: PAYLOAD_SHA, bytes: PAYLOAD.length });
     expect(readFileSync(destination).equals(PAYLOAD)).toBe(true);
     expect(statSync(destination).mode & 0o777).toBe(0o600);
     const downloading = progress.filter((p) => p.state === 'downloading');
     expect(downloading.length).toBeGreaterThan(0);
-    expect(downloading.at(-1)).toEqual({ state: 'downloading', bytesReceived: PAYLOAD.length, totalBytes: PAYLOAD.length, percent: 100 });
-    expect(progress.at(-1)).toEqual({ state: 'verifying', bytesReceived: PAYLOAD.length, totalBytes: PAYLOAD.length, percent: 100 });
+    expect(downloading.at(-1)).toEqual({
+      state: 'downloading',
+      bytesReceived: PAYLOAD.length,
+      totalBytes: PAYLOAD.length,
+      percent: 100,
+    });
+    expect(progress.at(-1)).toEqual({
+      state: 'verifying',
+      bytesReceived: PAYLOAD.length,
+      totalBytes: PAYLOAD.length,
+      percent: 100,
+    });
   });
 
   it('reports progress without a total when there is no content-length', async () => {
     routes.set('/ollama.com/x.exe', file(PAYLOAD, { length: false }));
     const { done, progress } = start('https://ollama.com/x.exe');
     await done;
-    expect(progress.filter((p) => p.state === 'downloading').every((p) => p.totalBytes === undefined && p.percent === undefined)).toBe(true);
+    expect(
+      progress
+        .filter((p) => p.state === 'downloading')
+        .every((p) => p.totalBytes === undefined && p.percent === undefined),
+    ).toBe(true);
   });
 
   it('keeps a file with a wrong hash and fails with CHECKSUM_MISMATCH', async () => {
     routes.set('/ollama.com/x.exe', file(PAYLOAD));
     const { done, destination } = start('https://ollama.com/x.exe', 'a'.repeat(64));
-    await expect(done).rejects.toMatchObject({ name: 'PrerequisiteDownloadError', code: 'CHECKSUM_MISMATCH', message: 'The downloaded file failed SHA-256 verification.' });
+    await expect(done).rejects.toMatchObject({
+      name: 'PrerequisiteDownloadError',
+      code: 'CHECKSUM_MISMATCH',
+      message: 'The downloaded file failed SHA-256 verification.',
+    });
     expect(existsSync(destination)).toBe(true);
   });
 
   it.each([
-    ['a second redirect off the allowlist', [redirect('https://github.com/ollama/ollama/releases/a'), redirect('https://evil.example.com/a')], 'INVALID_URL', 'The artifact URL is not an allowlisted official HTTPS URL.'],
-    ['a redirect to plain http', [redirect('http://ollama.com/a')], 'INVALID_URL', 'The artifact URL is not an allowlisted official HTTPS URL.'],
-    ['a redirect without a location', [redirect('')], 'HTTP_ERROR', 'The official download redirected without a location.'],
+    [
+      'a second redirect off the allowlist',
+      [redirect('https://github.com/ollama/ollama/releases/a'), redirect('https://evil.example.com/a')],
+      'INVALID_URL',
+      'The artifact URL is not an allowlisted official HTTPS URL.',
+    ],
+    [
+      'a redirect to plain http',
+      [redirect('http://ollama.com/a')],
+      'INVALID_URL',
+      'The artifact URL is not an allowlisted official HTTPS URL.',
+    ],
+    [
+      'a redirect without a location',
+      [redirect('')],
+      'HTTP_ERROR',
+      'The official download redirected without a location.',
+    ],
     ['a 404', [], 'HTTP_ERROR', 'The official download failed with HTTP 404.'],
   ])('fails on %s and creates no file', async (_label, hops, code, message) => {
     // Each hop i answers /ollama.com/h<i>; redirects inside the chain are rewritten to the next hop.
@@ -190,12 +243,18 @@ describe('downloadVerifiedArtifact', () => {
     await expect(start('https://ollama.com/r0').done).resolves.toMatchObject({ bytes: PAYLOAD.length });
     routes.set('/ollama.com/r5', redirect('https://ollama.com/r6'));
     routes.set('/ollama.com/r6', file(PAYLOAD));
-    await expect(start('https://ollama.com/r0').done).rejects.toMatchObject({ code: 'REDIRECT_LIMIT', message: 'Too many redirects from the official download.' });
+    await expect(start('https://ollama.com/r0').done).rejects.toMatchObject({
+      code: 'REDIRECT_LIMIT',
+      message: 'Too many redirects from the official download.',
+    });
   });
 
   it('refuses a bad address or hash before any request', async () => {
     await expect(start('https://example.com/x').done).rejects.toBeInstanceOf(PrerequisiteDownloadError);
-    await expect(start('https://ollama.com/x', 'nope').done).rejects.toMatchObject({ code: 'INVALID_HASH', message: 'A 64-character SHA-256 hash is required before download.' });
+    await expect(start('https://ollama.com/x', 'nope').done).rejects.toMatchObject({
+      code: 'INVALID_HASH',
+      message: 'A 64-character SHA-256 hash is required before download.',
+    });
     expect(requested).toEqual([]);
   });
 });
@@ -208,29 +267,51 @@ describe('the prerequisites channels', () => {
   beforeEach(async () => {
     main = await sandbox.openWindow('main');
     ide = await sandbox.openWindow('ide');
-    unregister = registerPrerequisiteHandlers(() => main.win, { platform: 'win32', fetch: loopbackFetch, downloadDir: () => downloads });
+    unregister = registerPrerequisiteHandlers(() => main.win, {
+      platform: 'win32',
+      fetch: loopbackFetch,
+      downloadDir: () => downloads,
+    });
   });
   afterEach(() => unregister());
 
   const progressOf = (win: MemoryWindow) =>
-    win.pushes.filter((push) => push.channel === 'prerequisites:progress').map((push) => push.args[0] as PrerequisiteProgress);
+    win.pushes
+      .filter((push) => push.channel === 'prerequisites:progress')
+      .map((push) => push.args[0] as PrerequisiteProgress);
   const vscodeRoute = (route: Route) => routes.set('/update.code.visualstudio.com/latest/win32-x64-user/stable', route);
 
   it('lists the running platform catalogue and opens an official page only with consent', async () => {
     await expect(main.api.listPrerequisites()).resolves.toEqual(buildPrerequisiteCatalog('win32'));
-    await expect(main.api.openOfficialPrerequisite({ id: 'vscode', consent: 'yes' } as unknown as PrerequisiteRequest)).resolves.toEqual({ success: false, error: 'Explicit consent is required for this prerequisite.' });
-    await expect(main.api.openOfficialPrerequisite({ id: 'nope', consent: true })).resolves.toEqual({ success: false, error: 'Explicit consent is required for this prerequisite.' });
-    await expect(main.api.openOfficialPrerequisite({ id: 'ollama', consent: true })).resolves.toEqual({ success: true });
+    await expect(
+      main.api.openOfficialPrerequisite({ id: 'vscode', consent: 'yes' } as unknown as PrerequisiteRequest),
+    ).resolves.toEqual({ success: false, error: 'Explicit consent is required for this prerequisite.' });
+    await expect(main.api.openOfficialPrerequisite({ id: 'nope', consent: true })).resolves.toEqual({
+      success: false,
+      error: 'Explicit consent is required for this prerequisite.',
+    });
+    await expect(main.api.openOfficialPrerequisite({ id: 'ollama', consent: true })).resolves.toEqual({
+      success: true,
+    });
     expect(sandbox.platform.memory.opened).toEqual([{ kind: 'external', target: 'https://ollama.com/download' }]);
   });
 
   it.each([
     [{ id: 'nope', consent: true, expectedSha256: PAYLOAD_SHA }, 'Unknown prerequisite.'],
     [{ id: 'vscode', consent: 1, expectedSha256: PAYLOAD_SHA }, 'Explicit consent is required before downloading.'],
-    [{ id: 'vscode', consent: true, expectedSha256: 'abc' }, 'A valid expected SHA-256 hash is required before downloading.'],
-    [{ id: 'bridge', consent: true, expectedSha256: PAYLOAD_SHA }, 'The signed bridge package is bundled with Halvo Agent; no external download is configured.'],
+    [
+      { id: 'vscode', consent: true, expectedSha256: 'abc' },
+      'A valid expected SHA-256 hash is required before downloading.',
+    ],
+    [
+      { id: 'bridge', consent: true, expectedSha256: PAYLOAD_SHA },
+      'The signed bridge package is bundled with Halvo Agent; no external download is configured.',
+    ],
   ])('refuses %j without a push', async (request, error) => {
-    await expect(main.api.downloadPrerequisite(request as unknown as PrerequisiteRequest)).resolves.toEqual({ success: false, error });
+    await expect(main.api.downloadPrerequisite(request as unknown as PrerequisiteRequest)).resolves.toEqual({
+      success: false,
+      error,
+    });
     expect(progressOf(main.win)).toEqual([]);
   });
 
@@ -246,7 +327,12 @@ describe('the prerequisites channels', () => {
     const states = progressOf(main.win).map((p) => p.state);
     expect(states[0]).toBe('queued');
     expect(states.slice(-3)).toEqual(['verifying', 'launching', 'ready']);
-    expect(progressOf(main.win)[0]).toEqual({ id: 'vscode', state: 'queued', bytesReceived: 0, message: 'Preparing a download in Halvo Agent user data.' });
+    expect(progressOf(main.win)[0]).toEqual({
+      id: 'vscode',
+      state: 'queued',
+      bytesReceived: 0,
+      message: 'Preparing a download in Halvo Agent user data.',
+    });
     expect(progressOf(main.win).at(-1)).toEqual({
       id: 'vscode',
       state: 'ready',
@@ -259,12 +345,17 @@ describe('the prerequisites channels', () => {
 
   it('never opens a file whose hash does not match', async () => {
     vscodeRoute(file(PAYLOAD));
-    await expect(main.api.downloadPrerequisite({ id: 'vscode', consent: true, expectedSha256: 'b'.repeat(64) })).resolves.toEqual({
+    await expect(
+      main.api.downloadPrerequisite({ id: 'vscode', consent: true, expectedSha256: 'b'.repeat(64) }),
+    ).resolves.toEqual({
       success: false,
       error: 'The downloaded file failed SHA-256 verification.',
     });
     expect(sandbox.platform.memory.opened).toEqual([]);
-    expect(progressOf(main.win).at(-1)).toMatchObject({ state: 'failed', message: 'The downloaded file failed SHA-256 verification.' });
+    expect(progressOf(main.win).at(-1)).toMatchObject({
+      state: 'failed',
+      message: 'The downloaded file failed SHA-256 verification.',
+    });
     expect(readdirSync(downloads)).toHaveLength(1);
   });
 
@@ -273,17 +364,32 @@ describe('the prerequisites channels', () => {
     routes.set('/ollama.com/download/OllamaSetup.exe', file(PAYLOAD));
     const slow = main.api.downloadPrerequisite({ id: 'vscode', consent: true, expectedSha256: PAYLOAD_SHA });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await expect(main.api.downloadPrerequisite({ id: 'ollama', consent: true, expectedSha256: PAYLOAD_SHA })).resolves.toEqual({
+    await expect(
+      main.api.downloadPrerequisite({ id: 'ollama', consent: true, expectedSha256: PAYLOAD_SHA }),
+    ).resolves.toEqual({
       success: false,
       error: 'A prerequisite download is already running for vscode.',
     });
-    await expect(ide.api.downloadPrerequisite({ id: 'ollama', consent: true, expectedSha256: PAYLOAD_SHA })).resolves.toMatchObject({ success: true });
-    await expect(main.api.cancelPrerequisite('ollama')).resolves.toEqual({ success: false, error: 'No matching prerequisite download is running.' });
+    await expect(
+      ide.api.downloadPrerequisite({ id: 'ollama', consent: true, expectedSha256: PAYLOAD_SHA }),
+    ).resolves.toMatchObject({ success: true });
+    await expect(main.api.cancelPrerequisite('ollama')).resolves.toEqual({
+      success: false,
+      error: 'No matching prerequisite download is running.',
+    });
     await expect(main.api.cancelPrerequisite('vscode')).resolves.toEqual({ success: true });
     await expect(slow).resolves.toEqual({ success: false, cancelled: true, error: 'Download cancelled.' });
-    expect(progressOf(main.win).at(-1)).toEqual({ id: 'vscode', state: 'cancelled', bytesReceived: 0, message: 'Download cancelled.' });
+    expect(progressOf(main.win).at(-1)).toEqual({
+      id: 'vscode',
+      state: 'cancelled',
+      bytesReceived: 0,
+      message: 'Download cancelled.',
+    });
     expect(sandbox.platform.memory.opened.map((item) => item.target)).toEqual([expect.stringContaining('ollama-')]);
-    await expect(main.api.cancelPrerequisite()).resolves.toEqual({ success: false, error: 'No matching prerequisite download is running.' });
+    await expect(main.api.cancelPrerequisite()).resolves.toEqual({
+      success: false,
+      error: 'No matching prerequisite download is running.',
+    });
   });
 
   it('pushes to the main window once the asking window is gone', async () => {
@@ -293,14 +399,21 @@ describe('the prerequisites channels', () => {
     ide.win.destroy();
     void pending.catch(() => undefined);
     const started = Date.now();
-    while (!progressOf(main.win).some((p) => p.state === 'ready') && Date.now() - started < 15_000) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (!progressOf(main.win).some((p) => p.state === 'ready') && Date.now() - started < 15_000)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     expect(progressOf(main.win).at(-1)).toMatchObject({ id: 'vscode', state: 'ready' });
   });
 
   it('offers no download on Linux', async () => {
     unregister();
-    unregister = registerPrerequisiteHandlers(() => main.win, { platform: 'linux', fetch: loopbackFetch, downloadDir: () => downloads });
-    await expect(main.api.downloadPrerequisite({ id: 'vscode', consent: true, expectedSha256: PAYLOAD_SHA })).resolves.toEqual({
+    unregister = registerPrerequisiteHandlers(() => main.win, {
+      platform: 'linux',
+      fetch: loopbackFetch,
+      downloadDir: () => downloads,
+    });
+    await expect(
+      main.api.downloadPrerequisite({ id: 'vscode', consent: true, expectedSha256: PAYLOAD_SHA }),
+    ).resolves.toEqual({
       success: false,
       error: 'A verified installer artifact is not configured for this operating system.',
     });

@@ -35,7 +35,11 @@ export class ProgramError extends Error {
 const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
 
 /** Fails with a `ProgramError` when the program cannot start, times out or exits with a non-zero code. */
-export function runProgramAsync(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunOutput> {
+export function runProgramAsync(
+  program: string,
+  args: readonly string[],
+  options: RunOptions = {},
+): Promise<RunOutput> {
   if (options.input !== undefined) return runWithInput(program, args, options);
   return new Promise((resolve, reject) => {
     execFile(
@@ -112,7 +116,13 @@ export class GitRunError extends Error {
 
 /** Git without prompts: an operation that needs credentials or an editor fails instead of waiting. */
 export function gitEnvironment(): NodeJS.ProcessEnv {
-  return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_MERGE_AUTOEDIT: 'no', GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: 'true' };
+  return {
+    ...process.env,
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_MERGE_AUTOEDIT: 'no',
+    GIT_EDITOR: 'true',
+    GIT_SEQUENCE_EDITOR: 'true',
+  };
 }
 
 export interface GitRunOptions {
@@ -124,7 +134,12 @@ export interface GitRunOptions {
 }
 
 /** The one way to run git: an argument list in a folder; answers standard output or throws `GitRunError`. */
-export async function runGit(folder: string, args: readonly string[], input?: string, options: GitRunOptions = {}): Promise<string> {
+export async function runGit(
+  folder: string,
+  args: readonly string[],
+  input?: string,
+  options: GitRunOptions = {},
+): Promise<string> {
   try {
     const safety = options.trusted === true ? [] : await gitSafetyArgs(folder);
     return (await runProgramAsync('git', [...safety, ...args], { cwd: folder, env: gitEnvironment(), input })).stdout;

@@ -75,7 +75,9 @@ describe('workspace rules', () => {
     write('agents.md', 'lower');
     expect((await api.workspaceRulesLoad(ws)).rules).toEqual([]);
     expect((await api.workspaceRulesLoad(ws, 'not a list')).fingerprint).toBe(sha256(''));
-    expect((await api.workspaceRulesLoad(ws, [join(ws, 'src/a.ts')])).rules).toEqual([{ path: 'agents.md', content: 'lower' }]);
+    expect((await api.workspaceRulesLoad(ws, [join(ws, 'src/a.ts')])).rules).toEqual([
+      { path: 'agents.md', content: 'lower' },
+    ]);
   });
 
   it('cuts each file to 4000 characters and stops when the 12000 budget is used up', async () => {
@@ -133,7 +135,10 @@ describe('project notes', () => {
   it.each([
     ['missing', undefined],
     ['damaged', '{not json'],
-    ['written for another workspace', JSON.stringify({ version: 1, workspace: '/elsewhere', updatedAt: 5, content: 'x' })],
+    [
+      'written for another workspace',
+      JSON.stringify({ version: 1, workspace: '/elsewhere', updatedAt: 5, content: 'x' }),
+    ],
     ['of another version', JSON.stringify({ version: 2, workspace: '<ws>', updatedAt: 5, content: 'x' })],
   ])('loads a %s notes file as empty notes', async (_label, text) => {
     const file = projectNotesFilePath(join(userData(), 'project-notes'), ws);
@@ -164,7 +169,13 @@ describe('project memory', () => {
   it('describes the package, instructions, README and top-level entries', async () => {
     write(
       'package.json',
-      JSON.stringify({ name: 'demo', version: '1.2.0', scripts: { test: 'vitest', lint: 'eslint .' }, dependencies: { react: '1' }, devDependencies: { vitest: '1' } }),
+      JSON.stringify({
+        name: 'demo',
+        version: '1.2.0',
+        scripts: { test: 'vitest', lint: 'eslint .' },
+        dependencies: { react: '1' },
+        devDependencies: { vitest: '1' },
+      }),
     );
     write('AGENTS.md', 'Run the tests. api_key=abc');
     write('README.md', 'Demo readme');
@@ -227,6 +238,8 @@ describe('missing workspace', () => {
     ['projectNotesSave', ['', 'notes']],
     ['projectMemoryLoad', []],
   ] as const)('%s answers "Open a workspace first"', async (member, args) => {
-    expect(await (api[member] as (...values: unknown[]) => Promise<unknown>)(...args)).toEqual({ error: NO_WORKSPACE_MESSAGE });
+    expect(await (api[member] as (...values: unknown[]) => Promise<unknown>)(...args)).toEqual({
+      error: NO_WORKSPACE_MESSAGE,
+    });
   });
 });

@@ -174,7 +174,9 @@ async function writeJsonAtomically(target: string, value: unknown): Promise<void
 async function readJsonOrNull(path: string): Promise<Record<string, unknown> | null> {
   try {
     const value: unknown = JSON.parse(await fsp.readFile(path, 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -241,10 +243,13 @@ function packageLines(manifestText: string): string[] {
   const lines = [`Package: ${name}${hasVersion ? ` v${String(pkg.version)}` : ''}`];
   const scripts = pkg.scripts;
   if (scripts && typeof scripts === 'object' && !Array.isArray(scripts) && Object.keys(scripts).length > 0) {
-    const commands = Object.entries(scripts as Record<string, unknown>).map(([script, command]) => `${script}=${String(command)}`);
+    const commands = Object.entries(scripts as Record<string, unknown>).map(
+      ([script, command]) => `${script}=${String(command)}`,
+    );
     lines.push(`Commands: ${commands.join(', ')}`);
   }
-  const names = (value: unknown) => (value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : []);
+  const names = (value: unknown) =>
+    value && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : [];
   const dependencies = [...names(pkg.dependencies), ...names(pkg.devDependencies)].slice(0, MAX_LISTED_DEPENDENCIES);
   if (dependencies.length > 0) lines.push(`Main dependencies: ${dependencies.join(', ')}`);
   return lines;
@@ -286,7 +291,11 @@ export async function buildProjectMemory(workspace: string): Promise<ProjectMemo
 }
 
 /** The cached memory while its fingerprint holds, else a fresh one written to the cache. */
-export async function loadProjectMemory(memoryFolder: string, workspace: string, force = false): Promise<ProjectMemory> {
+export async function loadProjectMemory(
+  memoryFolder: string,
+  workspace: string,
+  force = false,
+): Promise<ProjectMemory> {
   const root = resolve(workspace);
   const file = projectMemoryFilePath(memoryFolder, root);
   if (!force) {
@@ -331,11 +340,15 @@ export function registerProjectContextHandlers(): Undo {
   return collectRegistrations(() => {
     ipcMain.handle(
       'workspaceRules:load',
-      answering(async (workspace: unknown, activePaths?: unknown) => loadWorkspaceRules(requireWorkspace(workspace), activePaths)),
+      answering(async (workspace: unknown, activePaths?: unknown) =>
+        loadWorkspaceRules(requireWorkspace(workspace), activePaths),
+      ),
     );
     ipcMain.handle(
       'projectNotes:load',
-      answering(async (workspace: unknown) => loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace))),
+      answering(async (workspace: unknown) =>
+        loadProjectNotes(userDataFolder('project-notes'), requireWorkspace(workspace)),
+      ),
     );
     ipcMain.handle(
       'projectNotes:save',

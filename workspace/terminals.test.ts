@@ -32,7 +32,10 @@ beforeEach(async () => {
   ideApi = ide.api;
   const windows = sandbox.appWindows;
   registry = registerTerminalHandlers(() => windows.filter((win) => !win.isDestroyed()));
-  for (const [side, api] of [['main', mainApi], ['ide', ideApi]] as const) {
+  for (const [side, api] of [
+    ['main', mainApi],
+    ['ide', ideApi],
+  ] as const) {
     output[side].clear();
     exits[side].length = 0;
     api.onTerminalData((id: string, text: string) => output[side].set(id, seen(side, id) + text));
@@ -85,7 +88,10 @@ describe('terminals under a real shell', () => {
     mkdirSync(folder);
     expect(await ideApi.terminalCreate('term-1', folder)).toEqual({ success: true });
     expect(await ideApi.terminalWrite('term-1', 'echo "sum-$((40+2))"; pwd\r')).toBeUndefined();
-    await waitFor(() => seen('main', 'term-1').includes('sum-42') && seen('ide', 'term-1').includes('sum-42'), 'output');
+    await waitFor(
+      () => seen('main', 'term-1').includes('sum-42') && seen('ide', 'term-1').includes('sum-42'),
+      'output',
+    );
     await waitFor(() => seen('main', 'term-1').includes(realpathSync(folder)), 'the working folder');
   });
 

@@ -122,7 +122,11 @@ export function createTerminalRegistry(
   };
   /** Holders in windows that have closed hold nothing: their shells end. */
   const prune = () => {
-    const live = new Set(listAppWindows().filter((window) => !window.isDestroyed()).map((window) => String(window.id)));
+    const live = new Set(
+      listAppWindows()
+        .filter((window) => !window.isDestroyed())
+        .map((window) => String(window.id)),
+    );
     for (const [id, keys] of [...holders]) {
       for (const key of [...keys]) {
         const windowPart = key.slice(0, key.indexOf(':'));

@@ -8,7 +8,8 @@ export async function loadTypescript(): Promise<typeof TypeScript> {
   if (!loaded) {
     const module = (await import('typescript')) as { default?: typeof TypeScript } & typeof TypeScript;
     const ts = module.default ?? module;
-    if (typeof ts.createLanguageService !== 'function') throw new Error('The TypeScript library has no language service.');
+    if (typeof ts.createLanguageService !== 'function')
+      throw new Error('The TypeScript library has no language service.');
     loaded = ts;
   }
   return loaded;

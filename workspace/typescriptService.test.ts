@@ -32,7 +32,8 @@ function project(files: Record<string, string>): string {
 }
 
 const UTIL = "export function greet(name: string): string {\n  return 'hi ' + name;\n}\n";
-const MAIN = "import { greet } from './util';\nconst a: number = greet('a');\nconsole.log(greet('b'), greet('c'), Math.max(1, 2));\nconst x = ;\n";
+const MAIN =
+  "import { greet } from './util';\nconst a: number = greet('a');\nconsole.log(greet('b'), greet('c'), Math.max(1, 2));\nconst x = ;\n";
 
 describe('TypeScript diagnostics', () => {
   it('lists the type error before the syntax error, with positions and previews', () => {
@@ -126,7 +127,9 @@ describe('TypeScript definition and references', () => {
 describe('TypeScript rename', () => {
   it.each([['9lives'], ['has-hyphen'], [''], [42]])('refuses the name %j', async (name) => {
     const workspace = project({ 'a.ts': 'const v = 1;\n' });
-    expect(await renameWithTypeScript(workspace, join(workspace, 'a.ts'), 1, 7, name)).toEqual({ error: 'Invalid identifier' });
+    expect(await renameWithTypeScript(workspace, join(workspace, 'a.ts'), 1, 7, name)).toEqual({
+      error: 'Invalid identifier',
+    });
   });
 
   it('renames across files, two on one line, with a name starting with "$"', async () => {
@@ -147,15 +150,24 @@ describe('TypeScript rename', () => {
     expect(await renameWithTypeScript(workspace, join(workspace, 'a.ts'), 1, 16, 'biggest')).toEqual({
       error: 'You cannot rename elements that are defined in the standard TypeScript library.',
     });
-    expect(await renameWithTypeScript(workspace, join(workspace, 'a.ts'), 1, 9, 'x')).toEqual({ error: 'You cannot rename this element.' });
-    expect(await renameWithTypeScript(workspace, join(outside, 'b.ts'), 1, 7, 'x')).toEqual({ error: 'TypeScript rename supports only TS/JS files' });
-    expect(await renameWithTypeScript(workspace, join(workspace, 'n.md'), 1, 1, 'x')).toEqual({ error: 'TypeScript rename supports only TS/JS files' });
+    expect(await renameWithTypeScript(workspace, join(workspace, 'a.ts'), 1, 9, 'x')).toEqual({
+      error: 'You cannot rename this element.',
+    });
+    expect(await renameWithTypeScript(workspace, join(outside, 'b.ts'), 1, 7, 'x')).toEqual({
+      error: 'TypeScript rename supports only TS/JS files',
+    });
+    expect(await renameWithTypeScript(workspace, join(workspace, 'n.md'), 1, 1, 'x')).toEqual({
+      error: 'TypeScript rename supports only TS/JS files',
+    });
     expect(readFileSync(join(outside, 'b.ts'), 'utf8')).toBe('const v = 1;\n');
   });
 
   it('changes only the file inside when a declaration lies outside', async () => {
     const outside = project({ 'types.d.ts': 'declare function shout(): void;\n' });
-    const workspace = project({ 'main.ts': 'shout();\nshout();\n', 'tsconfig.json': JSON.stringify({ files: [join(outside, 'types.d.ts'), 'main.ts'] }) });
+    const workspace = project({
+      'main.ts': 'shout();\nshout();\n',
+      'tsconfig.json': JSON.stringify({ files: [join(outside, 'types.d.ts'), 'main.ts'] }),
+    });
     const result = await renameWithTypeScript(workspace, join(workspace, 'main.ts'), 1, 2, 'yell');
     expect(result).toEqual({ replacements: 2, updatedFiles: [join(workspace, 'main.ts')], errors: [] });
     expect(readFileSync(join(outside, 'types.d.ts'), 'utf8')).toBe('declare function shout(): void;\n');
@@ -164,7 +176,9 @@ describe('TypeScript rename', () => {
   it('keeps a byte-order mark and CR LF line breaks, and lands on the right characters', async () => {
     const text = '\uFEFFexport const value = 1;\r\nexport const twice = value + value;\r\n';
     const workspace = project({ 'bom.ts': text });
-    expect(await renameWithTypeScript(workspace, join(workspace, 'bom.ts'), 2, 22, 'amount')).toMatchObject({ replacements: 3 });
+    expect(await renameWithTypeScript(workspace, join(workspace, 'bom.ts'), 2, 22, 'amount')).toMatchObject({
+      replacements: 3,
+    });
     expect(readFileSync(join(workspace, 'bom.ts'), 'utf8')).toBe(text.replace(/value/g, 'amount'));
   });
 
@@ -172,8 +186,12 @@ describe('TypeScript rename', () => {
     const outside = project({ 'shared.ts': 'export const value = 1;\n' });
     const workspace = project({ 'main.ts': "import { value } from './shared';\nexport const copy = value;\n" });
     symlinkSync(join(outside, 'shared.ts'), join(workspace, 'shared.ts'));
-    const answer = await renameWithTypeScript(workspace, join(workspace, 'main.ts'), 2, 21, 'amount').catch((error: Error) => ({ error: error.message }));
-    expect(answer).toEqual({ error: `Rename refused: ${join(workspace, 'shared.ts')} leads outside the workspace through a link. No file was changed.` });
+    const answer = await renameWithTypeScript(workspace, join(workspace, 'main.ts'), 2, 21, 'amount').catch(
+      (error: Error) => ({ error: error.message }),
+    );
+    expect(answer).toEqual({
+      error: `Rename refused: ${join(workspace, 'shared.ts')} leads outside the workspace through a link. No file was changed.`,
+    });
     expect(readFileSync(join(outside, 'shared.ts'), 'utf8')).toBe('export const value = 1;\n');
     expect(readFileSync(join(workspace, 'main.ts'), 'utf8')).toContain('copy = value');
   });
@@ -186,14 +204,18 @@ describe('lsp: channels', () => {
     try {
       const { api } = await sandbox.openWindow();
       const workspace = project({ 'a.ts': 'const n: number = "x";\n', 'notes.txt': 'x' });
-      expect(await api.lspDiagnostics(workspace, join(workspace, 'a.ts'))).toMatchObject([{ line: 1, column: 7, severity: 'error' }]);
+      expect(await api.lspDiagnostics(workspace, join(workspace, 'a.ts'))).toMatchObject([
+        { line: 1, column: 7, severity: 'error' },
+      ]);
       expect(await api.lspDiagnostics(workspace, join(workspace, 'notes.txt'))).toEqual([]);
       expect(await api.lspDefinition(workspace, join(workspace, 'notes.txt'), 1, 1)).toBeNull();
       expect(await api.lspReferences(workspace, join(workspace, 'notes.txt'), 1, 1)).toEqual([]);
       expect(await api.lspRename(workspace, join(workspace, 'notes.txt'), 1, 1, 'x')).toEqual({
         error: 'No language server is configured for this file type',
       });
-      expect(await api.lspDiagnostics(workspace, join(workspace, 'missing.ts'))).toEqual({ error: expect.stringContaining('missing.ts') });
+      expect(await api.lspDiagnostics(workspace, join(workspace, 'missing.ts'))).toEqual({
+        error: expect.stringContaining('missing.ts'),
+      });
       expect(await api.lspDefinition(null, 5, 'x')).toBeNull();
     } finally {
       undo();

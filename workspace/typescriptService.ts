@@ -16,7 +16,16 @@ import {
 } from './languageCommon';
 import { typescript } from './typescriptLibrary';
 
-export const SCRIPT_EXTENSIONS: ReadonlySet<string> = new Set(['.ts', '.tsx', '.js', '.jsx', '.mts', '.cts', '.mjs', '.cjs']);
+export const SCRIPT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.ts',
+  '.tsx',
+  '.js',
+  '.jsx',
+  '.mts',
+  '.cts',
+  '.mjs',
+  '.cjs',
+]);
 export const SCRIPT_SKIP_FOLDERS: ReadonlySet<string> = new Set([
   '.git',
   'node_modules',
@@ -146,12 +155,17 @@ export function toSourceLocation(program: TypeScript.Program, file: string, offs
   const ts = typescript();
   const source = program.getSourceFile(file);
   if (!source) return makeLocation(file, 0, 0, ts.sys.readFile(file));
-  const { line, character } = ts.getLineAndCharacterOfPosition(source, Math.min(Math.max(0, offset), source.text.length));
+  const { line, character } = ts.getLineAndCharacterOfPosition(
+    source,
+    Math.min(Math.max(0, offset), source.text.length),
+  );
   return makeLocation(file, line, character, source.text);
 }
 
 function usable(workspace: string, file: string): boolean {
-  return typeof workspace === 'string' && typeof file === 'string' && isStrictlyInside(workspace, file) && isScriptFile(file);
+  return (
+    typeof workspace === 'string' && typeof file === 'string' && isStrictlyInside(workspace, file) && isScriptFile(file)
+  );
 }
 
 export function getTypeScriptDiagnostics(workspace: string, file: string): LspDiagnostic[] {
@@ -171,7 +185,12 @@ export function getTypeScriptDiagnostics(workspace: string, file: string): LspDi
   });
 }
 
-export function getTypeScriptDefinition(workspace: string, file: string, line: number, column: number): LspLocation | null {
+export function getTypeScriptDefinition(
+  workspace: string,
+  file: string,
+  line: number,
+  column: number,
+): LspLocation | null {
   if (!usable(workspace, file)) return null;
   const { service, program, file: target } = createTypeScriptService(workspace, file);
   const first = service.getDefinitionAtPosition(target, toServiceOffset(program, target, line, column))?.[0];
@@ -182,7 +201,9 @@ export function getTypeScriptReferences(workspace: string, file: string, line: n
   if (!usable(workspace, file)) return [];
   const { service, program, file: target } = createTypeScriptService(workspace, file);
   const found = service.getReferencesAtPosition(target, toServiceOffset(program, target, line, column)) ?? [];
-  return found.slice(0, MAX_TS_REFERENCES).map((entry) => toSourceLocation(program, entry.fileName, entry.textSpan.start));
+  return found
+    .slice(0, MAX_TS_REFERENCES)
+    .map((entry) => toSourceLocation(program, entry.fileName, entry.textSpan.start));
 }
 
 export async function renameWithTypeScript(

@@ -16,10 +16,17 @@ let cancel: ReturnType<typeof vi.fn<(runId?: string) => void>>;
 
 const listAppWindows = () => [main, ide].filter((window) => !window.isDestroyed());
 const activityPushes = (window: MemoryWindow) =>
-  window.pushes.filter((push) => push.channel === 'agent:activity').map((push) => push.args[0] as Record<string, unknown>);
+  window.pushes
+    .filter((push) => push.channel === 'agent:activity')
+    .map((push) => push.args[0] as Record<string, unknown>);
 
 async function openWindow(): Promise<MemoryWindow> {
-  const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+  const window = (await platform.createWindow({
+    kind: 'app',
+    width: 800,
+    height: 600,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
   await window.loadURL(`${platform.appOrigin}/index.html`);
   return window;
 }
@@ -59,9 +66,20 @@ afterEach(() => {
 describe('relay of published events', () => {
   it('sends the normalised event to the other application window only', async () => {
     await start();
-    publishFrom(main, { type: 'model-thinking', runId: ' run-1 ', label: 'Waiting for the model response', timestamp: '10', extra: true });
+    publishFrom(main, {
+      type: 'model-thinking',
+      runId: ' run-1 ',
+      label: 'Waiting for the model response',
+      timestamp: '10',
+      extra: true,
+    });
     await settle();
-    expect(activityPushes(ide)[0]).toEqual({ type: 'model-thinking', runId: 'run-1', label: 'Waiting for the model response', timestamp: 10 });
+    expect(activityPushes(ide)[0]).toEqual({
+      type: 'model-thinking',
+      runId: 'run-1',
+      label: 'Waiting for the model response',
+      timestamp: 10,
+    });
     expect(activityPushes(main)).toEqual([]);
     expect(activityPushes(stranger)).toEqual([]);
   });
@@ -77,7 +95,8 @@ describe('relay of published events', () => {
     await start();
     publishFrom(stranger, { type: 'run-started', runId: 'dropped', timestamp: 1 });
     await settle();
-    for (const window of [main, ide, stranger]) expect(activityPushes(window).some((e) => e.runId === 'dropped')).toBe(false);
+    for (const window of [main, ide, stranger])
+      expect(activityPushes(window).some((e) => e.runId === 'dropped')).toBe(false);
   });
 
   it.each([
@@ -95,7 +114,12 @@ describe('relay of published events', () => {
   it('redacts with the known values asked again for every event', async () => {
     const source = vi.fn(async () => ['/home/alice', 'gsk_secret_value_123']);
     await start(source);
-    publishFrom(main, { type: 'command-output', runId: 'r', output: 'cd /home/alice; echo gsk_secret_value_123\nMY_TOKEN=\nnext line', timestamp: 1 });
+    publishFrom(main, {
+      type: 'command-output',
+      runId: 'r',
+      output: 'cd /home/alice; echo gsk_secret_value_123\nMY_TOKEN=\nnext line',
+      timestamp: 1,
+    });
     publishFrom(main, { type: 'error', runId: 'r', message: 'x'.repeat(800) + ' /home/alice', timestamp: 2 });
     await settle();
     const [output, error] = activityPushes(ide);
@@ -118,7 +142,11 @@ describe('relay of published events', () => {
     publishFrom(main, { type: 'run-started', runId: 'lost', timestamp: 2 });
     publishFrom(main, { type: 'run-started', runId: 'third', timestamp: 3 });
     await settle();
-    expect(activityPushes(ide).map((event) => event.runId).slice(0, 2)).toEqual(['first', 'third']);
+    expect(
+      activityPushes(ide)
+        .map((event) => event.runId)
+        .slice(0, 2),
+    ).toEqual(['first', 'third']);
   });
 });
 
@@ -148,15 +176,21 @@ describe('cancel messages', () => {
 describe('publishActivity', () => {
   it('pushes a valid event to every listed window, itself redacted', async () => {
     await start();
-    publishActivity({ type: 'command-output', runId: 'r', output: 'key sk-provider-key-1 ok', timestamp: 5 }, ['sk-provider-key-1']);
-    expect(activityPushes(main)).toEqual([{ type: 'command-output', runId: 'r', output: 'key [redacted] ok', timestamp: 5 }]);
+    publishActivity({ type: 'command-output', runId: 'r', output: 'key sk-provider-key-1 ok', timestamp: 5 }, [
+      'sk-provider-key-1',
+    ]);
+    expect(activityPushes(main)).toEqual([
+      { type: 'command-output', runId: 'r', output: 'key [redacted] ok', timestamp: 5 },
+    ]);
     expect(activityPushes(ide)).toEqual(activityPushes(main));
     expect(activityPushes(stranger)).toEqual([]);
   });
 
   it('takes the window list as its first argument', () => {
     publishActivity(() => [stranger], { type: 'command-output', runId: 'r', output: 'abcd', timestamp: 5 }, ['abcd']);
-    expect(activityPushes(stranger)).toEqual([{ type: 'command-output', runId: 'r', output: '[redacted]', timestamp: 5 }]);
+    expect(activityPushes(stranger)).toEqual([
+      { type: 'command-output', runId: 'r', output: '[redacted]', timestamp: 5 },
+    ]);
   });
 
   it('sends nothing for an invalid event and skips closed windows', async () => {
@@ -175,7 +209,12 @@ describe('the known secrets the application relays with', () => {
     const stored = await encryptApiKey('gsk_stored_key_0123456789');
     writeFileSync(
       join(userData, 'settings.json'),
-      JSON.stringify({ providers: [{ id: 'groq', apiKey: stored }, { id: 'ollama', apiKey: 'ollama' }] }),
+      JSON.stringify({
+        providers: [
+          { id: 'groq', apiKey: stored },
+          { id: 'ollama', apiKey: 'ollama' },
+        ],
+      }),
     );
     const secrets = await readKnownSecrets({ HOME: '/home/alice', SHELL: 'sh', EMPTY: '', TOKEN: '12345678' });
     // The placeholder keys of the keyless local runtimes come with the settings' provider list.
@@ -185,14 +224,17 @@ describe('the known secrets the application relays with', () => {
   it('keep a stored provider key out of relayed command output', async () => {
     const userData = platform.app.getPath('userData');
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ providers: [{ id: 'groq', apiKey: await encryptApiKey('gsk_stored_key_0123456789') }] }));
+    writeFileSync(
+      join(userData, 'settings.json'),
+      JSON.stringify({ providers: [{ id: 'groq', apiKey: await encryptApiKey('gsk_stored_key_0123456789') }] }),
+    );
     await start(() => readKnownSecrets({}));
     publishFrom(main, { type: 'command-output', runId: 'r', output: 'echo gsk_stored_key_0123456789', timestamp: 1 });
     await settle();
     expect(activityPushes(ide)[0].output).toBe('echo [redacted]');
   });
 
-  it('gives the default provider list\'s keys and the environment values when the settings file is unreadable', async () => {
+  it("gives the default provider list's keys and the environment values when the settings file is unreadable", async () => {
     const userData = platform.app.getPath('userData');
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'settings.json'), '{not json');

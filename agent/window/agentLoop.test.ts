@@ -101,15 +101,23 @@ describe('a request with tools, against mock-llm', () => {
     await h.useProviders([{ id: 'groq', name: 'Groq', server: 'unused', key: 'gsk-mock-llm-key-0123456789' }]);
     h.store.getState().setSettings({
       ...h.store.getState().settings,
-      providers: h.store.getState().settings.providers.map((entry) =>
-        entry.id === 'groq' ? { ...entry, baseUrl: mock.baseUrl } : entry,
-      ),
+      providers: h.store
+        .getState()
+        .settings.providers.map((entry) => (entry.id === 'groq' ? { ...entry, baseUrl: mock.baseUrl } : entry)),
     });
     const finalAnswer = 'app.txt now reads two, and notes.md starts with a heading.';
     await mock.setRules([
       turn(0, toolBlock('write_file', { path: 'app.txt', content: 'one\n' })),
-      turn(1, '<tool_call>{"name":"edit_file","args":{"path":"app.txt","old_string":"one","new_string":"two"}}</tool_call>', 'Tool write_file succeeded'),
-      turn(2, 'Adding notes.\n<tool_call><function=create_file>{"path":"notes.md","content":"# Notes\\n"}</function></tool_call>', 'Tool edit_file succeeded'),
+      turn(
+        1,
+        '<tool_call>{"name":"edit_file","args":{"path":"app.txt","old_string":"one","new_string":"two"}}</tool_call>',
+        'Tool write_file succeeded',
+      ),
+      turn(
+        2,
+        'Adding notes.\n<tool_call><function=create_file>{"path":"notes.md","content":"# Notes\\n"}</function></tool_call>',
+        'Tool edit_file succeeded',
+      ),
       turn(3, '{"name":"run_command","args":{"command":"cat app.txt notes.md"}}', 'Tool create_file succeeded'),
       turn(4, '<tool_call><tool>{"name":"read_file","args":{"path":"notes.md"}}</tool></tool_call>', 'two'),
       turn(5, finalAnswer, 'Tool read_file succeeded'),
@@ -157,11 +165,17 @@ describe('a request with tools, against mock-llm', () => {
       'Tool round 4',
       'Tool round 5',
     ]);
-    expect(task.steps.filter((step) => step.toolCall).map((step) => step.toolCall?.status)).toEqual(Array(5).fill('done'));
+    expect(task.steps.filter((step) => step.toolCall).map((step) => step.toolCall?.status)).toEqual(
+      Array(5).fill('done'),
+    );
 
     const run = runOf(h, job.id);
     expect(run?.status).toBe('done');
-    expect(run?.steps.filter((step) => step.kind === 'file').map((step) => step.filePath)).toEqual(['app.txt', 'app.txt', 'notes.md']);
+    expect(run?.steps.filter((step) => step.kind === 'file').map((step) => step.filePath)).toEqual([
+      'app.txt',
+      'app.txt',
+      'notes.md',
+    ]);
     const last = messages(h)[messages(h).length - 1];
     expect(last.content).toBe(finalAnswer);
     expect(last.activity?.id).toBe(run?.id);
@@ -173,36 +187,41 @@ describe('provider fallback', () => {
   it.each([
     ['a rate limit', 429, 'Rate limit reached for requests'],
     ['a rejected key', 401, 'Invalid API key provided'],
-  ])('after %s of the active provider the next one answers, and it is asked first for the rest of the run', async (_label, status, error) => {
-    const h = await start();
-    const groq = provider('groq', 'Groq');
-    const cerebras = provider('cerebras', 'Cerebras');
-    await h.useProviders([groq, cerebras]);
-    model.script(groq.server, { status, error });
-    model.script(cerebras.server, toolBlock('list_files', { path: '.' }), 'The workspace folder is empty.');
+  ])(
+    'after %s of the active provider the next one answers, and it is asked first for the rest of the run',
+    async (_label, status, error) => {
+      const h = await start();
+      const groq = provider('groq', 'Groq');
+      const cerebras = provider('cerebras', 'Cerebras');
+      await h.useProviders([groq, cerebras]);
+      model.script(groq.server, { status, error });
+      model.script(cerebras.server, toolBlock('list_files', { path: '.' }), 'The workspace folder is empty.');
 
-    const job = h.job('List the files of this workspace folder');
-    await h.run(job);
+      const job = h.job('List the files of this workspace folder');
+      await h.run(job);
 
-    expect(h.jobOf(job).status).toBe('done');
-    expect(model.received(groq.server)).toHaveLength(1);
-    expect(model.received(cerebras.server)).toHaveLength(2);
-    const fallback = notices(h);
-    expect(fallback).toHaveLength(1);
-    expect(fallback[0]).toMatch(/^Groq \(.+\) failed, so this answer came from Cerebras\.$/);
-    expect(answers(h).at(-1)).toBe('The workspace folder is empty.');
-    const entries = h.store.getState().terminalEntries.filter((entry) => entry.type !== 'command');
-    expect(entries.map((entry) => [entry.type, entry.content])).toEqual([
-      ['error', expect.stringMatching(new RegExp(`^Groq failed: .*${status}.*\\. Trying Cerebras\\.\\.\\.$`))],
-      ['success', 'Fallback succeeded with Cerebras'],
-    ]);
-    // Every attempt is counted and saved with the settings.
-    await h.settled();
-    const saved = (await h.api.loadSettings()) as { providers: Array<{ id: string; performance?: { successes: number; failures: number } }> };
-    const performance = (id: string) => saved.providers.find((entry) => entry.id === id)?.performance;
-    expect(performance('groq')).toMatchObject({ successes: 0, failures: 1 });
-    expect(performance('cerebras')).toMatchObject({ successes: 2, failures: 0 });
-  });
+      expect(h.jobOf(job).status).toBe('done');
+      expect(model.received(groq.server)).toHaveLength(1);
+      expect(model.received(cerebras.server)).toHaveLength(2);
+      const fallback = notices(h);
+      expect(fallback).toHaveLength(1);
+      expect(fallback[0]).toMatch(/^Groq \(.+\) failed, so this answer came from Cerebras\.$/);
+      expect(answers(h).at(-1)).toBe('The workspace folder is empty.');
+      const entries = h.store.getState().terminalEntries.filter((entry) => entry.type !== 'command');
+      expect(entries.map((entry) => [entry.type, entry.content])).toEqual([
+        ['error', expect.stringMatching(new RegExp(`^Groq failed: .*${status}.*\\. Trying Cerebras\\.\\.\\.$`))],
+        ['success', 'Fallback succeeded with Cerebras'],
+      ]);
+      // Every attempt is counted and saved with the settings.
+      await h.settled();
+      const saved = (await h.api.loadSettings()) as {
+        providers: Array<{ id: string; performance?: { successes: number; failures: number } }>;
+      };
+      const performance = (id: string) => saved.providers.find((entry) => entry.id === id)?.performance;
+      expect(performance('groq')).toMatchObject({ successes: 0, failures: 1 });
+      expect(performance('cerebras')).toMatchObject({ successes: 2, failures: 0 });
+    },
+  );
 
   it('stops at a rejected key when a model is pinned for the active provider', async () => {
     const h = await start();
@@ -277,7 +296,11 @@ describe('plan mode', () => {
 
     const approved = { ...job, id: `${Date.now()}-approved`, status: 'queued' as const, planMode: false };
     h.panel.jobs.set(approved.id, approved);
-    model.script(groq.server, toolBlock('write_file', { path: 'plan.txt', content: 'planned' }), 'plan.txt holds the word planned.');
+    model.script(
+      groq.server,
+      toolBlock('write_file', { path: 'plan.txt', content: 'planned' }),
+      'plan.txt holds the word planned.',
+    );
     await h.run(approved);
 
     expect(readFileSync(inWs(h, 'plan.txt'), 'utf8')).toBe('planned');
@@ -313,7 +336,9 @@ describe('stopping', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(existsSync(inWs(h, 'a.txt'))).toBe(false);
     expect(existsSync(inWs(h, 'b.txt'))).toBe(false);
-    expect(h.store.getState().toolExecutions.map((record) => [record.name, record.ok])).toEqual([['run_command', false]]);
+    expect(h.store.getState().toolExecutions.map((record) => [record.name, record.ok])).toEqual([
+      ['run_command', false],
+    ]);
     expect(model.received(groq.server)).toHaveLength(1);
     expect(notices(h)).toEqual([STOPPED_NOTICE]);
     expect(runOf(h, job.id)?.status).toBe('cancelled');
@@ -381,7 +406,9 @@ describe('two runs in flight', () => {
     await h.useProviders([groq]);
     const gate = gatedTool('repo_map');
     model.respond(groq.server, (body) =>
-      lastUserText(body).startsWith('Map the repository') ? toolBlock('repo_map', {}) : 'Hello there, the second run answered.',
+      lastUserText(body).startsWith('Map the repository')
+        ? toolBlock('repo_map', {})
+        : 'Hello there, the second run answered.',
     );
 
     const first = h.job('Map the repository and describe its layout');
@@ -408,7 +435,9 @@ describe('two runs in flight', () => {
     await h.useProviders([groq]);
     const gate = gatedTool('repo_map');
     model.respond(groq.server, (body) =>
-      lastUserText(body).startsWith('Map the repository') ? toolBlock('repo_map', {}) : 'Hello there, the second run answered.',
+      lastUserText(body).startsWith('Map the repository')
+        ? toolBlock('repo_map', {})
+        : 'Hello there, the second run answered.',
     );
 
     const first = h.job('Map the repository and describe its layout');
@@ -474,7 +503,11 @@ describe('limits and guards', () => {
     },
     {
       label: 'work left unfinished after the recovery prompt ends the run',
-      replies: [toolBlock('list_files', { path: '.' }), 'Next step: I will now run the tests.', 'I still need to run the tests next.'],
+      replies: [
+        toolBlock('list_files', { path: '.' }),
+        'Next step: I will now run the tests.',
+        'I still need to run the tests next.',
+      ],
       status: 'error',
       answered: ['I still need to run the tests next.'],
       notice: UNFINISHED_NOTICE,
@@ -526,14 +559,16 @@ describe('limits and guards', () => {
 });
 
 describe('what the model is sent', () => {
-  it('sends the chat up to the job\'s own message, with its images after the text', async () => {
+  it("sends the chat up to the job's own message, with its images after the text", async () => {
     const h = await start();
     const groq = provider('groq', 'Groq');
     await h.useProviders([groq]);
     h.store.getState().addMessage({ id: 'older', role: 'assistant', content: 'An earlier answer.', timestamp: 1 });
     const image = { name: 'shot.png', data: 'data:image/png;base64,iVBORw0KGgo=' };
     const job = h.job('Describe the screenshot I attached here', { images: [image] });
-    h.store.getState().addMessage({ id: 'later', role: 'user', content: 'A later request of another job.', timestamp: Date.now() });
+    h.store
+      .getState()
+      .addMessage({ id: 'later', role: 'user', content: 'A later request of another job.', timestamp: Date.now() });
     model.script(groq.server, 'It shows an empty editor window.');
 
     await h.run(job);
@@ -550,11 +585,12 @@ describe('what the model is sent', () => {
     ['no images', [], 'unchanged'],
     ['no user message', [{ name: 'a.png', data: 'data:image/png;base64,AA==' }], 'unchanged'],
   ])('attachImages leaves the list alone with %s', (_label, images, _expected) => {
-    const list = images.length === 0 ? [{ role: 'user' as const, content: 'hi' }] : [{ role: 'system' as const, content: 'sys' }];
+    const list =
+      images.length === 0 ? [{ role: 'user' as const, content: 'hi' }] : [{ role: 'system' as const, content: 'sys' }];
     expect(attachImages(list, images)).toBe(list);
   });
 
-  it('takes the whole chat when the job\'s message has left it', () => {
+  it("takes the whole chat when the job's message has left it", () => {
     const chat = [
       { id: 'a', role: 'user' as const, content: 'one', timestamp: 1 },
       { id: 'b', role: 'assistant' as const, content: 'two', timestamp: 2 },

@@ -12,7 +12,15 @@ import type { ToolOutcome } from '../../shared/toolCall';
 import { hasTool, VERIFIED_CHANGE_TOOLS } from '../../shared/tools';
 import { buildContextPack } from './contextPack';
 import { selectHistoryWindow } from './history';
-import type { AgentEnvironment, AgentJobServices, AgentState, AgentStore, ImageAttachment, QueuedJob, RunJob } from './services';
+import type {
+  AgentEnvironment,
+  AgentJobServices,
+  AgentState,
+  AgentStore,
+  ImageAttachment,
+  QueuedJob,
+  RunJob,
+} from './services';
 import { MAX_TOOL_ROUNDS } from './limits';
 import { callModelWithFallback, isModelCallFailure, type ModelCallEnv } from './modelCall';
 import {
@@ -111,10 +119,14 @@ export function buildResumeNote(state: AgentState): string {
   }
   const verification = state.lastVerification;
   if (verification) {
-    parts.push(`Last verification: ${verification.ok ? 'passed' : 'failed'} ${verification.command}\n${verification.summary}`);
+    parts.push(
+      `Last verification: ${verification.ok ? 'passed' : 'failed'} ${verification.command}\n${verification.summary}`,
+    );
   }
   if (state.tasks.length > 0) {
-    parts.push(['Task state:', ...state.tasks.slice(-LAST_TASKS).map((task) => `- ${task.status}: ${task.title}`)].join('\n'));
+    parts.push(
+      ['Task state:', ...state.tasks.slice(-LAST_TASKS).map((task) => `- ${task.status}: ${task.title}`)].join('\n'),
+    );
   }
   if (state.toolExecutions.length > 0) {
     const lines = state.toolExecutions
@@ -251,7 +263,8 @@ class AgentRun {
     const settings = state.settings;
     this.taskKind = classifyTaskKind(this.text);
     this.planMode = typeof this.job.planMode === 'boolean' ? this.job.planMode : state.planMode;
-    this.request = typeof this.job.userContent === 'string' && this.job.userContent !== '' ? this.job.userContent : this.text;
+    this.request =
+      typeof this.job.userContent === 'string' && this.job.userContent !== '' ? this.job.userContent : this.text;
     const history = historyUpTo(state.messages, this.job.userMessageId);
     this.chatPresent = history.some((message) => message.role === 'user' || message.role === 'assistant');
 
@@ -293,7 +306,10 @@ class AgentRun {
       createdAt: Date.now(),
     });
 
-    const recent = selectHistoryWindow(history).map((entry): ModelMessage => ({ role: entry.role, content: entry.content }));
+    const recent = selectHistoryWindow(history).map((entry): ModelMessage => ({
+      role: entry.role,
+      content: entry.content,
+    }));
     this.messages = attachImages([{ role: 'system', content: systemPrompt }, ...recent], this.job.images);
 
     const roleChain = buildProviderChain(
@@ -323,7 +339,13 @@ class AgentRun {
     await this.loop(first.content);
   }
 
-  private teamRun(contextPack: string, systemPrompt: string, budget: ModelBudget, profile: TeamRun['profile'], roleChain: string[]): TeamRun {
+  private teamRun(
+    contextPack: string,
+    systemPrompt: string,
+    budget: ModelBudget,
+    profile: TeamRun['profile'],
+    roleChain: string[],
+  ): TeamRun {
     return {
       request: this.request,
       contextPack,
@@ -416,7 +438,10 @@ class AgentRun {
     if ((issues.length > 0 || claims.length > 0) && !this.qualityRetryUsed) {
       this.qualityRetryUsed = true;
       this.appendRawReply(reply);
-      this.messages.push({ role: 'user', content: issues.length > 0 ? buildIssueRetryPrompt(issues) : buildClaimRetryPrompt(claims) });
+      this.messages.push({
+        role: 'user',
+        content: issues.length > 0 ? buildIssueRetryPrompt(issues) : buildClaimRetryPrompt(claims),
+      });
       return this.followUp();
     }
 
@@ -444,7 +469,11 @@ class AgentRun {
         return undefined;
       }
       if (verified.kind === 'passed') {
-        this.addStep({ id: `${Date.now()}-verification-passed`, type: 'observation', content: verificationPassedText(verified.attempts) });
+        this.addStep({
+          id: `${Date.now()}-verification-passed`,
+          type: 'observation',
+          content: verificationPassedText(verified.attempts),
+        });
         return verified.reply;
       }
     }
@@ -488,7 +517,11 @@ class AgentRun {
       return undefined;
     }
     this.toolRounds += 1;
-    this.addStep({ id: `${Date.now()}-t${this.toolRounds}`, type: 'thought', content: `Tool round ${this.toolRounds}` });
+    this.addStep({
+      id: `${Date.now()}-t${this.toolRounds}`,
+      type: 'thought',
+      content: `Tool round ${this.toolRounds}`,
+    });
     const results = await runReplyToolCalls(this.toolEnv, reply, this.taskId, this.runId, this.outcomes);
     if (this.signal.aborted) {
       this.finish('done', STOPPED_NOTICE);
@@ -506,7 +539,12 @@ class AgentRun {
     if (notice !== undefined) this.post('system', 'notice', notice);
     const final: ActivityFinalStatus = status === 'done' && this.signal.aborted ? 'cancelled' : status;
     if (final === 'error') {
-      this.publish({ type: 'error', runId: this.runId, message: summarizeToolError(notice ?? RUN_FAILED_TEXT), timestamp: Date.now() });
+      this.publish({
+        type: 'error',
+        runId: this.runId,
+        message: summarizeToolError(notice ?? RUN_FAILED_TEXT),
+        timestamp: Date.now(),
+      });
     }
     const before = this.services.getRuns().get(this.runId);
     const steps = before ? before.steps.filter((step) => step.kind !== 'status').length : 0;

@@ -108,7 +108,12 @@ describe('buildContextPack', () => {
   });
 
   it.each([
-    ['an open file of 10000 characters', 10000, ' (showing the first 6000 of 10000 characters; use read_file for the rest)', 6000],
+    [
+      'an open file of 10000 characters',
+      10000,
+      ' (showing the first 6000 of 10000 characters; use read_file for the rest)',
+      6000,
+    ],
     ['an open file of exactly 6000 characters', 6000, '', 6000],
     ['an empty open file', 0, '', 0],
   ])('%s', (_label, size, note, shown) => {
@@ -132,13 +137,21 @@ describe('buildContextPack', () => {
   it.each([
     ['pinned notes', 'pinnedNotes', 6000, 'Pinned project notes (user-maintained; verify against files):\n'],
     ['project memory', 'projectMemory', 12000, 'Local project memory (refresh if files disagree):\n'],
-    ['workspace rules', 'projectRules', 12000, 'Workspace rules (AGENTS.md; follow the most specific applicable rule and verify against files):\n'],
+    [
+      'workspace rules',
+      'projectRules',
+      12000,
+      'Workspace rules (AGENTS.md; follow the most specific applicable rule and verify against files):\n',
+    ],
     ['conversation summary', 'conversationSummary', 8000, ''],
     ['resume note', 'resumeNote', 4000, 'Recovered session state:\n'],
-  ])('%s: printed untrimmed, cut to %i characters from the start, left out when blank', (_label, key, limit, heading) => {
-    const text = `  ${'a'.repeat(limit)}`;
-    const pack = buildContextPack({ [key]: text });
-    expect(pack).toBe(`${NO_WORKSPACE}\n\n${heading}${text.slice(0, limit)}`);
-    expect(buildContextPack({ [key]: ' \n\t ' })).toBe(NO_WORKSPACE);
-  });
+  ])(
+    '%s: printed untrimmed, cut to %i characters from the start, left out when blank',
+    (_label, key, limit, heading) => {
+      const text = `  ${'a'.repeat(limit)}`;
+      const pack = buildContextPack({ [key]: text });
+      expect(pack).toBe(`${NO_WORKSPACE}\n\n${heading}${text.slice(0, limit)}`);
+      expect(buildContextPack({ [key]: ' \n\t ' })).toBe(NO_WORKSPACE);
+    },
+  );
 });

@@ -141,8 +141,7 @@ export function buildContextPack(input: ContextPackInput = {}): string {
     const lines = edits
       .slice(-MAX_RECENT_EDITS)
       .map(
-        (edit) =>
-          `- ${edit.path}: ${describeChangedLines(textOf(edit.before), textOf(edit.after))} changed line(s)`,
+        (edit) => `- ${edit.path}: ${describeChangedLines(textOf(edit.before), textOf(edit.after))} changed line(s)`,
       );
     sections.push(['Recent file edit proposals or applied edits:', ...lines].join('\n'));
   }

@@ -6,23 +6,45 @@ const fence = (body: string) => `${F}tool\n${body}\n${F}`;
 
 describe('compactToolCalls', () => {
   it.each([
-    ['a fenced read_file call', fence('{"name":"read_file","args":{"path":"src/a.ts"}}'), '[called read_file {"path":"src/a.ts"}]'],
+    [
+      'a fenced read_file call',
+      fence('{"name":"read_file","args":{"path":"src/a.ts"}}'),
+      '[called read_file {"path":"src/a.ts"}]',
+    ],
     ['a fenced call without args', fence('{"name":"git_status"}'), '[called git_status {}]'],
     ['a fence holding invalid JSON', fence('{"name": "read_file", '), '[malformed tool call]'],
     ['a fence without a name', fence('{"args":{"path":"a"}}'), '[malformed tool call]'],
-    ['a long content argument', fence(JSON.stringify({ name: 'write_file', args: { path: 'a', content: 'c'.repeat(500) } })), `[called write_file {"path":"a","content":"${'c'.repeat(80)}… (500 chars)"}]`],
-    ['a tool_call element', 'x <tool_call><function=read_file>{"path":"b"}</function></tool_call> y', 'x [called read_file {"path":"b"}] y'],
+    [
+      'a long content argument',
+      fence(JSON.stringify({ name: 'write_file', args: { path: 'a', content: 'c'.repeat(500) } })),
+      `[called write_file {"path":"a","content":"${'c'.repeat(80)}… (500 chars)"}]`,
+    ],
+    [
+      'a tool_call element',
+      'x <tool_call><function=read_file>{"path":"b"}</function></tool_call> y',
+      'x [called read_file {"path":"b"}] y',
+    ],
     ['a malformed tool_call element', '<tool_call>{nope}</tool_call>', '[malformed tool call]'],
-    ['a bare JSON call', ' {"name":"search_files","args":{"pattern":"*.ts"}} ', '[called search_files {"pattern":"*.ts"}]'],
+    [
+      'a bare JSON call',
+      ' {"name":"search_files","args":{"pattern":"*.ts"}} ',
+      '[called search_files {"pattern":"*.ts"}]',
+    ],
     ['a bare object of an unknown tool stays', '{"name":"nope","args":{}}', '{"name":"nope","args":{}}'],
-    ['text with several calls', `Look:\n${fence('{"name":"read_file","args":{"path":"a"}}')}\nand\n<tool_call>{"name":"git_log","args":{"count":1}}</tool_call>\n`, 'Look:\n[called read_file {"path":"a"}]\nand\n[called git_log {"count":1}]'],
+    [
+      'text with several calls',
+      `Look:\n${fence('{"name":"read_file","args":{"path":"a"}}')}\nand\n<tool_call>{"name":"git_log","args":{"count":1}}</tool_call>\n`,
+      'Look:\n[called read_file {"path":"a"}]\nand\n[called git_log {"count":1}]',
+    ],
     ['plain text is only trimmed', '  Answer.  ', 'Answer.'],
   ])('%s', (_label, text, expected) => {
     expect(compactToolCalls(text)).toBe(expected);
   });
 
   it('replaces a tool_call written inside a fence once, with the fence', () => {
-    expect(compactToolCalls(fence('<tool_call>{"name":"read_file","args":{}}</tool_call>'))).toBe('[malformed tool call]');
+    expect(compactToolCalls(fence('<tool_call>{"name":"read_file","args":{}}</tool_call>'))).toBe(
+      '[malformed tool call]',
+    );
   });
 });
 
@@ -30,7 +52,9 @@ const message = (role: string, content: string) => ({ role, content });
 
 describe('selectHistoryWindow', () => {
   it('sends only the last 13 of 30 messages of 3000 characters', () => {
-    const messages = Array.from({ length: 30 }, (_, i) => message(i % 2 ? 'assistant' : 'user', `${i}`.padEnd(3000, '.')));
+    const messages = Array.from({ length: 30 }, (_, i) =>
+      message(i % 2 ? 'assistant' : 'user', `${i}`.padEnd(3000, '.')),
+    );
     const window = selectHistoryWindow(messages);
     expect(window).toHaveLength(13);
     expect(window[0].content.startsWith('17')).toBe(true);
@@ -49,7 +73,11 @@ describe('selectHistoryWindow', () => {
   });
 
   it('stops at the first message that would pass the limit, even when an older one would fit', () => {
-    const window = selectHistoryWindow([message('user', 'a'), message('user', 'b'.repeat(11)), message('user', 'cc')], 20, 12);
+    const window = selectHistoryWindow(
+      [message('user', 'a'), message('user', 'b'.repeat(11)), message('user', 'cc')],
+      20,
+      12,
+    );
     expect(window.map((m) => m.content)).toEqual(['cc']);
   });
 

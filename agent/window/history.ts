@@ -42,7 +42,9 @@ export function compactToolCalls(text: string): string {
   let from = 0;
   for (const block of findToolCallTags(fenced)) {
     const parsed = parseToolPayload(block.payload);
-    result += fenced.slice(from, block.start) + (parsed.ok ? calledMarker(parsed.call.name, parsed.call.args) : MALFORMED_MARKER);
+    result +=
+      fenced.slice(from, block.start) +
+      (parsed.ok ? calledMarker(parsed.call.name, parsed.call.args) : MALFORMED_MARKER);
     from = block.end;
   }
   return (result + fenced.slice(from)).trim();

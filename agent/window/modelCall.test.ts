@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { ChatRequest, ModelMessage } from '../../shared/chat';
 import { callModelWithFallback, type ModelCallEnv, type ModelCallResult } from './modelCall';
-import { startLoopHarness, startModelServer, waitFor, type LoopHarness, type ModelServer, type ProviderSetup } from './testing/loopHarness';
+import {
+  startLoopHarness,
+  startModelServer,
+  waitFor,
+  type LoopHarness,
+  type ModelServer,
+  type ProviderSetup,
+} from './testing/loopHarness';
 
 let model: ModelServer;
 let h: LoopHarness | undefined;
@@ -37,11 +44,19 @@ async function setup(extra: Record<string, unknown> = {}): Promise<Setup> {
   h = await startLoopHarness(model);
   count += 1;
   const groq: ProviderSetup = { id: 'groq', name: 'Groq', server: `g${count}`, key: `gsk-call-${count}-0123456789` };
-  const cerebras: ProviderSetup = { id: 'cerebras', name: 'Cerebras', server: `c${count}`, key: `csk-call-${count}-0123456789` };
+  const cerebras: ProviderSetup = {
+    id: 'cerebras',
+    name: 'Cerebras',
+    server: `c${count}`,
+    key: `csk-call-${count}-0123456789`,
+  };
   await h.useProviders([groq, cerebras], extra);
   const sent: ChatRequest[] = [];
   const bridge = h.api;
-  const api = { ...bridge, aiChat: (request: ChatRequest) => (sent.push(request), bridge.aiChat(request)) } as BridgeApi;
+  const api = {
+    ...bridge,
+    aiChat: (request: ChatRequest) => (sent.push(request), bridge.aiChat(request)),
+  } as BridgeApi;
   const stopper = new AbortController();
   const harness = h;
   const env = {
@@ -85,7 +100,9 @@ describe('callModelWithFallback', () => {
     ]);
     expect(entries(h)).toEqual([]);
     expect(performance(h, 'groq')).toMatchObject({ successes: 1, failures: 0, taskSuccesses: { quick: 1 } });
-    expect(h.panel.events).toEqual([expect.objectContaining({ type: 'model-thinking', runId: 'run-a', label: 'Waiting for the model response' })]);
+    expect(h.panel.events).toEqual([
+      expect.objectContaining({ type: 'model-thinking', runId: 'run-a', label: 'Waiting for the model response' }),
+    ]);
   });
 
   it('pins the override for the active provider only, and offers paid models when they are allowed', async () => {
@@ -96,9 +113,23 @@ describe('callModelWithFallback', () => {
 
     await callModelWithFallback(env, { messages: MESSAGES });
 
-    expect(sent.map(({ provider, model: asked, autoSelect, preferFreeModels, taskKind }) => ({ provider, asked, autoSelect, preferFreeModels, taskKind }))).toEqual([
+    expect(
+      sent.map(({ provider, model: asked, autoSelect, preferFreeModels, taskKind }) => ({
+        provider,
+        asked,
+        autoSelect,
+        preferFreeModels,
+        taskKind,
+      })),
+    ).toEqual([
       { provider: 'groq', asked: 'pinned-model', autoSelect: false, preferFreeModels: false, taskKind: 'analysis' },
-      { provider: 'cerebras', asked: `${cerebras.server}-model`, autoSelect: true, preferFreeModels: false, taskKind: 'analysis' },
+      {
+        provider: 'cerebras',
+        asked: `${cerebras.server}-model`,
+        autoSelect: true,
+        preferFreeModels: false,
+        taskKind: 'analysis',
+      },
     ]);
   });
 
@@ -120,7 +151,10 @@ describe('callModelWithFallback', () => {
 
     const result = await callModelWithFallback(env, { messages: MESSAGES, runId: 'run-b' });
 
-    expect(result).toEqual({ error: expect.stringMatching(/^The request failed on all 2 providers tried\.\n- Groq: .*\n- Cerebras: /), cancelled: false });
+    expect(result).toEqual({
+      error: expect.stringMatching(/^The request failed on all 2 providers tried\.\n- Groq: .*\n- Cerebras: /),
+      cancelled: false,
+    });
     expect(h.panel.events.map((event) => (event.type === 'model-thinking' ? event.label : event.type))).toEqual([
       'Waiting for the model response',
       'Trying the next available model',
@@ -155,7 +189,10 @@ describe('callModelWithFallback', () => {
     const { groq, env } = await setup();
     // Below the transport's empty-answer retry: a single blank still counts as an answer.
     model.script(groq.server, ' ');
-    const result = (await callModelWithFallback(env, { messages: MESSAGES })) as Extract<ModelCallResult, { content: string }>;
+    const result = (await callModelWithFallback(env, { messages: MESSAGES })) as Extract<
+      ModelCallResult,
+      { content: string }
+    >;
     expect(result.content.trim()).toBe('');
   });
 
@@ -180,8 +217,13 @@ describe('callModelWithFallback', () => {
     expect(entry?.models).toContain('llama-3.3-70b-versatile');
     expect(entry?.model).toBe(entry?.models?.[0]);
     expect(entry?.modelsUpdatedAt).toBeGreaterThan(0);
-    const saved = (await h.api.loadSettings()) as { providers: Array<{ id: string; model: string; models?: string[] }> };
-    expect(saved.providers.find((provider) => provider.id === 'groq')).toMatchObject({ model: entry?.model, models: entry?.models });
+    const saved = (await h.api.loadSettings()) as {
+      providers: Array<{ id: string; model: string; models?: string[] }>;
+    };
+    expect(saved.providers.find((provider) => provider.id === 'groq')).toMatchObject({
+      model: entry?.model,
+      models: entry?.models,
+    });
   });
 
   it('keeps the statistics of two calls in flight at once', async () => {
@@ -197,8 +239,12 @@ describe('callModelWithFallback', () => {
 
     expect(performance(h, 'groq')?.successes).toBe(1);
     expect(performance(h, 'cerebras')?.successes).toBe(1);
-    const saved = (await h.api.loadSettings()) as { providers: Array<{ id: string; performance?: { successes: number } }> };
-    expect(saved.providers.filter((entry) => entry.performance).map((entry) => [entry.id, entry.performance?.successes])).toEqual([
+    const saved = (await h.api.loadSettings()) as {
+      providers: Array<{ id: string; performance?: { successes: number } }>;
+    };
+    expect(
+      saved.providers.filter((entry) => entry.performance).map((entry) => [entry.id, entry.performance?.successes]),
+    ).toEqual([
       ['groq', 1],
       ['cerebras', 1],
     ]);

@@ -27,8 +27,7 @@ export const FIRST_ATTEMPT_LABEL = 'Waiting for the model response';
 export const NEXT_ATTEMPT_LABEL = 'Trying the next available model';
 
 export type ModelCallResult =
-  | { content: string; provider: ProviderConfig; failed: ProviderFailure[] }
-  | { error: string; cancelled: boolean };
+  { content: string; provider: ProviderConfig; failed: ProviderFailure[] } | { error: string; cancelled: boolean };
 
 export interface ModelCallEnv {
   store: AgentStore;
@@ -113,7 +112,14 @@ async function callChain(env: ModelCallEnv, request: ModelCallRequest): Promise<
   const taskKind: TaskKind = request.taskKind ?? 'analysis';
   const settings = store.getState().settings;
   const providers = Array.isArray(settings.providers) ? settings.providers : [];
-  let chain = buildProviderChain(providers, settings.activeProvider, MAX_CHAIN_PROVIDERS, taskKind, Date.now(), settings.taskRouting);
+  let chain = buildProviderChain(
+    providers,
+    settings.activeProvider,
+    MAX_CHAIN_PROVIDERS,
+    taskKind,
+    Date.now(),
+    settings.taskRouting,
+  );
   const sticky = request.stickyProvider;
   const stickyIndex = sticky ? chain.findIndex((entry) => entry.id === sticky) : -1;
   if (stickyIndex > 0) chain = [chain[stickyIndex], ...chain.slice(0, stickyIndex), ...chain.slice(stickyIndex + 1)];
@@ -180,8 +186,11 @@ async function callChain(env: ModelCallEnv, request: ModelCallRequest): Promise<
     }
 
     if (index > 0) addTerminalEntry(store, 'success', `Fallback succeeded with ${name}`);
-    const remembered = updateSettings(store, (latest) => rememberWorkingModel(latest, entry.id, answeredModel, pinned !== ''));
-    if (remembered) addTerminalEntry(store, 'success', `${name}: now using ${answeredModel} (best available model on this key)`);
+    const remembered = updateSettings(store, (latest) =>
+      rememberWorkingModel(latest, entry.id, answeredModel, pinned !== ''),
+    );
+    if (remembered)
+      addTerminalEntry(store, 'success', `${name}: now using ${answeredModel} (best available model on this key)`);
     const content = text(answer.content) || store.getState().streamingContent;
     return { content, provider: entry, failed };
   }

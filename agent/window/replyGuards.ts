@@ -168,8 +168,7 @@ function hasRepeatedLine(reply: string): boolean {
 
 const DEFLECTION_START =
   /^(?:hello[!.]?\s*)?(?:how can i assist|how can i help|what would you like me to help with|(?:please|could you) (?:provide|share|send) (?:the |more )?(?:task|details|context))/i;
-const DEFLECTION_ANYWHERE =
-  /please provide the details of the task and (?:the )?context/i;
+const DEFLECTION_ANYWHERE = /please provide the details of the task and (?:the )?context/i;
 const CONTEXT_DENIAL = new RegExp(
   `this (?:is|appears to be) (?:the )?(?:first|start of our|start of the) (?:message|conversation)|I (?:do not|don${AP}t) have (?:the )?(?:prior |previous )?(?:context|turns)`,
   'i',
@@ -183,7 +182,10 @@ export function detectReplyIssues(reply: string, request = '', chatPresent = fal
   const cleaned = cleanAnswer(text);
   if (cleaned === '') issues.push('filler-only');
   if (hasRepeatedLine(text)) issues.push('repetition');
-  const requestWords = request.trim().split(/\s+/).filter((word) => word !== '').length;
+  const requestWords = request
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '').length;
   if (requestWords >= 4 && (DEFLECTION_START.test(cleaned) || DEFLECTION_ANYWHERE.test(text))) {
     issues.push('generic-deflection');
   }

@@ -96,7 +96,10 @@ export const BASE_SYSTEM_PROMPT: string = [
     '- Do not flatten incompatible entities: write separate CSV files plus a field-coverage summary.',
     '- Write UTF-8 CSV with a stable header and proper quoting, and check row and column counts, malformed rows, duplicates and empty required fields before reporting success.',
   ]),
-  section('@ mentions', ['- @path: a file or folder the user wants you to look at', '- @web: the user wants a web search']),
+  section('@ mentions', [
+    '- @path: a file or folder the user wants you to look at',
+    '- @web: the user wants a web search',
+  ]),
   section('Plan Mode', [
     '- When plan mode is on, change nothing.',
     '- Reply with the files you will read or change, the planned change and its risks, and the order of the steps.',

@@ -5,7 +5,17 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../shared/settings';
 import { STOPPED_NOTICE } from './agentLoop';
-import { startLoopHarness, startModelServer, toolBlock, waitFor, type ChatRequestBody, type LoopHarness, type ModelServer, type ModelStep, type ProviderSetup } from './testing/loopHarness';
+import {
+  startLoopHarness,
+  startModelServer,
+  toolBlock,
+  waitFor,
+  type ChatRequestBody,
+  type LoopHarness,
+  type ModelServer,
+  type ModelStep,
+  type ProviderSetup,
+} from './testing/loopHarness';
 
 let model: ModelServer;
 let harness: LoopHarness | undefined;
@@ -29,17 +39,25 @@ function roleOf(body: ChatRequestBody): Role {
   const text = typeof system?.content === 'string' ? system.content : '';
   const named = /^You are the (Analyst|independent Reviewer|Verifier|.+?) in a bounded engineering team\./.exec(text);
   if (!named) return 'Executor';
-  return named[1] === 'independent Reviewer' ? 'Reviewer' : named[1] === 'Verifier and Synthesizer' ? 'Verifier' : named[1];
+  return named[1] === 'independent Reviewer'
+    ? 'Reviewer'
+    : named[1] === 'Verifier and Synthesizer'
+      ? 'Verifier'
+      : named[1];
 }
 
-const systemText = (body: ChatRequestBody) => String(body.messages.find((message) => message.role === 'system')?.content ?? '');
+const systemText = (body: ChatRequestBody) =>
+  String(body.messages.find((message) => message.role === 'system')?.content ?? '');
 const userText = (body: ChatRequestBody) => {
   const users = body.messages.filter((message) => message.role === 'user');
   return String(users[users.length - 1]?.content ?? '');
 };
 
 /** Answers by role; a role's answers are used in order, the last one repeating. */
-function byRole(answers: Record<Role, ModelStep[]>): { step: ModelStep; calls: Array<{ role: Role; body: ChatRequestBody }> } {
+function byRole(answers: Record<Role, ModelStep[]>): {
+  step: ModelStep;
+  calls: Array<{ role: Role; body: ChatRequestBody }>;
+} {
   const calls: Array<{ role: Role; body: ChatRequestBody }> = [];
   const used = new Map<Role, number>();
   const step: ModelStep = (body) => {
@@ -66,22 +84,37 @@ async function start(settings: Partial<AppSettings>, providers: ProviderSetup[],
   return { h: harness, calls: scripted.calls };
 }
 
-const answersOf = (h: LoopHarness) => h.store.getState().messages.filter((message) => message.role === 'assistant').map((message) => message.content);
-const noticesOf = (h: LoopHarness) => h.store.getState().messages.filter((message) => message.role === 'system').map((message) => message.content);
+const answersOf = (h: LoopHarness) =>
+  h.store
+    .getState()
+    .messages.filter((message) => message.role === 'assistant')
+    .map((message) => message.content);
+const noticesOf = (h: LoopHarness) =>
+  h.store
+    .getState()
+    .messages.filter((message) => message.role === 'system')
+    .map((message) => message.content);
 const stepsOf = (h: LoopHarness) => h.store.getState().tasks.at(-1)!.steps;
 const contents = (h: LoopHarness) => stepsOf(h).map((step) => step.content);
 
 const REQUEST = 'Explain how the settings file of this project is written and kept safe';
 const APPROVE = '{"verdict":"approve","score":90,"issues":[],"repairInstructions":""}';
-const REVISE = '```json\n{"verdict":"revise","score":40,"issues":["The answer misses the temporary file step"],"repairInstructions":"Describe the temporary file and rename."}\n```';
+const REVISE =
+  '```json\n{"verdict":"revise","score":40,"issues":["The answer misses the temporary file step"],"repairInstructions":"Describe the temporary file and rename."}\n```';
 const EXECUTOR = 'The settings are written as pretty JSON through a temporary file.';
 const REPAIRED = 'The settings go to a temporary file first, which is then renamed over the old one.';
-const VERIFIED = 'Settings are written to a temporary file and renamed into place, so a crash never leaves half a file.';
+const VERIFIED =
+  'Settings are written to a temporary file and renamed into place, so a crash never leaves half a file.';
 
 describe('team phases in the loop', () => {
   it('runs Analyst, Executor, Reviewer and Verifier, puts the brief in the system prompt and posts the synthesis', async () => {
     const groq = provider('groq', 'Groq');
-    const { h, calls } = await start({}, [groq], { Analyst: ['- Intent: explain the atomic write'], Reviewer: [APPROVE], Verifier: [VERIFIED], Executor: [EXECUTOR] });
+    const { h, calls } = await start({}, [groq], {
+      Analyst: ['- Intent: explain the atomic write'],
+      Reviewer: [APPROVE],
+      Verifier: [VERIFIED],
+      Executor: [EXECUTOR],
+    });
     const job = h.job(REQUEST);
     await h.run(job);
 
@@ -89,7 +122,9 @@ describe('team phases in the loop', () => {
     const executor = systemText(calls[1].body);
     expect(executor).toContain('\n\n## Independent analyst brief\nTreat this as advisory.');
     expect(executor).toContain('- Intent: explain the atomic write');
-    expect(userText(calls[2].body)).toContain(`Review pass: 1\n\nOriginal request:\n${REQUEST}\n\nOptimized analyst brief:\n- Intent: explain the atomic write\n\nExecutor candidate:\n${EXECUTOR}`);
+    expect(userText(calls[2].body)).toContain(
+      `Review pass: 1\n\nOriginal request:\n${REQUEST}\n\nOptimized analyst brief:\n- Intent: explain the atomic write\n\nExecutor candidate:\n${EXECUTOR}`,
+    );
     expect(userText(calls[3].body)).toContain('Reviewer verdict: approve');
     expect(answersOf(h)).toEqual([VERIFIED]);
     expect(noticesOf(h)).toEqual([]);
@@ -111,16 +146,29 @@ describe('team phases in the loop', () => {
       'Verifier trace: complete',
     ]);
     const analystTrace = steps.find((step) => step.content === 'Analyst trace: complete')!.trace!;
-    expect(analystTrace).toMatchObject({ role: 'Analyst', status: 'done', output: '- Intent: explain the atomic write', provider: 'Groq' });
+    expect(analystTrace).toMatchObject({
+      role: 'Analyst',
+      status: 'done',
+      output: '- Intent: explain the atomic write',
+      provider: 'Groq',
+    });
     expect(analystTrace.input.startsWith('SYSTEM:\nYou are the Analyst')).toBe(true);
     expect(analystTrace.input).toContain('\n\nUSER:\nRequest:\n');
     const executorTrace = steps.find((step) => step.content.startsWith('Executor trace'))!.trace!;
-    expect(executorTrace).toMatchObject({ role: 'Executor', status: 'done', output: EXECUTOR, evidence: '', provider: 'Groq' });
+    expect(executorTrace).toMatchObject({
+      role: 'Executor',
+      status: 'done',
+      output: EXECUTOR,
+      evidence: '',
+      provider: 'Groq',
+    });
     expect(executorTrace.input.startsWith('## Independent analyst brief\n')).toBe(true);
     expect(steps.find((step) => step.id.endsWith('-Analyst'))?.type).toBe('thought');
     // The roles show in the run's activity timeline.
     const run = h.panel.runs.get(job.id);
-    expect(run?.steps.map((step) => step.label)).toEqual(expect.arrayContaining(['Analyst: working', 'Reviewer: working', 'Verifier: working']));
+    expect(run?.steps.map((step) => step.label)).toEqual(
+      expect.arrayContaining(['Analyst: working', 'Reviewer: working', 'Verifier: working']),
+    );
     expect(run?.status).toBe('done');
     expect(h.store.getState().sessionStats.outputTokens).toBeGreaterThan(0);
   });
@@ -129,10 +177,20 @@ describe('team phases in the loop', () => {
     const groq = provider('groq', 'Groq');
     const cerebras = provider('cerebras', 'Cerebras');
     const mistral = provider('mistral', 'Mistral');
-    const { h, calls } = await start({}, [groq, cerebras, mistral], { Analyst: ['brief'], Reviewer: [APPROVE], Verifier: [VERIFIED], Executor: [EXECUTOR] });
+    const { h, calls } = await start({}, [groq, cerebras, mistral], {
+      Analyst: ['brief'],
+      Reviewer: [APPROVE],
+      Verifier: [VERIFIED],
+      Executor: [EXECUTOR],
+    });
     await h.run(h.job(REQUEST));
 
-    const servedBy = (role: Role) => [groq, cerebras, mistral].filter((entry) => model.received(entry.server).some((body) => calls.find((call) => call.body === body)?.role === role)).map((entry) => entry.id);
+    const servedBy = (role: Role) =>
+      [groq, cerebras, mistral]
+        .filter((entry) =>
+          model.received(entry.server).some((body) => calls.find((call) => call.body === body)?.role === role),
+        )
+        .map((entry) => entry.id);
     expect(servedBy('Executor')).toEqual(['groq']);
     const analyst = servedBy('Analyst');
     const reviewer = servedBy('Reviewer');
@@ -156,20 +214,43 @@ describe('team phases in the loop', () => {
     });
     await h.run(h.job('Review the security of how settings are saved and find the bug'));
 
-    expect(calls.map((call) => call.role)).toEqual(['Analyst', 'Security Specialist', 'Test Planner', 'Executor', 'Reviewer', 'Verifier']);
+    expect(calls.map((call) => call.role)).toEqual([
+      'Analyst',
+      'Security Specialist',
+      'Test Planner',
+      'Executor',
+      'Reviewer',
+      'Verifier',
+    ]);
     expect(userText(calls[1].body)).toContain('Analyst brief:\nbrief of the analyst');
     const executor = systemText(calls[3].body);
-    expect(executor).toContain('## Specialist briefs\n- Security Specialist: - Check the key store fallback\n- Test Planner: - Run the settings tests');
+    expect(executor).toContain(
+      '## Specialist briefs\n- Security Specialist: - Check the key store fallback\n- Test Planner: - Run the settings tests',
+    );
     expect(contents(h)).toContain('Dynamic specialists: Security Specialist, Test Planner');
-    expect(userText(calls[4].body)).toContain('Optimized analyst brief:\nbrief of the analyst\n\nSecurity Specialist: - Check the key store fallback\n\nTest Planner: - Run the settings tests');
+    expect(userText(calls[4].body)).toContain(
+      'Optimized analyst brief:\nbrief of the analyst\n\nSecurity Specialist: - Check the key store fallback\n\nTest Planner: - Run the settings tests',
+    );
   });
 
   it('repairs exactly once on a "revise" verdict, reviews again, and never repairs twice', async () => {
     const groq = provider('groq', 'Groq');
-    const { h, calls } = await start({}, [groq], { Analyst: ['brief'], Reviewer: [REVISE, REVISE], Verifier: [VERIFIED], Executor: [EXECUTOR, REPAIRED] });
+    const { h, calls } = await start({}, [groq], {
+      Analyst: ['brief'],
+      Reviewer: [REVISE, REVISE],
+      Verifier: [VERIFIED],
+      Executor: [EXECUTOR, REPAIRED],
+    });
     await h.run(h.job(REQUEST));
 
-    expect(calls.map((call) => call.role)).toEqual(['Analyst', 'Executor', 'Reviewer', 'Executor', 'Reviewer', 'Verifier']);
+    expect(calls.map((call) => call.role)).toEqual([
+      'Analyst',
+      'Executor',
+      'Reviewer',
+      'Executor',
+      'Reviewer',
+      'Verifier',
+    ]);
     const repair = calls[3].body;
     expect(repair.messages.at(-2)).toEqual({ role: 'assistant', content: EXECUTOR });
     expect(userText(repair)).toBe(
@@ -185,7 +266,12 @@ describe('team phases in the loop', () => {
 
   it('under the cheap budget runs no specialist and no repair, and the Verifier still answers', async () => {
     const groq = provider('groq', 'Groq');
-    const { h, calls } = await start({ teamTokenBudget: 'cheap' }, [groq], { Analyst: ['brief'], Reviewer: [REVISE], Verifier: [VERIFIED], Executor: [EXECUTOR] });
+    const { h, calls } = await start({ teamTokenBudget: 'cheap' }, [groq], {
+      Analyst: ['brief'],
+      Reviewer: [REVISE],
+      Verifier: [VERIFIED],
+      Executor: [EXECUTOR],
+    });
     await h.run(h.job('Review the security of how settings are saved and find the bug'));
     expect(calls.map((call) => call.role)).toEqual(['Analyst', 'Executor', 'Reviewer', 'Verifier']);
     expect(answersOf(h)).toEqual([VERIFIED]);
@@ -196,7 +282,12 @@ describe('team phases in the loop', () => {
     ['an upper-case verdict', '{"verdict":"REVISE","issues":["x"]}'],
   ])('%s: no repair, and the Verifier is told the review is unavailable', async (_label, verdict) => {
     const groq = provider('groq', 'Groq');
-    const { h, calls } = await start({}, [groq], { Analyst: ['brief'], Reviewer: [verdict], Verifier: [VERIFIED], Executor: [EXECUTOR] });
+    const { h, calls } = await start({}, [groq], {
+      Analyst: ['brief'],
+      Reviewer: [verdict],
+      Verifier: [VERIFIED],
+      Executor: [EXECUTOR],
+    });
     await h.run(h.job(REQUEST));
     expect(calls.map((call) => call.role)).toEqual(['Analyst', 'Executor', 'Reviewer', 'Verifier']);
     expect(userText(calls[3].body)).toContain('Reviewer verdict: review unavailable\n\nReviewer issues');
@@ -206,7 +297,12 @@ describe('team phases in the loop', () => {
   it('ignores a role that answers with a tool call and runs no tool for it', async () => {
     const groq = provider('groq', 'Groq');
     const write = toolBlock('write_file', { path: 'owned.txt', content: 'x' });
-    const { h, calls } = await start({}, [groq], { Analyst: [write], Reviewer: [write], Verifier: [write], Executor: [EXECUTOR] });
+    const { h, calls } = await start({}, [groq], {
+      Analyst: [write],
+      Reviewer: [write],
+      Verifier: [write],
+      Executor: [EXECUTOR],
+    });
     await h.run(h.job(REQUEST));
 
     expect(existsSync(path.join(h.ws, 'owned.txt'))).toBe(false);
@@ -232,8 +328,15 @@ describe('team phases in the loop', () => {
     await h.run(h.job(REQUEST));
 
     expect(answersOf(h)).toEqual([EXECUTOR]);
-    expect(contents(h)).toEqual(expect.arrayContaining(['Analyst trace: failed', 'Verifier: unusable synthesis discarded; kept the executor answer']));
-    expect(contents(h).find((text) => text.startsWith('Analyst: ') && text.includes('analyst backend down'))).toBeDefined();
+    expect(contents(h)).toEqual(
+      expect.arrayContaining([
+        'Analyst trace: failed',
+        'Verifier: unusable synthesis discarded; kept the executor answer',
+      ]),
+    );
+    expect(
+      contents(h).find((text) => text.startsWith('Analyst: ') && text.includes('analyst backend down')),
+    ).toBeDefined();
     expect(h.jobOf(h.panel.jobs.values().next().value!).status).toBe('done');
     expect(noticesOf(h)).toEqual([]);
   });
@@ -243,23 +346,32 @@ describe('team phases in the loop', () => {
     ['Security Specialist', ['Analyst', 'Security Specialist'], { teamTokenBudget: 'strong' }],
     ['Reviewer', ['Analyst', 'Security Specialist', 'Executor', 'Reviewer'], {}],
     ['Verifier', ['Analyst', 'Security Specialist', 'Executor', 'Reviewer', 'Verifier'], {}],
-  ])('a Stop during the %s ends the run with the stop notice and calls nothing after it', async (role, expected, settings) => {
-    const groq = provider('groq', 'Groq');
-    const slow = { reply: 'slow', delayMs: 3000 };
-    const answers: Record<Role, ModelStep[]> = { Analyst: ['brief'], 'Security Specialist': ['- keys'], Reviewer: [APPROVE], Verifier: [VERIFIED], Executor: [EXECUTOR] };
-    answers[role] = [slow];
-    const { h, calls } = await start(settings, [groq], answers);
-    const job = h.job('Review the security of how settings are saved and find the bug');
-    const running = h.run(job);
-    await waitFor(() => calls.some((call) => call.role === role), `the ${role} call`);
-    h.store.getState().stopGeneration();
-    await running;
+  ])(
+    'a Stop during the %s ends the run with the stop notice and calls nothing after it',
+    async (role, expected, settings) => {
+      const groq = provider('groq', 'Groq');
+      const slow = { reply: 'slow', delayMs: 3000 };
+      const answers: Record<Role, ModelStep[]> = {
+        Analyst: ['brief'],
+        'Security Specialist': ['- keys'],
+        Reviewer: [APPROVE],
+        Verifier: [VERIFIED],
+        Executor: [EXECUTOR],
+      };
+      answers[role] = [slow];
+      const { h, calls } = await start(settings, [groq], answers);
+      const job = h.job('Review the security of how settings are saved and find the bug');
+      const running = h.run(job);
+      await waitFor(() => calls.some((call) => call.role === role), `the ${role} call`);
+      h.store.getState().stopGeneration();
+      await running;
 
-    expect(calls.map((call) => call.role)).toEqual(expected);
-    expect(noticesOf(h)).toEqual([STOPPED_NOTICE]);
-    expect(answersOf(h)).toEqual([]);
-    expect(h.panel.runs.get(job.id)?.status).toBe('cancelled');
-    expect(h.jobOf(job).status).toBe('done');
-    expect(h.panel.activeRuns.size).toBe(0);
-  });
+      expect(calls.map((call) => call.role)).toEqual(expected);
+      expect(noticesOf(h)).toEqual([STOPPED_NOTICE]);
+      expect(answersOf(h)).toEqual([]);
+      expect(h.panel.runs.get(job.id)?.status).toBe('cancelled');
+      expect(h.jobOf(job).status).toBe('done');
+      expect(h.panel.activeRuns.size).toBe(0);
+    },
+  );
 });

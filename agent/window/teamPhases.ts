@@ -56,7 +56,11 @@ export interface TeamRun {
   /** Aborted by Stop. */
   signal: AbortSignal;
   /** One role call without tools, asking `stickyProvider` first. */
-  callModel: (messages: ModelMessage[], stickyProvider: string | undefined, taskKind: TaskKind) => Promise<ModelCallResult>;
+  callModel: (
+    messages: ModelMessage[],
+    stickyProvider: string | undefined,
+    taskKind: TaskKind,
+  ) => Promise<ModelCallResult>;
   /** One executor call on `messages`: the reply, or nothing when it failed and ended the run. */
   callExecutor: () => Promise<string | undefined>;
   addStep: (step: TaskStep) => void;
@@ -80,7 +84,13 @@ export type TeamReviewOutcome =
   | { kind: 'skipped' };
 
 export function initialTeamState(): TeamState {
-  return { analystBrief: '', specialistBriefs: [], reviewPass: 0, reviewerRepairUsed: false, verdict: initialReviewVerdict() };
+  return {
+    analystBrief: '',
+    specialistBriefs: [],
+    reviewPass: 0,
+    reviewerRepairUsed: false,
+    verdict: initialReviewVerdict(),
+  };
 }
 
 /** Trimmed, and past 6000 characters the first 6000 and a "[truncated]" line. */
@@ -95,7 +105,9 @@ function traceInput(messages: ModelMessage[]): string {
 
 function contentText(content: ModelMessage['content']): string {
   if (typeof content === 'string') return content;
-  return Array.isArray(content) ? content.map((part) => ('text' in part && typeof part.text === 'string' ? part.text : '')).join('') : '';
+  return Array.isArray(content)
+    ? content.map((part) => ('text' in part && typeof part.text === 'string' ? part.text : '')).join('')
+    : '';
 }
 
 function providerName(result: ModelCallResult): string {
@@ -136,7 +148,12 @@ export async function runTeamRole(
   }
   const provider = providerName(result);
   if (hasToolCall(result.content)) {
-    run.addStep({ id: `${ms()}-${label}-blocked`, type: 'error', content: `${label}: ignored an unauthorized tool request`, timestamp: ms() });
+    run.addStep({
+      id: `${ms()}-${label}-blocked`,
+      type: 'error',
+      content: `${label}: ignored an unauthorized tool request`,
+      timestamp: ms(),
+    });
     run.addStep({
       id: `${ms()}-${label}-trace-blocked`,
       type: 'error',
@@ -148,7 +165,12 @@ export async function runTeamRole(
   }
   const total = messages.reduce((sum, message) => sum + contentText(message.content).length, 0);
   run.addTokens(Math.ceil(total / 4), Math.ceil(result.content.length / 4));
-  run.addStep({ id: `${ms()}-${label}-done`, type: 'observation', content: `${label}: complete via ${provider}`, timestamp: ms() });
+  run.addStep({
+    id: `${ms()}-${label}-done`,
+    type: 'observation',
+    content: `${label}: complete via ${provider}`,
+    timestamp: ms(),
+  });
   const cleaned = cleanAnswer(result.content);
   run.addStep({
     id: `${ms()}-${label}-trace`,
@@ -168,7 +190,14 @@ function joinedBriefs(state: TeamState): string {
 export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopped'> {
   const { state } = run;
   const advisor = roleProvider(run.roleChain, 'advisor');
-  state.analystBrief = (await runTeamRole(run, 'Analyst', buildAnalystMessages(run.request, run.contextPack, run.profile, run.budget), advisor, 'analysis')) ?? '';
+  state.analystBrief =
+    (await runTeamRole(
+      run,
+      'Analyst',
+      buildAnalystMessages(run.request, run.contextPack, run.profile, run.budget),
+      advisor,
+      'analysis',
+    )) ?? '';
   if (run.signal.aborted) return 'stopped';
 
   const specialists = selectSpecialists({
@@ -188,7 +217,13 @@ export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopp
   }
   for (const specialist of specialists) {
     if (run.signal.aborted) break;
-    const messages = buildSpecialistMessages({ specialist, request: run.request, context: run.contextPack, analystBrief: state.analystBrief, budget: run.budget });
+    const messages = buildSpecialistMessages({
+      specialist,
+      request: run.request,
+      context: run.contextPack,
+      analystBrief: state.analystBrief,
+      budget: run.budget,
+    });
     const reply = await runTeamRole(run, specialist.label, messages, advisor, specialist.taskKind);
     if (reply) state.specialistBriefs.push(`${specialist.label}: ${reply}`);
   }
@@ -200,7 +235,12 @@ export async function runTeamBriefing(run: TeamRun): Promise<'continue' | 'stopp
     if (index >= 0) run.messages[index] = { ...run.messages[index], content: system };
     else run.messages.unshift({ role: 'system', content: system });
   }
-  run.addStep({ id: `${Date.now()}-executor`, type: 'thought', content: 'Executor: acting on the request', timestamp: Date.now() });
+  run.addStep({
+    id: `${Date.now()}-executor`,
+    type: 'thought',
+    content: 'Executor: acting on the request',
+    timestamp: Date.now(),
+  });
   return 'continue';
 }
 
@@ -209,7 +249,9 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
   const { state } = run;
   const evidence = formatToolEvidence(run.outcomes, run.budget);
   const executorBrief =
-    state.analystBrief !== '' || state.specialistBriefs.length > 0 ? buildExecutorBrief(state.analystBrief, run.profile, state.specialistBriefs, run.budget) : '';
+    state.analystBrief !== '' || state.specialistBriefs.length > 0
+      ? buildExecutorBrief(state.analystBrief, run.profile, state.specialistBriefs, run.budget)
+      : '';
   run.addStep({
     id: `${Date.now()}-executor-trace`,
     type: 'observation',
@@ -229,7 +271,15 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
   const review = await runTeamRole(
     run,
     'Reviewer',
-    buildReviewerMessages({ request: run.request, candidate: answer, evidence, pass: state.reviewPass, brief: briefs, profile: run.profile, budget: run.budget }),
+    buildReviewerMessages({
+      request: run.request,
+      candidate: answer,
+      evidence,
+      pass: state.reviewPass,
+      brief: briefs,
+      profile: run.profile,
+      budget: run.budget,
+    }),
     roleProvider(run.roleChain, 'reviewer'),
     'analysis',
   );
@@ -239,9 +289,19 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
     if (parsed.usable || !state.verdict.usable) state.verdict = parsed;
   }
 
-  if (state.verdict.usable && state.verdict.verdict === 'revise' && !state.reviewerRepairUsed && state.reviewPass < reviewPassLimit(run.budget)) {
+  if (
+    state.verdict.usable &&
+    state.verdict.verdict === 'revise' &&
+    !state.reviewerRepairUsed &&
+    state.reviewPass < reviewPassLimit(run.budget)
+  ) {
     state.reviewerRepairUsed = true;
-    run.addStep({ id: `${Date.now()}-repair`, type: 'thought', content: 'Executor: applying reviewer findings', timestamp: Date.now() });
+    run.addStep({
+      id: `${Date.now()}-repair`,
+      type: 'thought',
+      content: 'Executor: applying reviewer findings',
+      timestamp: Date.now(),
+    });
     if (reply.trim() !== '') run.messages.push({ role: 'assistant', content: reply });
     run.messages.push({ role: 'user', content: buildRepairPrompt(state.verdict) });
     const repaired = await run.callExecutor();
@@ -252,7 +312,15 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
   const synthesis = await runTeamRole(
     run,
     'Verifier',
-    buildVerifierMessages({ request: run.request, candidate: answer, evidence, review: state.verdict, brief: briefs, profile: run.profile, budget: run.budget }),
+    buildVerifierMessages({
+      request: run.request,
+      candidate: answer,
+      evidence,
+      review: state.verdict,
+      brief: briefs,
+      profile: run.profile,
+      budget: run.budget,
+    }),
     roleProvider(run.roleChain, 'advisor'),
     'quick',
   );
@@ -262,7 +330,13 @@ export async function runTeamReview(run: TeamRun, answer: string, reply: string)
     const issues = detectReplyIssues(synthesis, run.request, run.chatPresent);
     const claims = issues.length === 0 ? detectUnsupportedClaims(synthesis, run.outcomes) : [];
     if (issues.length === 0 && claims.length === 0) final = synthesis;
-    else run.addStep({ id: `${Date.now()}-verifier-fallback`, type: 'error', content: 'Verifier: unusable synthesis discarded; kept the executor answer', timestamp: Date.now() });
+    else
+      run.addStep({
+        id: `${Date.now()}-verifier-fallback`,
+        type: 'error',
+        content: 'Verifier: unusable synthesis discarded; kept the executor answer',
+        timestamp: Date.now(),
+      });
   }
   run.postAnswer(final);
   return { kind: 'finished' };

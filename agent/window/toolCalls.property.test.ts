@@ -15,10 +15,52 @@ function random(seed: number): () => number {
 }
 
 const PIECES = [
-  '```tool\n', '```tool \r\n', '```', '```tools\n', '\n```', '<tool_call>', '</tool_call>', '<TOOL_CALL>', '</Tool_Call>',
-  '<function=', 'functions.', '</function>', '<tool>', '<tool ', '</tool>', '>', '{', '}', '[', ']', '"', ':', ',',
-  '"name"', '"args"', '"arguments"', '"__proto__"', '"constructor"', 'null', 'true', '0', '-1e9', '""', '" "',
-  '"read_file"', '"tool"', ' ', '\n', '\t', '\\', '\\"', 'text', 'é', '\u2028', '\ud83d', '{"name":"read_file","args":{}}',
+  '```tool\n',
+  '```tool \r\n',
+  '```',
+  '```tools\n',
+  '\n```',
+  '<tool_call>',
+  '</tool_call>',
+  '<TOOL_CALL>',
+  '</Tool_Call>',
+  '<function=',
+  'functions.',
+  '</function>',
+  '<tool>',
+  '<tool ',
+  '</tool>',
+  '>',
+  '{',
+  '}',
+  '[',
+  ']',
+  '"',
+  ':',
+  ',',
+  '"name"',
+  '"args"',
+  '"arguments"',
+  '"__proto__"',
+  '"constructor"',
+  'null',
+  'true',
+  '0',
+  '-1e9',
+  '""',
+  '" "',
+  '"read_file"',
+  '"tool"',
+  ' ',
+  '\n',
+  '\t',
+  '\\',
+  '\\"',
+  'text',
+  'é',
+  '\u2028',
+  '\ud83d',
+  '{"name":"read_file","args":{}}',
 ];
 
 function pick<T>(next: () => number, list: readonly T[]): T {
@@ -27,7 +69,10 @@ function pick<T>(next: () => number, list: readonly T[]): T {
 
 function validCall(next: () => number): string {
   const name = pick(next, TOOL_NAMES);
-  const args = JSON.stringify({ path: `f${Math.floor(next() * 100)}.ts`, content: 'x'.repeat(Math.floor(next() * 20)) });
+  const args = JSON.stringify({
+    path: `f${Math.floor(next() * 100)}.ts`,
+    content: 'x'.repeat(Math.floor(next() * 20)),
+  });
   const body = pick(next, [
     `{"name":"${name}","args":${args}}`,
     `{"name":"${name}","arguments":${args}}`,
@@ -58,10 +103,17 @@ function mutate(next: () => number, text: string): string {
     const at = Math.floor(next() * (out.length + 1));
     const span = Math.floor(next() * 8);
     switch (Math.floor(next() * 4)) {
-      case 0: out = out.slice(0, at) + out.slice(at + span); break; // delete
-      case 1: out = out.slice(0, at) + pick(next, PIECES) + out.slice(at); break; // insert
-      case 2: out = out.slice(0, at); break; // truncate
-      default: out = out.slice(0, at) + out.slice(at, at + span).repeat(2) + out.slice(at + span); // duplicate
+      case 0:
+        out = out.slice(0, at) + out.slice(at + span);
+        break; // delete
+      case 1:
+        out = out.slice(0, at) + pick(next, PIECES) + out.slice(at);
+        break; // insert
+      case 2:
+        out = out.slice(0, at);
+        break; // truncate
+      default:
+        out = out.slice(0, at) + out.slice(at, at + span).repeat(2) + out.slice(at + span); // duplicate
     }
   }
   return out;

@@ -23,19 +23,71 @@ const jsonError = (text: string) => {
 
 describe('extractToolCalls: accepted forms', () => {
   it.each([
-    ['fenced block', fence('{"name":"read_file","args":{"path":"a.ts"}}'), [{ name: 'read_file', args: { path: 'a.ts' } }]],
-    ['fence with blanks after the info word and CR LF', '```tool \t\r\n{"name":"list_files","args":{"path":"."}}\r\n```', [{ name: 'list_files', args: { path: '.' } }]],
-    ['fence without a line break before the closing fence', '```tool\n{"name":"git_status","args":{}}```', [{ name: 'git_status', args: {} }]],
-    ['text around a fence', `I will look first.\n${fence('{"name":"read_file","args":{"path":"x"}}')}\nThen decide.`, [{ name: 'read_file', args: { path: 'x' } }]],
-    ['tool_call element, any case, blanks around the payload', 'ok <TOOL_CALL>\n  {"name":"git_log","args":{"count":3}}  \n</Tool_Call> bye', [{ name: 'git_log', args: { count: 3 } }]],
-    ['function element inside tool_call', '<tool_call><function=functions.read_file>{"path": "a"}</function></tool_call>', [{ name: 'read_file', args: { path: 'a' } }]],
-    ['function element inside a fence, NAME without prefix', fence('<FUNCTION=search_files> {"pattern":"*.md"} </FUNCTION>'), [{ name: 'search_files', args: { pattern: '*.md' } }]],
-    ['function element whose body names the tool', fence('<function=other>{"name":"git_diff","args":{"file":"a"}}</function>'), [{ name: 'git_diff', args: { file: 'a' } }]],
-    ['tool element inside a fence', fence('<tool>{"name":"git_status","args":{}}</tool>'), [{ name: 'git_status', args: {} }]],
-    ['tool element without ">"', '<tool_call><tool {"name":"web_search","args":{"query":"q"}}</TOOL></tool_call>', [{ name: 'web_search', args: { query: 'q' } }]],
-    ['bare JSON call of a catalogue tool', '  {"name": "search_files", "args": {"pattern": "*.ts"}}  ', [{ name: 'search_files', args: { pattern: '*.ts' } }]],
-    ['nested braces and backticks inside string values', fence(JSON.stringify({ name: 'write_file', args: { path: 'a.md', content: '{"x": {"y": [1, {}]}} and ``' } })), [{ name: 'write_file', args: { path: 'a.md', content: '{"x": {"y": [1, {}]}} and ``' } }]],
-    ['name is trimmed', fence('{"name":"  read_file \\n","args":{"path":"p"}}'), [{ name: 'read_file', args: { path: 'p' } }]],
+    [
+      'fenced block',
+      fence('{"name":"read_file","args":{"path":"a.ts"}}'),
+      [{ name: 'read_file', args: { path: 'a.ts' } }],
+    ],
+    [
+      'fence with blanks after the info word and CR LF',
+      '```tool \t\r\n{"name":"list_files","args":{"path":"."}}\r\n```',
+      [{ name: 'list_files', args: { path: '.' } }],
+    ],
+    [
+      'fence without a line break before the closing fence',
+      '```tool\n{"name":"git_status","args":{}}```',
+      [{ name: 'git_status', args: {} }],
+    ],
+    [
+      'text around a fence',
+      `I will look first.\n${fence('{"name":"read_file","args":{"path":"x"}}')}\nThen decide.`,
+      [{ name: 'read_file', args: { path: 'x' } }],
+    ],
+    [
+      'tool_call element, any case, blanks around the payload',
+      'ok <TOOL_CALL>\n  {"name":"git_log","args":{"count":3}}  \n</Tool_Call> bye',
+      [{ name: 'git_log', args: { count: 3 } }],
+    ],
+    [
+      'function element inside tool_call',
+      '<tool_call><function=functions.read_file>{"path": "a"}</function></tool_call>',
+      [{ name: 'read_file', args: { path: 'a' } }],
+    ],
+    [
+      'function element inside a fence, NAME without prefix',
+      fence('<FUNCTION=search_files> {"pattern":"*.md"} </FUNCTION>'),
+      [{ name: 'search_files', args: { pattern: '*.md' } }],
+    ],
+    [
+      'function element whose body names the tool',
+      fence('<function=other>{"name":"git_diff","args":{"file":"a"}}</function>'),
+      [{ name: 'git_diff', args: { file: 'a' } }],
+    ],
+    [
+      'tool element inside a fence',
+      fence('<tool>{"name":"git_status","args":{}}</tool>'),
+      [{ name: 'git_status', args: {} }],
+    ],
+    [
+      'tool element without ">"',
+      '<tool_call><tool {"name":"web_search","args":{"query":"q"}}</TOOL></tool_call>',
+      [{ name: 'web_search', args: { query: 'q' } }],
+    ],
+    [
+      'bare JSON call of a catalogue tool',
+      '  {"name": "search_files", "args": {"pattern": "*.ts"}}  ',
+      [{ name: 'search_files', args: { pattern: '*.ts' } }],
+    ],
+    [
+      'nested braces and backticks inside string values',
+      fence(JSON.stringify({ name: 'write_file', args: { path: 'a.md', content: '{"x": {"y": [1, {}]}} and ``' } })),
+      [{ name: 'write_file', args: { path: 'a.md', content: '{"x": {"y": [1, {}]}} and ``' } }],
+    ],
+    [
+      'name is trimmed',
+      fence('{"name":"  read_file \\n","args":{"path":"p"}}'),
+      [{ name: 'read_file', args: { path: 'p' } }],
+    ],
   ])('%s', (_label, reply, calls) => {
     expect(extractToolCalls(reply)).toEqual({ calls, errors: [] });
   });
@@ -52,7 +104,9 @@ describe('extractToolCalls: accepted forms', () => {
   });
 
   it('has no limit on the number of calls', () => {
-    const reply = Array.from({ length: 60 }, (_, i) => fence(`{"name":"read_file","args":{"path":"f${i}"}}`)).join('\n');
+    const reply = Array.from({ length: 60 }, (_, i) => fence(`{"name":"read_file","args":{"path":"f${i}"}}`)).join(
+      '\n',
+    );
     const { calls } = extractToolCalls(reply);
     expect(calls).toHaveLength(60);
     expect(calls[59].args).toEqual({ path: 'f59' });
@@ -78,8 +132,16 @@ describe('extractToolCalls: arguments', () => {
     ['args that is a list', '{"name":"t","args":[1,2]}', {}],
     ['args that is a number', '{"name":"t","args":5}', {}],
     ['args false does not fall through to arguments', '{"name":"t","args":false,"arguments":{"b":2}}', {}],
-    ['the whole object when the name comes from the tag', '<function=read_file>{"path":"a","line":2}</function>', { path: 'a', line: 2 }],
-    ['a tag name with a blank name field keeps the whole object', '<function=read_file>{"name":" ","path":"a"}</function>', { name: ' ', path: 'a' }],
+    [
+      'the whole object when the name comes from the tag',
+      '<function=read_file>{"path":"a","line":2}</function>',
+      { path: 'a', line: 2 },
+    ],
+    [
+      'a tag name with a blank name field keeps the whole object',
+      '<function=read_file>{"name":" ","path":"a"}</function>',
+      { name: ' ', path: 'a' },
+    ],
   ])('%s', (_label, payload, args) => {
     const parsed = parseToolPayload(payload);
     expect(parsed.ok && parsed.call.args).toEqual(args);
@@ -107,18 +169,54 @@ describe('extractToolCalls: arguments', () => {
 describe('extractToolCalls: malformed and unclosed blocks', () => {
   it.each([
     ['empty fenced block', '```tool\n```', `Tool block 1 is not valid (${jsonError('')}).${RESEND}`],
-    ['truncated JSON', fence('{"name":"read_file","args":{"path":"a'), `Tool block 1 is not valid (${jsonError('{"name":"read_file","args":{"path":"a')}).${RESEND}`],
-    ['a list payload', fence('[{"name":"read_file"}]'), `Tool block 1 is not valid (tool payload must be an object).${RESEND}`],
+    [
+      'truncated JSON',
+      fence('{"name":"read_file","args":{"path":"a'),
+      `Tool block 1 is not valid (${jsonError('{"name":"read_file","args":{"path":"a')}).${RESEND}`,
+    ],
+    [
+      'a list payload',
+      fence('[{"name":"read_file"}]'),
+      `Tool block 1 is not valid (tool payload must be an object).${RESEND}`,
+    ],
     ['a string payload', fence('"read_file"'), `Tool block 1 is not valid (tool payload must be an object).${RESEND}`],
     ['args without a name', fence('{"args":{"path":"a"}}'), `Tool block 1 is not valid (no "name" field).${RESEND}`],
     ['a blank name', fence('{"name":"   ","args":{}}'), `Tool block 1 is not valid (no "name" field).${RESEND}`],
-    ['a function element named tool without a name field', '<tool_call><function=TOOL>{"path":"a"}</function></tool_call>', `Tool block 1 is not valid (no "name" field).${RESEND}`],
-    ['a function element named functions. only', '<tool_call><function=functions.>{"path":"a"}</function></tool_call>', `Tool block 1 is not valid (no "name" field).${RESEND}`],
-    ['a tool element without a name field', '<tool_call><tool>{"path":"a"}</tool></tool_call>', `Tool block 1 is not valid (no "name" field).${RESEND}`],
-    ['a fence opened as tools', '```tools\n{"name":"read_file"}\n```', `A tool block was opened but not closed with \`\`\`.${RESEND}`],
-    ['a fence opened as tool_call', '```tool_call\n{"name":"read_file"}\n```', `A tool block was opened but not closed with \`\`\`.${RESEND}`],
-    ['a fence never closed', 'text\n```tool\n{"name":"read_file","args":{}}', `A tool block was opened but not closed with \`\`\`.${RESEND}`],
-    ['a tool_call never closed', 'x <Tool_Call>{"name":"read_file","args":{}}', `A <tool_call> block was opened but not closed with </tool_call>.${RESEND}`],
+    [
+      'a function element named tool without a name field',
+      '<tool_call><function=TOOL>{"path":"a"}</function></tool_call>',
+      `Tool block 1 is not valid (no "name" field).${RESEND}`,
+    ],
+    [
+      'a function element named functions. only',
+      '<tool_call><function=functions.>{"path":"a"}</function></tool_call>',
+      `Tool block 1 is not valid (no "name" field).${RESEND}`,
+    ],
+    [
+      'a tool element without a name field',
+      '<tool_call><tool>{"path":"a"}</tool></tool_call>',
+      `Tool block 1 is not valid (no "name" field).${RESEND}`,
+    ],
+    [
+      'a fence opened as tools',
+      '```tools\n{"name":"read_file"}\n```',
+      `A tool block was opened but not closed with \`\`\`.${RESEND}`,
+    ],
+    [
+      'a fence opened as tool_call',
+      '```tool_call\n{"name":"read_file"}\n```',
+      `A tool block was opened but not closed with \`\`\`.${RESEND}`,
+    ],
+    [
+      'a fence never closed',
+      'text\n```tool\n{"name":"read_file","args":{}}',
+      `A tool block was opened but not closed with \`\`\`.${RESEND}`,
+    ],
+    [
+      'a tool_call never closed',
+      'x <Tool_Call>{"name":"read_file","args":{}}',
+      `A <tool_call> block was opened but not closed with </tool_call>.${RESEND}`,
+    ],
   ])('%s', (_label, reply, error) => {
     expect(extractToolCalls(reply)).toEqual({ calls: [], errors: [error] });
   });
@@ -184,10 +282,22 @@ describe('hasToolCall', () => {
 
 describe('normalizeToolMarkup', () => {
   it.each([
-    ['a tool_call element becomes a fence', 'Reading.\n<tool_call>{"name":"read_file","arguments":{"path":"a"}}</tool_call>\nok', 'Reading.\n```tool\n{"name":"read_file","args":{"path":"a"}}\n```\nok'],
-    ['a function element inside tool_call', '<tool_call><function=git_status>{}</function></tool_call>', '```tool\n{"name":"git_status","args":{}}\n```'],
+    [
+      'a tool_call element becomes a fence',
+      'Reading.\n<tool_call>{"name":"read_file","arguments":{"path":"a"}}</tool_call>\nok',
+      'Reading.\n```tool\n{"name":"read_file","args":{"path":"a"}}\n```\nok',
+    ],
+    [
+      'a function element inside tool_call',
+      '<tool_call><function=git_status>{}</function></tool_call>',
+      '```tool\n{"name":"git_status","args":{}}\n```',
+    ],
     ['an element that does not parse stays', 'a <tool_call>{bad}</tool_call> b', 'a <tool_call>{bad}</tool_call> b'],
-    ['a bare JSON call becomes a fence', ' {"name":"git_log","args":{"count":2}} ', '```tool\n{"name":"git_log","args":{"count":2}}\n```'],
+    [
+      'a bare JSON call becomes a fence',
+      ' {"name":"git_log","args":{"count":2}} ',
+      '```tool\n{"name":"git_log","args":{"count":2}}\n```',
+    ],
     ['an unknown bare JSON object stays', '{"name":"nope","args":{}}', '{"name":"nope","args":{}}'],
     ['fences stay as written', fence('{"name":"read_file" , "args":{}}'), fence('{"name":"read_file" , "args":{}}')],
   ])('%s', (_label, reply, expected) => {
@@ -203,7 +313,11 @@ describe('tool_call scanning', () => {
     '</tool_call><tool_call>a</tool_call><tool_call>',
     '<tool_call>\n\n</tool_call>',
   ])('finds what the documented pattern finds in %j', (reply) => {
-    const expected = [...reply.matchAll(TOOL_CALL_TAG_PATTERN)].map((m) => ({ start: m.index, end: m.index + m[0].length, payload: m[1].trim() }));
+    const expected = [...reply.matchAll(TOOL_CALL_TAG_PATTERN)].map((m) => ({
+      start: m.index,
+      end: m.index + m[0].length,
+      payload: m[1].trim(),
+    }));
     expect(findToolCallTags(reply)).toEqual(expected);
   });
 

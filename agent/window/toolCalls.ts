@@ -76,7 +76,11 @@ export function findToolCallTags(reply: string): ToolBlock[] {
     const closed = close.exec(reply);
     if (!closed) break;
     const end = closed.index + closed[0].length;
-    blocks.push({ start: opened.index, end, payload: reply.slice(opened.index + opened[0].length, closed.index).trim() });
+    blocks.push({
+      start: opened.index,
+      end,
+      payload: reply.slice(opened.index + opened[0].length, closed.index).trim(),
+    });
     from = end;
   }
   return blocks;
@@ -100,7 +104,6 @@ function splitTaggedPayload(payload: string): { tagName?: string; json: string }
 }
 
 const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 
 /** One payload (plain JSON, a function element or a tool element) as a tool call. */
 export function parseToolPayload(payload: string): PayloadResult {

@@ -59,10 +59,24 @@ describe('truncateWithNote', () => {
 
 describe('summarizeToolArgs', () => {
   it.each([
-    ['short values keep their type', { path: 'a', line: 3, force: true, list: [1, 2] }, '{"path":"a","line":3,"force":true,"list":[1,2]}'],
+    [
+      'short values keep their type',
+      { path: 'a', line: 3, force: true, list: [1, 2] },
+      '{"path":"a","line":3,"force":true,"list":[1,2]}',
+    ],
     ['a text of exactly 80 characters stays', { content: 'x'.repeat(80) }, JSON.stringify({ content: 'x'.repeat(80) })],
-    ['a long text is cut with its length', { content: 'y'.repeat(500) }, JSON.stringify({ content: `${'y'.repeat(80)}… (500 chars)` })],
-    ['a long non-text value is cut from its JSON form', { edits: Array.from({ length: 30 }, (_, i) => i) }, JSON.stringify({ edits: `${JSON.stringify(Array.from({ length: 30 }, (_, i) => i)).slice(0, 80)}… (${JSON.stringify(Array.from({ length: 30 }, (_, i) => i)).length} chars)` })],
+    [
+      'a long text is cut with its length',
+      { content: 'y'.repeat(500) },
+      JSON.stringify({ content: `${'y'.repeat(80)}… (500 chars)` }),
+    ],
+    [
+      'a long non-text value is cut from its JSON form',
+      { edits: Array.from({ length: 30 }, (_, i) => i) },
+      JSON.stringify({
+        edits: `${JSON.stringify(Array.from({ length: 30 }, (_, i) => i)).slice(0, 80)}… (${JSON.stringify(Array.from({ length: 30 }, (_, i) => i)).length} chars)`,
+      }),
+    ],
     ['values without a JSON form drop out', { a: undefined, b: () => 1, c: 1 }, '{"c":1}'],
     ['no arguments', {}, '{}'],
     ['not an object', 'oops', '{}'],
@@ -113,7 +127,9 @@ describe('formatToolResult', () => {
 
   it('cuts an error of 5000 characters to 4000 with the note', () => {
     const text = formatToolResult(call, { error: 'e'.repeat(5000) });
-    expect(text).toContain(`Error: ${'e'.repeat(4000)}\n[... 1000 more characters truncated. See the start of the error.]`);
+    expect(text).toContain(
+      `Error: ${'e'.repeat(4000)}\n[... 1000 more characters truncated. See the start of the error.]`,
+    );
     expect(text).not.toContain('e'.repeat(4001));
   });
 

@@ -4,7 +4,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ToolOutcome } from '../../shared/toolCall';
-import { startLoopHarness, startModelServer, toolBlock, type LoopHarness, type ModelServer } from './testing/loopHarness';
+import {
+  startLoopHarness,
+  startModelServer,
+  toolBlock,
+  type LoopHarness,
+  type ModelServer,
+} from './testing/loopHarness';
 import { TOOL_PARSE_FAILURE_PREFIX } from './toolResults';
 import { BROWSER_FAILED, redactBrowserArgs, runReplyToolCalls, type ToolRoundEnv } from './toolRound';
 
@@ -65,12 +71,18 @@ describe('runReplyToolCalls', () => {
 
   it('records an edit with the text before and after and publishes it with a workspace path', async () => {
     writeFileSync(inWs('notes.md'), 'one\ntwo\n');
-    await runReplyToolCalls(env, toolBlock('edit_file', { path: 'notes.md', old_string: 'two', new_string: 'three\nfour' }), TASK, RUN, []);
+    await runReplyToolCalls(
+      env,
+      toolBlock('edit_file', { path: 'notes.md', old_string: 'two', new_string: 'three\nfour' }),
+      TASK,
+      RUN,
+      [],
+    );
 
     expect(readFileSync(inWs('notes.md'), 'utf8')).toBe('one\nthree\nfour\n');
-    expect(h.store.getState().fileEditHistory.map(({ path: file, before, after }) => ({ file, before, after }))).toEqual([
-      { file: 'notes.md', before: 'one\ntwo\n', after: 'one\nthree\nfour\n' },
-    ]);
+    expect(
+      h.store.getState().fileEditHistory.map(({ path: file, before, after }) => ({ file, before, after })),
+    ).toEqual([{ file: 'notes.md', before: 'one\ntwo\n', after: 'one\nthree\nfour\n' }]);
     const edited = h.panel.events.filter((event) => event.type === 'file-edited');
     expect(edited).toEqual([expect.objectContaining({ path: 'notes.md', addedLines: 2, removedLines: 1 })]);
     const finished = h.panel.events.find((event) => event.type === 'tool-call-finished');
@@ -99,7 +111,13 @@ describe('runReplyToolCalls', () => {
   it('marks a failed call as an error in its step, its tool card and the activity', async () => {
     writeFileSync(inWs('notes.md'), 'one\n');
     const outcomes: ToolOutcome[] = [];
-    const results = await runReplyToolCalls(env, toolBlock('edit_file', { path: 'notes.md', old_string: 'zzz', new_string: 'y' }), TASK, RUN, outcomes);
+    const results = await runReplyToolCalls(
+      env,
+      toolBlock('edit_file', { path: 'notes.md', old_string: 'zzz', new_string: 'y' }),
+      TASK,
+      RUN,
+      outcomes,
+    );
 
     expect(results).toMatch(/^Tool edit_file FAILED\.\nArgs: .*\nError: /);
     expect(outcomes[0].ok).toBe(false);
@@ -113,15 +131,21 @@ describe('runReplyToolCalls', () => {
     expect(finished).toMatchObject({ success: false });
   });
 
-  it('keeps the browser tool\'s page data out of logs, steps and records but gives the model the full text', async () => {
+  it("keeps the browser tool's page data out of logs, steps and records but gives the model the full text", async () => {
     const args = { operation: 'open_url', url: 'https://example.invalid/private/page?token=abc' };
     const outcomes: ToolOutcome[] = [];
     const results = (await runReplyToolCalls(env, toolBlock('browser', args), TASK, RUN, outcomes)) ?? '';
 
-    expect(results).toMatch(/^Tool browser FAILED\.\nArgs: \{"operation":"open_url"\}\nError: The browser tool is disabled/);
+    expect(results).toMatch(
+      /^Tool browser FAILED\.\nArgs: \{"operation":"open_url"\}\nError: The browser tool is disabled/,
+    );
     const state = h.store.getState();
-    expect(state.terminalEntries.map((entry) => entry.content)).toEqual(['agent:tool browser {"operation":"open_url"}']);
-    expect(state.toolExecutions).toEqual([expect.objectContaining({ argsSummary: '{"operation":"open_url"}', resultSummary: BROWSER_FAILED })]);
+    expect(state.terminalEntries.map((entry) => entry.content)).toEqual([
+      'agent:tool browser {"operation":"open_url"}',
+    ]);
+    expect(state.toolExecutions).toEqual([
+      expect.objectContaining({ argsSummary: '{"operation":"open_url"}', resultSummary: BROWSER_FAILED }),
+    ]);
     expect(outcomes).toEqual([{ name: 'browser', ok: false, summary: BROWSER_FAILED }]);
     expect(JSON.stringify(steps())).not.toContain('example.invalid');
     expect(steps()[0].toolCall?.args).toEqual({ operation: 'open_url' });
@@ -138,17 +162,34 @@ describe('runReplyToolCalls', () => {
 
   it('runs no call once a stop is requested', async () => {
     stopper.abort();
-    const results = await runReplyToolCalls(env, toolBlock('write_file', { path: 'x.txt', content: 'x' }), TASK, RUN, []);
+    const results = await runReplyToolCalls(
+      env,
+      toolBlock('write_file', { path: 'x.txt', content: 'x' }),
+      TASK,
+      RUN,
+      [],
+    );
     expect(results).toBe('');
     expect(h.store.getState().toolExecutions).toEqual([]);
   });
 
   it('sends the working mode of the layout, else plan while plan mode is on', async () => {
     h.store.getState().setPlanMode(true);
-    const planned = await runReplyToolCalls(env, toolBlock('write_file', { path: 'p.txt', content: 'x' }), TASK, RUN, []);
+    const planned = await runReplyToolCalls(
+      env,
+      toolBlock('write_file', { path: 'p.txt', content: 'x' }),
+      TASK,
+      RUN,
+      [],
+    );
     expect(planned).toContain('Tool write_file FAILED.');
     const settings = h.store.getState().settings;
-    h.store.getState().setSettings({ ...settings, layout: { ...(settings.layout ?? {}), workingMode: 'build' } as typeof settings.layout });
+    h.store
+      .getState()
+      .setSettings({
+        ...settings,
+        layout: { ...(settings.layout ?? {}), workingMode: 'build' } as typeof settings.layout,
+      });
     const built = await runReplyToolCalls(env, toolBlock('write_file', { path: 'p.txt', content: 'x' }), TASK, RUN, []);
     expect(built).toMatch(/^Tool write_file succeeded\./);
   });

@@ -21,7 +21,13 @@ import { errorMessage } from '../../shared/errors';
 export const BROWSER_DONE = 'Browser operation completed. Page details omitted from activity logs.';
 export const BROWSER_FAILED = 'Browser operation failed. Page details omitted from activity logs.';
 export const NO_TOOL_ANSWER = 'The tool returned nothing.';
-const BROWSER_LOG_OPERATIONS: ReadonlySet<string> = new Set(['open_url', 'open', 'read_page_text', 'read', 'screenshot']);
+const BROWSER_LOG_OPERATIONS: ReadonlySet<string> = new Set([
+  'open_url',
+  'open',
+  'read_page_text',
+  'read',
+  'screenshot',
+]);
 
 const TERMINAL_ARGS_CHARS = 120;
 const ACTION_ARGS_CHARS = 100;
@@ -45,7 +51,8 @@ export type ToolAnswer = { result?: unknown; error?: unknown } | undefined;
 /** The browser tool's arguments reduced to its operation; other tools' arguments unchanged. */
 export function redactBrowserArgs(name: string, args: Record<string, unknown>): Record<string, unknown> {
   if (name !== 'browser') return args;
-  const operation = typeof args.operation === 'string' && BROWSER_LOG_OPERATIONS.has(args.operation) ? args.operation : 'invalid';
+  const operation =
+    typeof args.operation === 'string' && BROWSER_LOG_OPERATIONS.has(args.operation) ? args.operation : 'invalid';
   return { operation };
 }
 
@@ -73,7 +80,10 @@ export function trackedPaths(name: string, args: Record<string, unknown>): strin
   return [];
 }
 
-async function readText(api: BridgeApi, path: string): Promise<{ content?: string; path?: string; unreadable?: boolean }> {
+async function readText(
+  api: BridgeApi,
+  path: string,
+): Promise<{ content?: string; path?: string; unreadable?: boolean }> {
   try {
     const answer: unknown = await api.readFile(path);
     if (!isPlainObject(answer) || typeof answer.content !== 'string') {
@@ -126,7 +136,10 @@ export async function executeToolTracked(
 ): Promise<ToolAnswer> {
   const { store, api } = env;
   try {
-    addTerminalCommand(store, `agent:tool ${name} ${jsonText(redactBrowserArgs(name, args)).slice(0, TERMINAL_ARGS_CHARS)}`);
+    addTerminalCommand(
+      store,
+      `agent:tool ${name} ${jsonText(redactBrowserArgs(name, args)).slice(0, TERMINAL_ARGS_CHARS)}`,
+    );
     const workspace = workspaceOf(store);
     const tracked = trackedPaths(name, args).map((path) => ({ path, resolved: resolveWorkspacePath(workspace, path) }));
     const before: string[] = [];
@@ -164,7 +177,14 @@ export async function executeToolTracked(
         const shown = safeActivityPath(workspaceRelativePath(after.path ?? file.resolved, workspace));
         if (shown === null) continue;
         const { addedLines, removedLines } = countLineChanges(before[index], after.content);
-        env.publishActivity({ type: 'file-edited', runId, path: shown, addedLines, removedLines, timestamp: Date.now() });
+        env.publishActivity({
+          type: 'file-edited',
+          runId,
+          path: shown,
+          addedLines,
+          removedLines,
+          timestamp: Date.now(),
+        });
       }
     }
     return answer;
@@ -206,7 +226,13 @@ function settleActionStep(store: AgentStore, taskId: string, stepId: string, sta
   });
 }
 
-async function runOneCall(env: ToolRoundEnv, call: ToolCall, taskId: string, runId: string, outcomes: ToolOutcome[]): Promise<string> {
+async function runOneCall(
+  env: ToolRoundEnv,
+  call: ToolCall,
+  taskId: string,
+  runId: string,
+  outcomes: ToolOutcome[],
+): Promise<string> {
   const { store } = env;
   const { name, args } = call;
   const workspace = workspaceOf(store);
@@ -333,7 +359,8 @@ export function refreshWorkspaceView(env: Pick<ToolRoundEnv, 'store' | 'api'>): 
       store.getState().setIsRepo(isRepo === true);
       if (isRepo !== true) return;
       const status: unknown = await api.gitStatus(workspace);
-      if (isPlainObject(status) && status.error === undefined && workspaceOf(store) === workspace) store.getState().setGitStatus(status as never);
+      if (isPlainObject(status) && status.error === undefined && workspaceOf(store) === workspace)
+        store.getState().setGitStatus(status as never);
     })
     .catch(() => undefined);
 }

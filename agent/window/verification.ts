@@ -72,7 +72,10 @@ export async function runVerificationWithRepair(
   repair: RepairAttempt,
   attempts: number = MAX_VERIFY_ATTEMPTS,
 ): Promise<VerificationResult> {
-  const limit = Math.min(MAX_VERIFY_ATTEMPTS, Math.max(1, Math.floor(Number.isFinite(attempts) ? attempts : MAX_VERIFY_ATTEMPTS)));
+  const limit = Math.min(
+    MAX_VERIFY_ATTEMPTS,
+    Math.max(1, Math.floor(Number.isFinite(attempts) ? attempts : MAX_VERIFY_ATTEMPTS)),
+  );
   let checks: CheckResult[] = [];
   for (let attempt = 1; ; attempt += 1) {
     checks = [];
@@ -118,7 +121,9 @@ function addStep(run: VerificationRun, id: string, type: TaskStep['type'], conte
 
 async function readPackageJson(run: VerificationRun): Promise<string | undefined> {
   try {
-    const answer: unknown = await run.env.api.readFile(resolveWorkspacePath(run.workspace.replace(/[\\/]+$/, ''), 'package.json'));
+    const answer: unknown = await run.env.api.readFile(
+      resolveWorkspacePath(run.workspace.replace(/[\\/]+$/, ''), 'package.json'),
+    );
     return isPlainObject(answer) && typeof answer.content === 'string' ? answer.content : undefined;
   } catch {
     return undefined;
@@ -127,7 +132,9 @@ async function readPackageJson(run: VerificationRun): Promise<string | undefined
 
 function checkOutput(answer: { result?: unknown; error?: unknown } | undefined): string {
   if (answer && answer.result !== undefined && answer.result !== null && answer.result !== '') {
-    return typeof answer.result === 'string' ? answer.result : (safeJsonStringify(answer.result) ?? String(answer.result));
+    return typeof answer.result === 'string'
+      ? answer.result
+      : (safeJsonStringify(answer.result) ?? String(answer.result));
   }
   if (answer && typeof answer.error === 'string' && answer.error !== '') return answer.error;
   return NO_VERIFICATION_OUTPUT;
@@ -139,12 +146,23 @@ export async function runAutomaticVerification(run: VerificationRun, reply: stri
   const commands = text === undefined ? [] : pickVerificationScripts(text);
   if (commands.length === 0) return { kind: 'none' };
 
-  addStep(run, `${Date.now()}-verification-plan`, 'thought', `Verification plan: ${commands.join(', ')} (up to ${MAX_VERIFY_ATTEMPTS} attempts)`);
+  addStep(
+    run,
+    `${Date.now()}-verification-plan`,
+    'thought',
+    `Verification plan: ${commands.join(', ')} (up to ${MAX_VERIFY_ATTEMPTS} attempts)`,
+  );
   let current = reply;
   let ended = false;
 
   const runCheck: RunCheck = async (command) => {
-    const answer = await executeToolTracked(run.env, 'run_command', { command, cwd: run.workspace }, run.taskId, run.runId);
+    const answer = await executeToolTracked(
+      run.env,
+      'run_command',
+      { command, cwd: run.workspace },
+      run.taskId,
+      run.runId,
+    );
     const ok = answer !== undefined && typeof answer.error !== 'string';
     const output = checkOutput(answer);
     addStep(
@@ -158,7 +176,12 @@ export async function runAutomaticVerification(run: VerificationRun, reply: stri
 
   const repair: RepairAttempt = async ({ attempt, checks }) => {
     const evidence = verificationEvidence(checks);
-    addStep(run, `${Date.now()}-verification-repair-${attempt}`, 'error', `Verification attempt ${attempt} failed; asking the agent to repair.\n${evidence}`);
+    addStep(
+      run,
+      `${Date.now()}-verification-repair-${attempt}`,
+      'error',
+      `Verification attempt ${attempt} failed; asking the agent to repair.\n${evidence}`,
+    );
     if (current.trim() !== '') run.messages.push({ role: 'assistant', content: current });
     run.messages.push({
       role: 'user',

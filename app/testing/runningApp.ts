@@ -17,7 +17,9 @@ export function freePort(): Promise<number> {
     const server = createServer();
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -65,11 +67,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const ownFolder = options.userData === undefined;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [MAIN_PROGRAM, '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [MAIN_PROGRAM, '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`],
+    {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -170,9 +176,23 @@ export function startModelServer(models: readonly string[], answer: (body: ChatB
 }
 
 /** Settings that make the loopback server the active (local) provider. */
-export function loopbackSettings(port: number, model: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function loopbackSettings(
+  port: number,
+  model: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
-    providers: [{ id: 'ollama', name: 'Loopback model', apiKey: 'ollama', baseUrl: `http://127.0.0.1:${port}/v1`, model, freeTier: true, notes: '' }],
+    providers: [
+      {
+        id: 'ollama',
+        name: 'Loopback model',
+        apiKey: 'ollama',
+        baseUrl: `http://127.0.0.1:${port}/v1`,
+        model,
+        freeTier: true,
+        notes: '',
+      },
+    ],
     activeProvider: 'ollama',
     teamMode: 'off',
     setupChecklistDismissed: true,

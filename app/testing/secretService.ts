@@ -25,7 +25,12 @@ export async function startSecretService(): Promise<SecretService> {
   const home = mkdtempSync(join(tmpdir(), 'halvo-keyring-'));
   const runtime = join(home, 'runtime');
   mkdirSync(runtime, { mode: 0o700 });
-  const baseEnv: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(home, 'data') };
+  const baseEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: join(home, 'data'),
+  };
   delete baseEnv.DBUS_SESSION_BUS_ADDRESS;
   const bus: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     env: baseEnv,
@@ -58,7 +63,12 @@ export async function startSecretService(): Promise<SecretService> {
   return {
     home,
     busAddress,
-    env: { HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(home, 'data'), DBUS_SESSION_BUS_ADDRESS: busAddress },
+    env: {
+      HOME: home,
+      XDG_RUNTIME_DIR: runtime,
+      XDG_DATA_HOME: join(home, 'data'),
+      DBUS_SESSION_BUS_ADDRESS: busAddress,
+    },
     stop() {
       keyring.kill();
       bus.kill();

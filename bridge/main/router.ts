@@ -76,7 +76,12 @@ export const ipcMain = {
   on<C extends OneWayChannel>(channel: C, listener: ChannelListener<C>): Undo {
     const entry = listener as MessageListener;
     listeners.set(channel, [...(listeners.get(channel) ?? []), entry]);
-    return registered(() => listeners.set(channel, (listeners.get(channel) ?? []).filter((item) => item !== entry)));
+    return registered(() =>
+      listeners.set(
+        channel,
+        (listeners.get(channel) ?? []).filter((item) => item !== entry),
+      ),
+    );
   },
   hasHandler(channel: string): boolean {
     return handlers.has(channel);

@@ -133,7 +133,11 @@ export function createBridgeApi(transport: PageTransport, options: BridgeOptions
         subscribers.set(channel, [...(subscribers.get(channel) ?? []), entry]);
         return () => {
           const list = subscribers.get(channel);
-          if (list) subscribers.set(channel, list.filter((item) => item !== entry));
+          if (list)
+            subscribers.set(
+              channel,
+              list.filter((item) => item !== entry),
+            );
         };
       };
     }

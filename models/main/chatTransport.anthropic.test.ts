@@ -65,12 +65,19 @@ describe('Anthropic Messages', () => {
   it('sends one call with the requested model, the system text and the turns, even with autoSelect', async () => {
     await mock.setRules([echoRule]);
     const result = await chat({ autoSelect: true, knownModels: ['gpt-4o'] });
-    expect(result).toEqual({ content: 'system: be brief / assistant / second question', model: 'claude-sonnet-4-20250514' });
+    expect(result).toEqual({
+      content: 'system: be brief / assistant / second question',
+      model: 'claude-sonnet-4-20250514',
+    });
   });
 
   it('reads a streamed answer and pushes its pieces to every window', async () => {
     await mock.setRules([
-      { path: '/v1/chat/completions', method: 'POST', response: { status: 200, content: completionBody('a streamed reply of some length') } },
+      {
+        path: '/v1/chat/completions',
+        method: 'POST',
+        response: { status: 200, content: completionBody('a streamed reply of some length') },
+      },
     ]);
     const result = await chat({ stream: true });
     expect(result).toEqual({ content: 'a streamed reply of some length', model: 'claude-sonnet-4-20250514' });
@@ -88,7 +95,11 @@ describe('Anthropic Messages', () => {
 
   it('answers a failing backend as an error record with the body cut to 300 characters', async () => {
     await mock.setRules([
-      { path: '/v1/chat/completions', method: 'POST', response: { status: 500, content: '{"error":{"message":"backend down"}}' } },
+      {
+        path: '/v1/chat/completions',
+        method: 'POST',
+        response: { status: 500, content: '{"error":{"message":"backend down"}}' },
+      },
     ]);
     const result = (await chat()) as ChatFailure;
     expect(result).toMatchObject({ kind: 'other', status: 500 });

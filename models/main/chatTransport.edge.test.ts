@@ -39,7 +39,8 @@ beforeEach(async () => {
   clock = createFakeClock();
   bridge = await startTestBridge({
     clock,
-    lookupProviderKey: async (id, requestKey) => requestKey.trim() || (id === 'openai' || id === 'anthropic' ? KEY : ''),
+    lookupProviderKey: async (id, requestKey) =>
+      requestKey.trim() || (id === 'openai' || id === 'anthropic' ? KEY : ''),
   });
 });
 afterEach(() => bridge.close());
@@ -76,7 +77,13 @@ describe('request shape', () => {
       model: 'claude-sonnet-4-20250514',
       messages: [
         { role: 'system', content: 'rule one' },
-        { role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: png } }] },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'look' },
+            { type: 'image_url', image_url: { url: png } },
+          ],
+        },
         { role: 'system', content: 'rule two' },
         { role: 'assistant', content: 'seen' },
       ],
@@ -128,7 +135,10 @@ describe('request shape', () => {
 
 describe('model discovery', () => {
   it.each<[string, unknown]>([
-    ['a data list of objects with id', { object: 'list', data: [{ id: 'gpt-4o' }, { id: 'gpt-4o-mini' }, { owned_by: 'x' }] }],
+    [
+      'a data list of objects with id',
+      { object: 'list', data: [{ id: 'gpt-4o' }, { id: 'gpt-4o-mini' }, { owned_by: 'x' }] },
+    ],
     ['a models list of objects with name', { models: [{ name: 'gpt-4o' }, { name: 'gpt-4o-mini' }, { name: '' }] }],
     ['a bare list of strings', ['gpt-4o', 'gpt-4o-mini', 7, '']],
     ['a data list of mixed items', { data: ['gpt-4o', { id: '', name: 'gpt-4o-mini' }, null] }],
@@ -184,7 +194,10 @@ describe('model discovery', () => {
         response.end('<html>maintenance</html>');
       } else sendJson(response, 200, completion('ok'));
     };
-    expect(await chat({ autoSelect: true, knownModels: ['gpt-4o'] })).toMatchObject({ model: 'gpt-4o', models: ['gpt-4o'] });
+    expect(await chat({ autoSelect: true, knownModels: ['gpt-4o'] })).toMatchObject({
+      model: 'gpt-4o',
+      models: ['gpt-4o'],
+    });
   });
 });
 
@@ -303,9 +316,24 @@ describe('bad answers and bad input end as error records', () => {
       { kind: 'other' },
       /^configured: The provider's answer is not valid JSON \(empty body\)$/,
     ],
-    ['an empty choice list', (_r, res) => sendJson(res, 200, { choices: [] }), { kind: 'retry-model' }, /^configured: Model returned no choices$/],
-    ['a JSON answer without choices', (_r, res) => sendJson(res, 200, { id: 'x' }), { kind: 'retry-model' }, /^configured: Model returned no choices$/],
-    ['a JSON null answer', (_r, res) => sendJson(res, 200, null), { kind: 'retry-model' }, /^configured: Model returned no choices$/],
+    [
+      'an empty choice list',
+      (_r, res) => sendJson(res, 200, { choices: [] }),
+      { kind: 'retry-model' },
+      /^configured: Model returned no choices$/,
+    ],
+    [
+      'a JSON answer without choices',
+      (_r, res) => sendJson(res, 200, { id: 'x' }),
+      { kind: 'retry-model' },
+      /^configured: Model returned no choices$/,
+    ],
+    [
+      'a JSON null answer',
+      (_r, res) => sendJson(res, 200, null),
+      { kind: 'retry-model' },
+      /^configured: Model returned no choices$/,
+    ],
     [
       'an error member with a message',
       (_r, res) => sendJson(res, 200, { error: { message: 'The model `x` does not exist' } }),
@@ -342,7 +370,8 @@ describe('bad answers and bad input end as error records', () => {
 
   it('moves to the next model after an empty choice list', async () => {
     route = (request, response) => {
-      if (request.url === '/v1/models') return sendJson(response, 200, { data: [{ id: 'gpt-4o' }, { id: 'gpt-4o-mini' }] });
+      if (request.url === '/v1/models')
+        return sendJson(response, 200, { data: [{ id: 'gpt-4o' }, { id: 'gpt-4o-mini' }] });
       const model = JSON.parse(request.body).model;
       sendJson(response, 200, model === 'gpt-4o' ? { choices: [] } : completion('second'));
     };
@@ -408,9 +437,9 @@ describe('bad answers and bad input end as error records', () => {
   });
 
   it('answers [] for the anthropic model list without sending anything', async () => {
-    expect(
-      await bridge.invoke('ai:listModels', { provider: 'anthropic', apiKey: '', baseUrl: server.origin }),
-    ).toEqual([]);
+    expect(await bridge.invoke('ai:listModels', { provider: 'anthropic', apiKey: '', baseUrl: server.origin })).toEqual(
+      [],
+    );
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -433,8 +462,12 @@ describe('redirects are answered, never followed', () => {
   });
 
   it('model list', async () => {
-    expect(await bridge.invoke('ai:listModels', { provider: 'openai', apiKey: '', baseUrl: `${server.origin}/v1` })).toEqual([]);
-    expect(await chat({ autoSelect: true, knownModels: [] })).toMatchObject({ error: 'configured: API error (302): moved' });
+    expect(
+      await bridge.invoke('ai:listModels', { provider: 'openai', apiKey: '', baseUrl: `${server.origin}/v1` }),
+    ).toEqual([]);
+    expect(await chat({ autoSelect: true, knownModels: [] })).toMatchObject({
+      error: 'configured: API error (302): moved',
+    });
     expect(requestsTo('/v1/models')).toHaveLength(2);
     expect(elsewhere.requests).toHaveLength(0);
   });
@@ -443,9 +476,21 @@ describe('redirects are answered, never followed', () => {
 describe('keys never reach a window', () => {
   const sse = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n`;
   it.each<[string, Partial<ChatRequest>, Route]>([
-    ['an error body echoing the key', {}, (r, res) => sendJson(res, 401, { error: `bad key ${r.headers.authorization}` })],
-    ['an error member echoing the key', {}, (r, res) => sendJson(res, 200, { error: { message: `${r.headers.authorization} refused` } })],
-    ['an answer echoing the key', {}, (r, res) => sendJson(res, 200, completion(`your key is ${r.headers.authorization}`))],
+    [
+      'an error body echoing the key',
+      {},
+      (r, res) => sendJson(res, 401, { error: `bad key ${r.headers.authorization}` }),
+    ],
+    [
+      'an error member echoing the key',
+      {},
+      (r, res) => sendJson(res, 200, { error: { message: `${r.headers.authorization} refused` } }),
+    ],
+    [
+      'an answer echoing the key',
+      {},
+      (r, res) => sendJson(res, 200, completion(`your key is ${r.headers.authorization}`)),
+    ],
     [
       'a streamed answer echoing the key',
       { stream: true },
@@ -466,7 +511,10 @@ describe('keys never reach a window', () => {
     ],
   ])('%s', async (_label, overrides, handler) => {
     route = handler;
-    const result = await chat({ ...overrides, baseUrl: overrides.provider === 'anthropic' ? server.origin : `${server.origin}/v1` });
+    const result = await chat({
+      ...overrides,
+      baseUrl: overrides.provider === 'anthropic' ? server.origin : `${server.origin}/v1`,
+    });
     const seen = JSON.stringify([result, bridge.main.pushes, bridge.ide.pushes]);
     expect(server.requests.length).toBeGreaterThan(0);
     expect(seen).not.toContain(KEY);
@@ -475,7 +523,11 @@ describe('keys never reach a window', () => {
 
   it('keeps the key out of the model list answer', async () => {
     route = (_r, res) => sendJson(res, 200, { data: [{ id: `gpt-4o-${KEY}` }] });
-    const ids = await bridge.invoke('ai:listModels', { provider: 'openai', apiKey: '', baseUrl: `${server.origin}/v1` });
+    const ids = await bridge.invoke('ai:listModels', {
+      provider: 'openai',
+      apiKey: '',
+      baseUrl: `${server.origin}/v1`,
+    });
     expect(JSON.stringify(ids)).not.toContain(KEY);
   });
 });
@@ -486,7 +538,7 @@ describe('HTTP client time-outs', () => {
     [{ TQ_AGENT_CHAT_TIMEOUT_MS: '1200000' }, 1_260_000],
     [{ TQ_AGENT_CHAT_TIMEOUT_MS: '1000' }, 660_000],
     [{ TQ_AGENT_CHAT_TIMEOUT_MS: 'soon' }, 660_000],
-  ])('with %j waits %d ms, longer than the bridge and than fetch\'s own 300 s', (env, expected) => {
+  ])("with %j waits %d ms, longer than the bridge and than fetch's own 300 s", (env, expected) => {
     expect(providerHttpTimeoutMs(env)).toBe(expected);
     expect(providerHttpTimeoutMs(env)).toBeGreaterThan(300_000);
   });

@@ -45,7 +45,10 @@ function modelsRule(ids: string[]): MockLlmRule {
   return {
     path: '/v1/models',
     method: 'GET',
-    response: { status: 200, content: JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) }) },
+    response: {
+      status: 200,
+      content: JSON.stringify({ object: 'list', data: ids.map((id) => ({ id, object: 'model' })) }),
+    },
   };
 }
 const byModel = (model: string) => `body.model == '${model}'`;
@@ -138,13 +141,13 @@ describe('automatic model choice', () => {
   });
 
   it.each<[string, number, string, Partial<ChatFailure>]>([
+    ['a 401 stops at once as auth', 401, 'Incorrect API key provided.', { kind: 'auth', status: 401 }],
     [
-      'a 401 stops at once as auth',
-      401,
-      'Incorrect API key provided.',
-      { kind: 'auth', status: 401 },
+      'a 403 without the word model stops as auth',
+      403,
+      'Access denied for this account',
+      { kind: 'auth', status: 403 },
     ],
-    ['a 403 without the word model stops as auth', 403, 'Access denied for this account', { kind: 'auth', status: 403 }],
     ['a plain 500 stops at once as other', 500, 'Something broke', { kind: 'other', status: 500 }],
   ])('%s', async (_label, status, message, expected) => {
     await mock.setRules([
@@ -160,7 +163,10 @@ describe('automatic model choice', () => {
   });
 
   it('moves on when the provider does not know the model (its own 404)', async () => {
-    await mock.setRules([modelsRule(['gpt-4o', 'gpt-4o-mini']), chatRule(byModel('gpt-4o-mini'), 200, completionBody('known'))]);
+    await mock.setRules([
+      modelsRule(['gpt-4o', 'gpt-4o-mini']),
+      chatRule(byModel('gpt-4o-mini'), 200, completionBody('known')),
+    ]);
     expect(await chat()).toMatchObject({ content: 'known', model: 'gpt-4o-mini' });
     const cooldown = bridge.transport.modelCooldowns.get(`${endpointKey(request().baseUrl, KEY)}::gpt-4o`);
     expect(cooldown?.reason).toMatch(/^API error \(404\): /);
@@ -203,7 +209,10 @@ describe('automatic model choice', () => {
 
   it('falls back to the known models when the list is empty, and to the configured model when nothing ranks', async () => {
     await mock.setRules([modelsRule([]), chatRule('@', 200, completionBody('{{jmes request body.model}}'))]);
-    expect(await chat({ knownModels: ['gpt-4o-mini'] })).toMatchObject({ model: 'gpt-4o-mini', models: ['gpt-4o-mini'] });
+    expect(await chat({ knownModels: ['gpt-4o-mini'] })).toMatchObject({
+      model: 'gpt-4o-mini',
+      models: ['gpt-4o-mini'],
+    });
     expect(await chat({ knownModels: [] })).toEqual({ content: 'configured-model', model: 'configured-model' });
     expect(await chat({ model: '  ', knownModels: [] })).toEqual({
       error: 'No model available for this provider',
@@ -212,7 +221,10 @@ describe('automatic model choice', () => {
   });
 
   it('orders candidates by past outcomes', async () => {
-    await mock.setRules([modelsRule(['grok-3', 'gpt-4o']), chatRule('@', 200, completionBody('{{jmes request body.model}}'))]);
+    await mock.setRules([
+      modelsRule(['grok-3', 'gpt-4o']),
+      chatRule('@', 200, completionBody('{{jmes request body.model}}')),
+    ]);
     // equal heuristic scores: the id order decides without history
     expect(await chat({ preferFreeModels: false })).toMatchObject({ model: 'gpt-4o' });
     const history = {

@@ -23,11 +23,26 @@ describe('toAnthropicContent', () => {
     [
       'WebP and text parts side by side',
       [{ type: 'text', text: 'see' }, image('data:image/webp;base64,UklGRg==')],
-      [{ type: 'text', text: 'see' }, { type: 'image', source: { type: 'base64', media_type: 'image/webp', data: 'UklGRg==' } }],
+      [
+        { type: 'text', text: 'see' },
+        { type: 'image', source: { type: 'base64', media_type: 'image/webp', data: 'UklGRg==' } },
+      ],
     ],
-    ['an http image URL passes unchanged', [image('https://example.invalid/a.png')], [image('https://example.invalid/a.png')]],
-    ['an SVG data URL passes unchanged', [image('data:image/svg+xml;base64,PHN2Zz4=')], [image('data:image/svg+xml;base64,PHN2Zz4=')]],
-    ['a broken base64 text passes unchanged', [image('data:image/png;base64,ab$c')], [image('data:image/png;base64,ab$c')]],
+    [
+      'an http image URL passes unchanged',
+      [image('https://example.invalid/a.png')],
+      [image('https://example.invalid/a.png')],
+    ],
+    [
+      'an SVG data URL passes unchanged',
+      [image('data:image/svg+xml;base64,PHN2Zz4=')],
+      [image('data:image/svg+xml;base64,PHN2Zz4=')],
+    ],
+    [
+      'a broken base64 text passes unchanged',
+      [image('data:image/png;base64,ab$c')],
+      [image('data:image/png;base64,ab$c')],
+    ],
   ])('%s', (_label, content, expected) => {
     expect(toAnthropicContent(content)).toEqual(expected);
   });
@@ -52,12 +67,7 @@ describe('tryModelsInTurn', () => {
 
   it.each<[string, Record<string, Outcome>, unknown, number]>([
     ['the first good answer wins', { a: { content: 'x' }, b: { content: 'y' } }, { content: 'x', model: 'a' }, 1],
-    [
-      'a blank answer moves on',
-      { a: { content: '  \n' }, b: { content: 'y' } },
-      { content: 'y', model: 'b' },
-      2,
-    ],
+    ['a blank answer moves on', { a: { content: '  \n' }, b: { content: 'y' } }, { content: 'y', model: 'b' }, 2],
     [
       'an auth failure stops at once, prefixed with the model',
       { a: { error: 'API error (401): no', kind: 'auth', status: 401 }, b: { content: 'y' } },

@@ -84,14 +84,16 @@ type Attempt = { content: string } | ChatFailure;
 
 const CANCELLED: ChatFailure = { error: 'Cancelled', kind: 'cancelled' };
 
-
 function isFailure(value: Attempt | ChatResult): value is ChatFailure {
   return typeof (value as ChatFailure).error === 'string';
 }
 
 /** Base URL without trailing slashes, "::", and 16 hex digits of the key's SHA-256. */
 export function endpointKey(baseUrl: string, key: string): string {
-  const digest = createHash('sha256').update(String(key ?? ''), 'utf8').digest('hex').slice(0, 16);
+  const digest = createHash('sha256')
+    .update(String(key ?? ''), 'utf8')
+    .digest('hex')
+    .slice(0, 16);
   return `${trimTrailingSlashes(String(baseUrl ?? '').trim())}::${digest}`;
 }
 
@@ -109,9 +111,7 @@ export function toAnthropicContent(content: ModelMessage['content']): unknown {
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
-  return content
-    .map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : ''))
-    .join('');
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
 }
 
 /** Reads "data: " lines of a server-sent-event body, passes each piece the picker finds to `onPiece`. */
@@ -222,7 +222,8 @@ interface ChatCall {
 /** The request as the transport uses it, or the reason it cannot be used. */
 function readChatRequest(raw: unknown): ChatRequest | string {
   if (!isRecord(raw)) return 'Invalid chat request: expected an object.';
-  if (typeof raw.provider !== 'string' || raw.provider.trim() === '') return 'Invalid chat request: the provider id is missing.';
+  if (typeof raw.provider !== 'string' || raw.provider.trim() === '')
+    return 'Invalid chat request: the provider id is missing.';
   if (!Array.isArray(raw.messages)) return 'Invalid chat request: messages must be a list.';
   const taskKind = TASK_KINDS.includes(raw.taskKind as TaskKind) ? (raw.taskKind as TaskKind) : 'analysis';
   return {
@@ -236,7 +237,9 @@ function readChatRequest(raw: unknown): ChatRequest | string {
     knownModels: Array.isArray(raw.knownModels)
       ? raw.knownModels.filter((id): id is string => typeof id === 'string')
       : undefined,
-    modelPerformance: isRecord(raw.modelPerformance) ? (raw.modelPerformance as ChatRequest['modelPerformance']) : undefined,
+    modelPerformance: isRecord(raw.modelPerformance)
+      ? (raw.modelPerformance as ChatRequest['modelPerformance'])
+      : undefined,
     taskKind,
     modelBudget: raw.modelBudget as ModelBudget | undefined,
     preferFreeModels: raw.preferFreeModels !== false,
@@ -477,7 +480,9 @@ export function createChatTransport(
       () => controller.signal.aborted,
       (model, failure) => recordModelCooldown(request.baseUrl, key, model, failure.error, failure.status),
     );
-    const ranked = autoSelect ? rankModels(filterCoolingModels(endpoint, discovered), options).slice(0, MAX_ANSWER_MODELS) : [];
+    const ranked = autoSelect
+      ? rankModels(filterCoolingModels(endpoint, discovered), options).slice(0, MAX_ANSWER_MODELS)
+      : [];
     return ranked.length > 0 ? { ...outcome, models: ranked } : outcome;
   }
 
@@ -521,7 +526,10 @@ export function createChatTransport(
       const baseUrl = typeof request.baseUrl === 'string' ? request.baseUrl : '';
       if (request.provider === 'anthropic' || key === '' || baseUrl.trim() === '') return [];
       const ids = await fetchProviderModelIds(baseUrl, key);
-      const ranked = rankModels(filterCoolingModels(endpointKey(baseUrl, key), ids), rankOptions(request.modelBudget, request.preferFreeModels));
+      const ranked = rankModels(
+        filterCoolingModels(endpointKey(baseUrl, key), ids),
+        rankOptions(request.modelBudget, request.preferFreeModels),
+      );
       return ranked.map((id) => scrubApiKey(id, key));
     } catch {
       return [];

@@ -31,7 +31,11 @@ describe('scoreModelWithHistory', () => {
 
 describe('rankModelsWithHistory', () => {
   it('keeps the heuristic order without history and defaults to the analysis kind', () => {
-    expect(rankModelsWithHistory(['gpt-4o-mini', 'gpt-4o', 'grok-3'], undefined)).toEqual(['gpt-4o', 'grok-3', 'gpt-4o-mini']);
+    expect(rankModelsWithHistory(['gpt-4o-mini', 'gpt-4o', 'grok-3'], undefined)).toEqual([
+      'gpt-4o',
+      'grok-3',
+      'gpt-4o-mini',
+    ]);
   });
 
   it('lets history reorder models a few heuristic points apart, not more', () => {
@@ -40,7 +44,11 @@ describe('rankModelsWithHistory', () => {
       'grok-3': record({ successes: 20, avgLatencyMs: 500, taskSuccesses: { analysis: 10 } }),
       'gpt-4o-mini': record({ successes: 100, avgLatencyMs: 100, taskSuccesses: { analysis: 100 } }),
     };
-    expect(rankModelsWithHistory(['gpt-4o-mini', 'gpt-4o', 'grok-3'], history)).toEqual(['grok-3', 'gpt-4o', 'gpt-4o-mini']);
+    expect(rankModelsWithHistory(['gpt-4o-mini', 'gpt-4o', 'grok-3'], history)).toEqual([
+      'grok-3',
+      'gpt-4o',
+      'gpt-4o-mini',
+    ]);
   });
 });
 
@@ -50,7 +58,12 @@ describe('pickCandidateModels', () => {
     ['at most six from a long list, configured model not appended', 'gpt-4o', forty, forty.slice(0, 6)],
     ['the configured model only when nothing ranks', ' my-model ', ['text-embedding-3-small'], ['my-model']],
     ['nothing for a blank configured model and no list', '  ', [], []],
-    ['the configured model when ranked among the first six', 'gpt-4o', ['gpt-4o-mini', 'gpt-4o'], ['gpt-4o', 'gpt-4o-mini']],
+    [
+      'the configured model when ranked among the first six',
+      'gpt-4o',
+      ['gpt-4o-mini', 'gpt-4o'],
+      ['gpt-4o', 'gpt-4o-mini'],
+    ],
   ])('%s', (_label, configured, ids, expected) => {
     expect(pickCandidateModels(configured, ids)).toEqual(expected);
   });

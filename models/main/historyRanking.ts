@@ -11,7 +11,6 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-
 export function scoreModelWithHistory(
   id: string,
   history: Partial<ModelPerformance> | undefined,

@@ -93,7 +93,8 @@ export function networkErrorMessage(error: unknown): string {
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
     const code = (cause as { code?: unknown }).code;
-    const detail = typeof code === 'string' && !cause.message.includes(code) ? `${code}: ${cause.message}` : cause.message;
+    const detail =
+      typeof code === 'string' && !cause.message.includes(code) ? `${code}: ${cause.message}` : cause.message;
     return `${error.message} (${detail})`;
   }
   return error.message || error.name;

@@ -94,10 +94,20 @@ export async function startMockLlm(): Promise<MockLlm> {
   fs.writeFileSync(configPath, 'rules: []\n');
   const port = await freePort();
   const script = require.resolve('@dwmkerr/mock-llm/dist/main.js');
-  const child = startChild(script, ['--config', configPath], { ...process.env, HOST: '127.0.0.1', PORT: String(port) }, folder);
+  const child = startChild(
+    script,
+    ['--config', configPath],
+    { ...process.env, HOST: '127.0.0.1', PORT: String(port) },
+    folder,
+  );
   const origin = `http://127.0.0.1:${port}`;
   try {
-    await waitUntil(async () => (await fetch(`${origin}/health`)).ok, 20_000, 'mock-llm', () => child.output.join(''));
+    await waitUntil(
+      async () => (await fetch(`${origin}/health`)).ok,
+      20_000,
+      'mock-llm',
+      () => child.output.join(''),
+    );
   } catch (error) {
     await stopChild(child);
     throw error;

@@ -31,7 +31,13 @@ const perf = (fields: Partial<ProviderPerformance>): ProviderPerformance => ({
 });
 
 function settings(providers: ProviderConfig[], fields: Partial<AppSettings> = {}): AppSettings {
-  return { providers, activeProvider: providers[0]?.id ?? '', teamTokenBudget: 'balanced', allowPaidModels: false, ...fields } as AppSettings;
+  return {
+    providers,
+    activeProvider: providers[0]?.id ?? '',
+    teamTokenBudget: 'balanced',
+    allowPaidModels: false,
+    ...fields,
+  } as AppSettings;
 }
 
 describe('classifyTaskKind', () => {
@@ -97,7 +103,11 @@ describe('providerHealthScore', () => {
     ['a cool-down that has passed', { cooldownUntil: NOW }, 50],
     ['15000 ms mean latency', { avgLatencyMs: 15_000 }, 50],
     ['35000 ms and more', { avgLatencyMs: 90_000 }, 30],
-    ['fast and successful', { successes: 8, avgLatencyMs: 1000, taskSuccesses: { coding: 3 } }, 10 / 12 * 100 + 14 + 6],
+    [
+      'fast and successful',
+      { successes: 8, avgLatencyMs: 1000, taskSuccesses: { coding: 3 } },
+      (10 / 12) * 100 + 14 + 6,
+    ],
     ['task term capped at 12', { taskSuccesses: { coding: 50 } }, 62],
     ['consecutive failures', { failures: 2, consecutiveFailures: 2 }, (2 / 6) * 100 - 16],
   ])('%s', (_label, fields, expected) => {
@@ -138,9 +148,23 @@ describe('buildProviderChain', () => {
       keyed('cerebras', { freeTier: true, performance: perf({ successes: 20 }) }),
     ];
     const routing = { coding: ['nvidia', 'gemini'], analysis: [], documentation: [], quick: [] };
-    expect(ids(buildProviderChain(providers, 'openai', 4, 'coding', NOW, routing))).toEqual(['openai', 'nvidia', 'gemini', 'cerebras']);
-    expect(ids(buildProviderChain(providers, 'openai', 3, 'analysis', NOW, routing))).toEqual(['openai', 'gemini', 'cerebras']);
-    expect(ids(buildProviderChain(providers, 'openai', 4, 'coding', NOW))).toEqual(['openai', 'gemini', 'cerebras', 'groq']);
+    expect(ids(buildProviderChain(providers, 'openai', 4, 'coding', NOW, routing))).toEqual([
+      'openai',
+      'nvidia',
+      'gemini',
+      'cerebras',
+    ]);
+    expect(ids(buildProviderChain(providers, 'openai', 3, 'analysis', NOW, routing))).toEqual([
+      'openai',
+      'gemini',
+      'cerebras',
+    ]);
+    expect(ids(buildProviderChain(providers, 'openai', 4, 'coding', NOW))).toEqual([
+      'openai',
+      'gemini',
+      'cerebras',
+      'groq',
+    ]);
   });
 
   it('keeps a cooling provider in the chain, after the healthy ones of its routing position', () => {
@@ -178,7 +202,10 @@ describe('recordProviderOutcome', () => {
     s = recordProviderOutcome(s, 'groq', 'm2', true, 1001, 'quick', NOW + 3);
     // (1133 * 3 + 1001) / 4 = 1100
     expect(record(s).avgLatencyMs).toBe(1100);
-    expect(recordProviderOutcome(settings([keyed('x')]), 'x', 'm', true, 1, 'quick', NOW).providers[0].performance!.avgLatencyMs).toBe(1);
+    expect(
+      recordProviderOutcome(settings([keyed('x')]), 'x', 'm', true, 1, 'quick', NOW).providers[0].performance!
+        .avgLatencyMs,
+    ).toBe(1);
     const half = recordProviderOutcome(
       recordProviderOutcome(settings([keyed('x')]), 'x', 'm', true, 1, 'quick', NOW),
       'x',
@@ -245,7 +272,9 @@ describe('model choice', () => {
     ['cheap', 'gemini-2.0-flash'],
   ] as const)('weighs the %s budget of the settings', (budget, expected) => {
     const s = settings([keyed('openai', { model: 'x' })], { teamTokenBudget: budget });
-    expect(autoSelectModel(s, 'openai', ['gemini-2.0-flash', 'mistral-medium'], NOW)!.providers[0].model).toBe(expected);
+    expect(autoSelectModel(s, 'openai', ['gemini-2.0-flash', 'mistral-medium'], NOW)!.providers[0].model).toBe(
+      expected,
+    );
   });
 
   it.each<[string, string, boolean, string | undefined]>([

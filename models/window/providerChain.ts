@@ -140,7 +140,8 @@ function countOutcome<T extends ModelPerformance>(
     avgLatencyMs: runningMean(count(record.avgLatencyMs), successes + failures, latency),
     lastUsedAt: now,
   };
-  if (success) next.taskSuccesses = { ...(record.taskSuccesses ?? {}), [taskKind]: count(record.taskSuccesses?.[taskKind]) + 1 };
+  if (success)
+    next.taskSuccesses = { ...(record.taskSuccesses ?? {}), [taskKind]: count(record.taskSuccesses?.[taskKind]) + 1 };
   return next;
 }
 

@@ -43,14 +43,8 @@ describe('classifyProviderError', () => {
     ['unsupported input', 'model'],
     ['404', 'model'],
     ['x: Model returned no choices', 'model'],
-    [
-      'All available models are cooling down. Last error: API error (429): x. Retry in about 120s.',
-      'rate',
-    ],
-    [
-      'All available models are cooling down. Last error: Model returned an empty answer. Retry in about 12s.',
-      'model',
-    ],
+    ['All available models are cooling down. Last error: API error (429): x. Retry in about 120s.', 'rate'],
+    ['All available models are cooling down. Last error: Model returned an empty answer. Retry in about 12s.', 'model'],
     ['Cancelled', 'other'],
     ['something odd', 'other'],
     ['error 4290', 'other'],
@@ -109,11 +103,7 @@ describe('formatProviderFailure', () => {
       3,
     ],
     ['four failures of one class give one step', ['fetch failed', 'socket hang up', 'ETIMEDOUT', 'network down'], 1],
-    [
-      'five classes are cut to three steps',
-      ['401', '429', 'fetch failed', 'API error (500): x', 'something'],
-      3,
-    ],
+    ['five classes are cut to three steps', ['401', '429', 'fetch failed', 'API error (500): x', 'something'], 3],
   ])('%s', (_label, errors, steps) => {
     const text = formatProviderFailure(errors.map((error, index) => ({ name: `P${index}`, error })));
     const tail = text.split('\nNext steps:\n')[1].split('\n');

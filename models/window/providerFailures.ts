@@ -52,7 +52,9 @@ export function classifyProviderError(text: string): ProviderErrorClass {
 
 /** Blanks collapsed to single spaces; longer than `limit`, cut and ended with "…". */
 export function shortenErrorText(text: string, limit = 200): string {
-  const flat = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const flat = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return flat.length > limit ? `${flat.slice(0, limit)}…` : flat;
 }
 
@@ -68,9 +70,12 @@ export function formatProviderFailure(failures: readonly ProviderFailure[]): str
       ? `The request to ${failures[0].name} failed.`
       : `The request failed on all ${failures.length} providers tried.`;
   const lines = failures.map(
-    (failure, index) => `- ${failure.name}: ${PROVIDER_ERROR_LABELS[classes[index]]} (${shortenErrorText(failure.error)})`,
+    (failure, index) =>
+      `- ${failure.name}: ${PROVIDER_ERROR_LABELS[classes[index]]} (${shortenErrorText(failure.error)})`,
   );
-  const steps = [...new Set(classes)].slice(0, MAX_NEXT_STEPS).map((errorClass) => `- ${PROVIDER_NEXT_STEPS[errorClass]}`);
+  const steps = [...new Set(classes)]
+    .slice(0, MAX_NEXT_STEPS)
+    .map((errorClass) => `- ${PROVIDER_NEXT_STEPS[errorClass]}`);
   return [headline, ...lines, '', 'Next steps:', ...steps].join('\n');
 }
 

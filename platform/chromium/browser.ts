@@ -81,8 +81,12 @@ export function browserCandidates(env: NodeJS.ProcessEnv, os: OsPlatform): strin
     .filter((dir) => dir && p.isAbsolute(dir));
   const out: string[] = [];
   if (os === 'win32') {
-    const exts = (env.PATHEXT ?? '.EXE').split(';').map((ext) => ext.toLowerCase()).filter((ext) => ext === '.exe');
-    for (const name of WINDOWS_NAMES) for (const dir of pathDirs) for (const ext of exts.length ? exts : ['.exe']) out.push(p.join(dir, name + ext));
+    const exts = (env.PATHEXT ?? '.EXE')
+      .split(';')
+      .map((ext) => ext.toLowerCase())
+      .filter((ext) => ext === '.exe');
+    for (const name of WINDOWS_NAMES)
+      for (const dir of pathDirs) for (const ext of exts.length ? exts : ['.exe']) out.push(p.join(dir, name + ext));
     for (const base of [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA]) {
       if (base && p.isAbsolute(base)) for (const suffix of WINDOWS_SUFFIXES) out.push(p.join(base, suffix));
     }
@@ -160,11 +164,39 @@ export function sandboxAllowed(): boolean {
 
 /** Every permission name the browser knows, with its descriptor, for denying them all in a context. */
 export const PERMISSIONS: Array<{ name: string; descriptor: Record<string, unknown> }> = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'persistent-storage', 'accelerometer',
-  'gyroscope', 'magnetometer', 'ambient-light-sensor', 'clipboard-read', 'clipboard-write', 'payment-handler', 'idle-detection',
-  'screen-wake-lock', 'system-wake-lock', 'display-capture', 'window-management', 'local-fonts', 'storage-access',
-  'top-level-storage-access', 'captured-surface-control', 'speaker-selection', 'keyboard-lock', 'pointer-lock', 'nfc',
-  'background-fetch', 'periodic-background-sync', 'web-app-installation', 'local-network-access', 'local-network', 'loopback-network',
+  'geolocation',
+  'notifications',
+  'midi',
+  'camera',
+  'microphone',
+  'background-sync',
+  'persistent-storage',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'clipboard-read',
+  'clipboard-write',
+  'payment-handler',
+  'idle-detection',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'display-capture',
+  'window-management',
+  'local-fonts',
+  'storage-access',
+  'top-level-storage-access',
+  'captured-surface-control',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'nfc',
+  'background-fetch',
+  'periodic-background-sync',
+  'web-app-installation',
+  'local-network-access',
+  'local-network',
+  'loopback-network',
 ]
   .map((name) => ({ name, descriptor: { name } as Record<string, unknown> }))
   .concat([

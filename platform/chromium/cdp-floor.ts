@@ -37,7 +37,11 @@ export async function measureCdpFloor(options: { browserPath?: string; rounds?: 
   const rounds = options.rounds ?? 500;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-floor-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser({ env: process.env, os: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux', ...(options.browserPath ? { browserPath: options.browserPath } : {}) }),
+    executablePath: findBrowser({
+      env: process.env,
+      os: process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux',
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+    }),
     headless: true,
     viewport: null,
     chromiumSandbox: sandboxAllowed(),
@@ -52,7 +56,10 @@ export async function measureCdpFloor(options: { browserPath?: string; rounds?: 
     session.on('Runtime.bindingCalled', (event) => {
       const [id, value] = JSON.parse(event.payload) as [number, unknown];
       void session
-        .send('Runtime.evaluate', { expression: `__floorReceive(${id}, ${JSON.stringify(value)})`, contextId: event.executionContextId })
+        .send('Runtime.evaluate', {
+          expression: `__floorReceive(${id}, ${JSON.stringify(value)})`,
+          contextId: event.executionContextId,
+        })
         .catch(() => undefined);
     });
     await page.goto('https://floor.invalid/');
@@ -80,7 +87,9 @@ export async function measureCdpFloor(options: { browserPath?: string; rounds?: 
     const chunk = JSON.stringify('y'.repeat(1024));
     const pushes = 10_000;
     const pushStart = performance.now();
-    await Promise.all(Array.from({ length: pushes }, () => session.send('Runtime.evaluate', { expression: `__floorPush(${chunk})` })));
+    await Promise.all(
+      Array.from({ length: pushes }, () => session.send('Runtime.evaluate', { expression: `__floorPush(${chunk})` })),
+    );
     const pushSeconds = (performance.now() - pushStart) / 1000;
     return {
       smallSequentialMs: median(timings.small),

@@ -63,7 +63,12 @@ function replacer(this: unknown, _key: string, value: unknown): unknown {
 }
 
 function reviver(_key: string, value: unknown): unknown {
-  if (value !== null && typeof value === 'object' && (value as Record<string, unknown>)[UNDEFINED_MARK] === 1 && Object.keys(value).length === 1) {
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as Record<string, unknown>)[UNDEFINED_MARK] === 1 &&
+    Object.keys(value).length === 1
+  ) {
     return undefined;
   }
   return value;
@@ -75,7 +80,8 @@ export function encodeForPage(value: unknown): string {
     return JSON.stringify(value, replacer) ?? 'null';
   } catch (error) {
     if (error instanceof Uncopyable) throw new Error(`it holds ${error.message}, which cannot be copied to the window`);
-    if (error instanceof TypeError && /circular/i.test(error.message)) throw new Error('it holds a circular reference, which cannot be copied to the window');
+    if (error instanceof TypeError && /circular/i.test(error.message))
+      throw new Error('it holds a circular reference, which cannot be copied to the window');
     throw error;
   }
 }
@@ -83,7 +89,6 @@ export function encodeForPage(value: unknown): string {
 export function decodeFromPage(text: string): unknown {
   return text.includes(UNDEFINED_MARK) ? JSON.parse(text, reviver) : JSON.parse(text);
 }
-
 
 interface Outgoing {
   text: string;
@@ -148,7 +153,12 @@ export class PageChannel {
   }
 
   private isAppContext(info: ContextInfo): boolean {
-    return this.options.bridge && info.isDefault && info.frameId === this.mainFrameId && info.origin === this.options.appOrigin;
+    return (
+      this.options.bridge &&
+      info.isDefault &&
+      info.frameId === this.mainFrameId &&
+      info.origin === this.options.appOrigin
+    );
   }
 
   private onBinding(contextId: number, payload: string): void {
@@ -176,11 +186,13 @@ export class PageChannel {
     const accepted = context !== undefined && this.isAppContext(context);
     if (!accepted) {
       // Never delivered; a request gets its refusal where the page can read it.
-      if (kind === 'i' && context && typeof id === 'number') this.sendDirect(context.uniqueId, [['r', id, 0, REFUSED_SENDER]]);
+      if (kind === 'i' && context && typeof id === 'number')
+        this.sendDirect(context.uniqueId, [['r', id, 0, REFUSED_SENDER]]);
       return;
     }
     if (typeof channel !== 'string' || !Array.isArray(args)) {
-      if (kind === 'i' && typeof id === 'number') this.enqueueAnswer(context.uniqueId, id, false, 'The bridge message is malformed.', '');
+      if (kind === 'i' && typeof id === 'number')
+        this.enqueueAnswer(context.uniqueId, id, false, 'The bridge message is malformed.', '');
       return;
     }
     if (kind === 's') {

@@ -41,7 +41,11 @@ export function runProgram(call: ProgramCall, options: RunOptions = {}): Promise
         windowsVerbatimArguments: call.verbatim === true,
         env: { ...(options.env ?? process.env), ...call.env },
         // Programs that fork and stay (clipboard owners) must not hold our pipes open.
-        stdio: [call.input === undefined ? 'ignore' : 'pipe', options.until === 'exit' ? 'ignore' : 'pipe', options.until === 'exit' ? 'ignore' : 'pipe'],
+        stdio: [
+          call.input === undefined ? 'ignore' : 'pipe',
+          options.until === 'exit' ? 'ignore' : 'pipe',
+          options.until === 'exit' ? 'ignore' : 'pipe',
+        ],
       });
     } catch (error) {
       reject(error);
@@ -86,7 +90,12 @@ export function runProgram(call: ProgramCall, options: RunOptions = {}): Promise
 }
 
 /** The first program of that name on PATH (with .exe on Windows). */
-export function findInPath(name: string, env: NodeJS.ProcessEnv, os: OsPlatform, exists: (file: string) => boolean = isFile): string | undefined {
+export function findInPath(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  os: OsPlatform,
+  exists: (file: string) => boolean = isFile,
+): string | undefined {
   const p = os === 'win32' ? nodePath.win32 : nodePath.posix;
   const dirs = (env.PATH ?? env.Path ?? '').split(os === 'win32' ? ';' : ':').filter((dir) => dir && p.isAbsolute(dir));
   const names = os === 'win32' && !/\.exe$/i.test(name) ? [`${name}.exe`] : [name];
@@ -108,7 +117,12 @@ export function powershellPath(env: NodeJS.ProcessEnv): string {
 }
 
 /** A PowerShell call whose script is fixed and whose data comes only through environment variables. */
-export function powershellCall(env: NodeJS.ProcessEnv, script: string, data: Record<string, string>, input?: string): ProgramCall {
+export function powershellCall(
+  env: NodeJS.ProcessEnv,
+  script: string,
+  data: Record<string, string>,
+  input?: string,
+): ProgramCall {
   const encoded = Buffer.from(`$ErrorActionPreference = 'Stop'\n${script}`, 'utf16le').toString('base64');
   return {
     command: powershellPath(env),
@@ -127,7 +141,9 @@ export function checkWebAddress(url: string): string {
     throw new Error(`Not a web address: ${String(url)}`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Only http and https addresses open in the system browser, not ${parsed.protocol.replace(/:$/, '')}.`);
+    throw new Error(
+      `Only http and https addresses open in the system browser, not ${parsed.protocol.replace(/:$/, '')}.`,
+    );
   }
   return parsed.href;
 }
@@ -135,7 +151,8 @@ export function checkWebAddress(url: string): string {
 /** The program that opens an address or a path with its default application. */
 export function openerCall(os: OsPlatform, target: string, env: NodeJS.ProcessEnv): ProgramCall {
   if (os === 'darwin') return { command: 'open', args: [target] };
-  if (os === 'win32') return powershellCall(env, 'Start-Process -FilePath $env:TQ_OPEN_TARGET', { TQ_OPEN_TARGET: target });
+  if (os === 'win32')
+    return powershellCall(env, 'Start-Process -FilePath $env:TQ_OPEN_TARGET', { TQ_OPEN_TARGET: target });
   return { command: 'xdg-open', args: [target] };
 }
 
@@ -219,7 +236,12 @@ export function createShell(options: DesktopOptions): Shell {
 }
 
 /** The clipboard program for this system, or undefined when none is installed. */
-export function clipboardCall(os: OsPlatform, env: NodeJS.ProcessEnv, text: string, find = findInPath): ProgramCall | undefined {
+export function clipboardCall(
+  os: OsPlatform,
+  env: NodeJS.ProcessEnv,
+  text: string,
+  find = findInPath,
+): ProgramCall | undefined {
   if (os === 'darwin') return { command: 'pbcopy', args: [], input: text };
   if (os === 'win32') {
     const script =
@@ -258,7 +280,9 @@ export function createClipboard(options: DesktopOptions): Clipboard {
         await options.browserClipboard(value);
         return;
       }
-      throw new Error('No clipboard is available: install wl-clipboard (Wayland), xclip or xsel (X11), and run with a display.');
+      throw new Error(
+        'No clipboard is available: install wl-clipboard (Wayland), xclip or xsel (X11), and run with a display.',
+      );
     },
   };
 }

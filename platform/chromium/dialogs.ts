@@ -23,19 +23,44 @@ export const DIALOG_PATH_PREFIX = '/__halvo-dialog/';
 export const DIALOG_ANSWER_CHANNEL = 'dialog:answer';
 
 export type DialogPage =
-  | { kind: 'message'; title: string; message: string; detail: string; type: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { kind: 'file'; title: string; save: boolean; directory: boolean; files?: boolean; multiple: boolean; value: string; filters: string }
+  | {
+      kind: 'message';
+      title: string;
+      message: string;
+      detail: string;
+      type: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    }
+  | {
+      kind: 'file';
+      title: string;
+      save: boolean;
+      directory: boolean;
+      files?: boolean;
+      multiple: boolean;
+      value: string;
+      filters: string;
+    }
   | { kind: 'prompt'; title: string; message: string; value: string };
 
 function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+  return String(text).replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
+  );
 }
 
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
-export const DIALOG_PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+export const DIALOG_PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** The complete page of a dialog window: texts escaped, buttons answer through the channel. */
 export function dialogPageHtml(page: DialogPage): string {
@@ -46,7 +71,10 @@ export function dialogPageHtml(page: DialogPage): string {
       `<h1 id="message">${escapeHtml(page.message)}</h1>` +
       (page.detail ? `<p id="detail">${escapeHtml(page.detail)}</p>` : '') +
       `<div class="row">${page.buttons
-        .map((label, index) => `<button type="button" data-index="${index}"${index === page.defaultId ? ' autofocus class="default"' : ''}>${escapeHtml(label)}</button>`)
+        .map(
+          (label, index) =>
+            `<button type="button" data-index="${index}"${index === page.defaultId ? ' autofocus class="default"' : ''}>${escapeHtml(label)}</button>`,
+        )
         .join('')}</div>`;
   } else {
     const label =
@@ -57,8 +85,8 @@ export function dialogPageHtml(page: DialogPage): string {
           : page.directory && page.files
             ? `File or folder path${page.multiple ? 's, one per line' : ''}:`
             : page.directory
-            ? `Folder path${page.multiple ? 's, one per line' : ''}:`
-            : `File path${page.multiple ? 's, one per line' : ''}:`;
+              ? `Folder path${page.multiple ? 's, one per line' : ''}:`
+              : `File path${page.multiple ? 's, one per line' : ''}:`;
     const multiline = page.kind === 'file' && page.multiple;
     const field = multiline
       ? `<textarea id="value" rows="5" autofocus spellcheck="false">${escapeHtml(page.value)}</textarea>`
@@ -130,7 +158,10 @@ export function checkTypedPaths(request: FileDialogRequest, text: string, base: 
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean);
-  if (entries.length === 0) return { error: request.kind === 'save' ? 'Type the full path of the file to save.' : 'Type a path, or choose Cancel.' };
+  if (entries.length === 0)
+    return {
+      error: request.kind === 'save' ? 'Type the full path of the file to save.' : 'Type a path, or choose Cancel.',
+    };
   if (entries.length > 1 && (!request.multiple || request.kind === 'save')) return { error: 'Type only one path.' };
   const resolved = entries.map((entry) => nodePath.resolve(base, entry));
   for (const file of resolved) {
@@ -187,15 +218,18 @@ export class ChromiumDialogs implements Dialogs {
       if (window && !window.isDestroyed()) window.destroy();
     };
     try {
-      window = await this.host.openDialogWindow({ title: page.title, ...size, ...(parent ? { parent } : {}) }, async (channel, args) => {
-        if (channel !== DIALOG_ANSWER_CHANNEL || settled) return { error: '' };
-        const answer = args[0];
-        if (!answer || typeof answer !== 'object') return { error: 'The answer is not valid.' };
-        const verdict = decide(answer as Record<string, unknown>);
-        if ('error' in verdict) return { error: verdict.error };
-        setImmediate(() => finish(verdict.done));
-        return { ok: true };
-      });
+      window = await this.host.openDialogWindow(
+        { title: page.title, ...size, ...(parent ? { parent } : {}) },
+        async (channel, args) => {
+          if (channel !== DIALOG_ANSWER_CHANNEL || settled) return { error: '' };
+          const answer = args[0];
+          if (!answer || typeof answer !== 'object') return { error: 'The answer is not valid.' };
+          const verdict = decide(answer as Record<string, unknown>);
+          if ('error' in verdict) return { error: verdict.error };
+          setImmediate(() => finish(verdict.done));
+          return { ok: true };
+        },
+      );
       window.once('closed', () => finish(onClosed()));
       await window.loadURL(`${this.host.appOrigin}${DIALOG_PATH_PREFIX}${token}`);
     } catch (error) {
@@ -211,8 +245,14 @@ export class ChromiumDialogs implements Dialogs {
 
   async showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = messageButtons(options);
-    const cancelId = typeof options.cancelId === 'number' && options.cancelId >= 0 && options.cancelId < buttons.length ? options.cancelId : 0;
-    const defaultId = typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length ? options.defaultId : 0;
+    const cancelId =
+      typeof options.cancelId === 'number' && options.cancelId >= 0 && options.cancelId < buttons.length
+        ? options.cancelId
+        : 0;
+    const defaultId =
+      typeof options.defaultId === 'number' && options.defaultId >= 0 && options.defaultId < buttons.length
+        ? options.defaultId
+        : 0;
     const helper = this.host.nativeHelper();
     const native = helper ? messageBoxDialog(helper, options, this.host.appName, this.host.env) : undefined;
     if (native) {
@@ -238,7 +278,9 @@ export class ChromiumDialogs implements Dialogs {
       { width: 460, height: options.detail ? 260 : 200 },
       (answer) => {
         const index = answer.button;
-        return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length ? { done: index } : { done: cancelId };
+        return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length
+          ? { done: index }
+          : { done: cancelId };
       },
       () => cancelId,
     );
@@ -259,33 +301,64 @@ export class ChromiumDialogs implements Dialogs {
     const { dir, name } = splitDefaultPath(request.defaultPath);
     const base = dir || this.host.homeDir();
     const value = request.defaultPath ? (name ? nodePath.join(dir, name) : dir) : '';
-    const filters = request.filters.map((filter) => `${filter.name}: ${filter.extensions.map((ext) => (ext === '*' ? '*' : `.${ext}`)).join(' ')}`).join('; ');
+    const filters = request.filters
+      .map((filter) => `${filter.name}: ${filter.extensions.map((ext) => (ext === '*' ? '*' : `.${ext}`)).join(' ')}`)
+      .join('; ');
     return this.runWindow<string[] | undefined>(
       parent,
-      { kind: 'file', title: request.title, save: request.kind === 'save', directory: request.directory, files: request.files, multiple: request.multiple, value, filters },
+      {
+        kind: 'file',
+        title: request.title,
+        save: request.kind === 'save',
+        directory: request.directory,
+        files: request.files,
+        multiple: request.multiple,
+        value,
+        filters,
+      },
       { width: 560, height: request.multiple ? 320 : 230 },
-      (answer) => (answer.cancel === true ? { done: undefined } : checkTypedPaths(request, String(answer.value ?? ''), base)),
+      (answer) =>
+        answer.cancel === true ? { done: undefined } : checkTypedPaths(request, String(answer.value ?? ''), base),
       () => undefined,
     );
   }
 
-  async showOpenDialog(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const paths = await this.fileDialog(parent, fileDialogRequest('open', options ?? { properties: [] }, this.host.appName));
+  async showOpenDialog(
+    parent: AppWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const paths = await this.fileDialog(
+      parent,
+      fileDialogRequest('open', options ?? { properties: [] }, this.host.appName),
+    );
     return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 
-  async showSaveDialog(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    parent: AppWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const paths = await this.fileDialog(parent, fileDialogRequest('save', options ?? {}, this.host.appName));
     return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
   }
 
   /** A page's confirm or prompt where nobody sees the browser: a native helper when usable, else no answer. */
-  async pagePrompt(type: 'confirm' | 'prompt', message: string, value: string, title: string): Promise<{ accept: boolean; text?: string }> {
+  async pagePrompt(
+    type: 'confirm' | 'prompt',
+    message: string,
+    value: string,
+    title: string,
+  ): Promise<{ accept: boolean; text?: string }> {
     const helper = this.host.nativeHelper(true);
     if (!helper) return { accept: false };
     try {
       if (type === 'confirm') {
-        const native = messageBoxDialog(helper, { type: 'question', title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }, this.host.appName, this.host.env);
+        const native = messageBoxDialog(
+          helper,
+          { type: 'question', title, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 },
+          this.host.appName,
+          this.host.env,
+        );
         if (!native) return { accept: false };
         return { accept: (await this.runNative(native)) === 0 };
       }

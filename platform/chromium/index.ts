@@ -5,7 +5,17 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import nodePath from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Dialog, type Download, type Page, type Request, type Route } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Dialog,
+  type Download,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { writeFileAtomic } from '../atomicFile';
 import { AppPaths, defaultAppPaths } from '../paths';
 import type {
@@ -133,7 +143,8 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
   private nextWindowId = 1;
   private popupSeq = 0;
   private focusedId: number | undefined;
-  private invokeHandler: ((event: IpcInvokeEvent, channel: string, args: unknown[]) => Promise<unknown> | unknown) | undefined;
+  private invokeHandler:
+    ((event: IpcInvokeEvent, channel: string, args: unknown[]) => Promise<unknown> | unknown) | undefined;
   private messageHandler: ((event: IpcInvokeEvent, channel: string, args: unknown[]) => void) | undefined;
   private headersHook: HeadersHook | undefined;
   private permissionRequest: ((permission: string, origin: string) => boolean) | undefined;
@@ -148,14 +159,25 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     this.env = options.env ?? process.env;
     this.headless = options.headless === true;
     this.appOrigin = originFor(options.appName);
-    this.paths = new AppPaths(defaultAppPaths(options.appName, this.env, this.os, { home: nodeOs.homedir(), temp: nodeOs.tmpdir() }), this.os);
-    this.executablePath = findBrowser({ env: this.env, os: this.os, ...(options.browserPath ? { browserPath: options.browserPath } : {}) });
+    this.paths = new AppPaths(
+      defaultAppPaths(options.appName, this.env, this.os, { home: nodeOs.homedir(), temp: nodeOs.tmpdir() }),
+      this.os,
+    );
+    this.executablePath = findBrowser({
+      env: this.env,
+      os: this.os,
+      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+    });
     this.helper = findNativeHelper(this.os, this.env);
     this.appEvents.setMaxListeners(0);
     this.keyStore = options.keyStore ?? lazyOsKeyStore();
     this.dialog = new ChromiumDialogs(this);
     this.shell = createShell({ os: this.os, env: this.env });
-    this.clipboard = createClipboard({ os: this.os, env: this.env, browserClipboard: (text) => this.browserClipboard(text) });
+    this.clipboard = createClipboard({
+      os: this.os,
+      env: this.env,
+      browserClipboard: (text) => this.browserClipboard(text),
+    });
     this.ipc = {
       setInvokeHandler: (handler) => {
         this.invokeHandler = handler;
@@ -216,14 +238,20 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
         viewport: null,
         chromiumSandbox: sandboxAllowed(),
         ignoreDefaultArgs: ['about:blank'],
-        args: browserArgs(this.options.remoteDebuggingPort === undefined ? {} : { remoteDebuggingPort: this.options.remoteDebuggingPort }),
+        args: browserArgs(
+          this.options.remoteDebuggingPort === undefined
+            ? {}
+            : { remoteDebuggingPort: this.options.remoteDebuggingPort },
+        ),
         env: this.env,
         serviceWorkers: 'block',
         acceptDownloads: true,
       });
     } catch (error) {
       fs.rmSync(profileDir, { recursive: true, force: true });
-      throw new Error(`The browser ${this.executablePath} could not be started: ${(error as Error).message.split('\n')[0]}`);
+      throw new Error(
+        `The browser ${this.executablePath} could not be started: ${(error as Error).message.split('\n')[0]}`,
+      );
     }
     const browser = context.browser()!;
     const session = await browser.newBrowserCDPSession();
@@ -277,7 +305,11 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (!context) {
       const launched = this.launched!;
       context = (async () => {
-        const created = await launched.browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+        const created = await launched.browser.newContext({
+          viewport: null,
+          acceptDownloads: false,
+          serviceWorkers: 'block',
+        });
         await created.route('**/*', (route, request) => this.route(route, request, false));
         created.on('page', (page) => this.newPage(page));
         return created;
@@ -358,7 +390,15 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       await route.fulfill(
         html === undefined
           ? { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found.' }
-          : { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': DIALOG_PAGE_CSP, 'cache-control': 'no-store' }, body: html },
+          : {
+              status: 200,
+              headers: {
+                'content-type': 'text/html; charset=utf-8',
+                'content-security-policy': DIALOG_PAGE_CSP,
+                'cache-control': 'no-store',
+              },
+              body: html,
+            },
       );
       return;
     }
@@ -437,8 +477,14 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const features =
       // noopener: the new window gets its own browsing context group, so its own renderer process.
       `popup,noopener,width=${bounds.width},height=${bounds.height}` +
-      (hidden ? ',left=-32000,top=-32000' : window.options.x !== undefined && window.options.y !== undefined ? `,left=${bounds.x},top=${bounds.y}` : '');
-    const openers = [...this.windows.values()].filter((candidate) => candidate.canOpenWindows() && !candidate.options.partition);
+      (hidden
+        ? ',left=-32000,top=-32000'
+        : window.options.x !== undefined && window.options.y !== undefined
+          ? `,left=${bounds.x},top=${bounds.y}`
+          : '');
+    const openers = [...this.windows.values()].filter(
+      (candidate) => candidate.canOpenWindows() && !candidate.options.partition,
+    );
     openers.sort((a, b) => Number(b.id === this.focusedId) - Number(a.id === this.focusedId));
     for (const opener of openers) {
       const name = `tq-window-${++this.popupSeq}`;
@@ -479,7 +525,9 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       }),
     ];
     if (window.preloadSource !== undefined) {
-      scripts.push(preloadScript(window.preloadSource, this.appOrigin, nodePath.basename(window.options.preload ?? 'preload.js')));
+      scripts.push(
+        preloadScript(window.preloadSource, this.appOrigin, nodePath.basename(window.options.preload ?? 'preload.js')),
+      );
     }
     return scripts;
   }
@@ -537,7 +585,10 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
   }
 
-  async createWindow(options: WindowOptions, internalInvoke?: (channel: string, args: unknown[]) => Promise<unknown>): Promise<AppWindow> {
+  async createWindow(
+    options: WindowOptions,
+    internalInvoke?: (channel: string, args: unknown[]) => Promise<unknown>,
+  ): Promise<AppWindow> {
     if (!options || !['app', 'modal', 'hidden'].includes(options.kind)) {
       throw new Error(`Unknown window kind: ${String(options?.kind)}. Use "app", "modal" or "hidden".`);
     }
@@ -547,7 +598,9 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       try {
         preloadSource = fs.readFileSync(options.preload, 'utf8');
       } catch (error) {
-        throw new Error(`The window's preload script could not be read: ${options.preload} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`);
+        throw new Error(
+          `The window's preload script could not be read: ${options.preload} (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}).`,
+        );
       }
     }
     const window = new ChromiumWindow(this.nextWindowId++, options, this, internalInvoke, preloadSource);
@@ -572,9 +625,22 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     const parent = options.parent && !options.parent.isDestroyed() ? options.parent : undefined;
     if (parent) {
       const bounds = parent.getBounds();
-      position = { x: Math.round(bounds.x + (bounds.width - options.width) / 2), y: Math.round(bounds.y + (bounds.height - options.height) / 3) };
+      position = {
+        x: Math.round(bounds.x + (bounds.width - options.width) / 2),
+        y: Math.round(bounds.y + (bounds.height - options.height) / 3),
+      };
     }
-    return this.createWindow({ kind: 'modal', title: options.title, width: options.width, height: options.height, ...position, ...(parent ? { parent, modal: true } : {}) }, answer);
+    return this.createWindow(
+      {
+        kind: 'modal',
+        title: options.title,
+        width: options.width,
+        height: options.height,
+        ...position,
+        ...(parent ? { parent, modal: true } : {}),
+      },
+      answer,
+    );
   }
 
   async invoke(window: ChromiumWindow, channel: string, args: unknown[]): Promise<unknown> {
@@ -654,7 +720,8 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     }
     if (window.kind === 'app') {
       setImmediate(() => {
-        if (!this.quitting && ![...this.windows.values()].some((other) => other.kind === 'app')) this.emitApp('window-all-closed');
+        if (!this.quitting && ![...this.windows.values()].some((other) => other.kind === 'app'))
+          this.emitApp('window-all-closed');
       });
     }
   }
@@ -668,8 +735,12 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
       if (!Number.isInteger(port) || port <= 0) throw new Error('no debugging port');
       const context = await launched.browser.newContext({ viewport: null });
       const page = await context.newPage();
-      await page.goto(`http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${window.targetId}`);
-    })().catch(() => console.error('Developer tools open only when the browser was started with a remote debugging port.'));
+      await page.goto(
+        `http://127.0.0.1:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${window.targetId}`,
+      );
+    })().catch(() =>
+      console.error('Developer tools open only when the browser was started with a remote debugging port.'),
+    );
   }
 
   getAllWindows(): AppWindow[] {
@@ -701,7 +772,10 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (!launched || (!this.permissionRequest && !this.permissionCheck)) return;
     const decide = (name: string): boolean => {
       try {
-        return (this.permissionRequest?.(name, this.appOrigin) ?? true) && (this.permissionCheck?.(name, this.appOrigin) ?? true);
+        return (
+          (this.permissionRequest?.(name, this.appOrigin) ?? true) &&
+          (this.permissionCheck?.(name, this.appOrigin) ?? true)
+        );
       } catch {
         return false;
       }
@@ -726,15 +800,28 @@ class ChromiumPlatform implements Platform, WindowHost, DialogHost {
     if (!session || !browserContextId) return;
     await Promise.all(
       PERMISSIONS.map(({ descriptor }) =>
-        session.send('Browser.setPermission', { permission: descriptor as { name: string }, setting: 'denied', browserContextId }).catch(() => undefined),
+        session
+          .send('Browser.setPermission', {
+            permission: descriptor as { name: string },
+            setting: 'denied',
+            browserContextId,
+          })
+          .catch(() => undefined),
       ),
     );
   }
 
   private async browserClipboard(text: string): Promise<void> {
-    const window = [...this.windows.values()].find((candidate) => candidate.kind === 'app' && !candidate.options.partition && !candidate.isDestroyed() && this.isAppUrl(candidate.getURL()));
+    const window = [...this.windows.values()].find(
+      (candidate) =>
+        candidate.kind === 'app' &&
+        !candidate.options.partition &&
+        !candidate.isDestroyed() &&
+        this.isAppUrl(candidate.getURL()),
+    );
     const session = this.launched?.session;
-    if (!window || !session) throw new Error('No clipboard program is installed and no application window is open to write through.');
+    if (!window || !session)
+      throw new Error('No clipboard program is installed and no application window is open to write through.');
     const descriptor = { name: 'clipboard-write' };
     await session.send('Browser.setPermission', { permission: descriptor, setting: 'granted', origin: this.appOrigin });
     try {
@@ -842,8 +929,10 @@ export function decodeDataUrl(url: string): Buffer | undefined {
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
-  if (!options || typeof options.appName !== 'string' || !options.appName.trim()) throw new Error('createChromiumPlatform needs an appName.');
-  if (typeof options.appRoot !== 'string' || !options.appRoot) throw new Error('createChromiumPlatform needs the appRoot folder of the built page.');
+  if (!options || typeof options.appName !== 'string' || !options.appName.trim())
+    throw new Error('createChromiumPlatform needs an appName.');
+  if (typeof options.appRoot !== 'string' || !options.appRoot)
+    throw new Error('createChromiumPlatform needs the appRoot folder of the built page.');
   const platform = new ChromiumPlatform(options);
   await platform.start();
   return platform;

@@ -18,7 +18,11 @@ export interface NativeDialog<T> {
 }
 
 /** The helper usable here, or undefined (no display, or none installed). */
-export function findNativeHelper(os: OsPlatform, env: NodeJS.ProcessEnv, exists?: (file: string) => boolean): NativeHelper | undefined {
+export function findNativeHelper(
+  os: OsPlatform,
+  env: NodeJS.ProcessEnv,
+  exists?: (file: string) => boolean,
+): NativeHelper | undefined {
   if (os === 'darwin') return { tool: 'osascript', path: '/usr/bin/osascript' };
   if (os === 'win32') return { tool: 'powershell', path: '' };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return undefined;
@@ -62,7 +66,12 @@ const ZENITY_ICONS: Record<string, string> = {
 const APPLESCRIPT_RUN_HEADER = ['on run argv'];
 
 /** A message box, or undefined when this helper cannot show that many buttons. */
-export function messageBoxDialog(helper: NativeHelper, options: MessageBoxOptions, appName: string, env: NodeJS.ProcessEnv): NativeDialog<number> | undefined {
+export function messageBoxDialog(
+  helper: NativeHelper,
+  options: MessageBoxOptions,
+  appName: string,
+  env: NodeJS.ProcessEnv,
+): NativeDialog<number> | undefined {
   const buttons = messageButtons(options);
   const title = options.title || appName;
   const text = messageText(options);
@@ -91,8 +100,26 @@ export function messageBoxDialog(helper: NativeHelper, options: MessageBoxOption
       };
     case 'kdialog': {
       if (buttons.length > 3) return undefined;
-      const kind = buttons.length === 1 ? (options.type === 'error' ? '--error' : options.type === 'warning' ? '--sorry' : '--msgbox') : buttons.length === 2 ? '--yesno' : '--yesnocancel';
-      const labels = buttons.length === 1 ? [] : ['--yes-label', buttons[0]!, '--no-label', buttons[1]!, ...(buttons[2] ? ['--cancel-label', buttons[2]] : [])];
+      const kind =
+        buttons.length === 1
+          ? options.type === 'error'
+            ? '--error'
+            : options.type === 'warning'
+              ? '--sorry'
+              : '--msgbox'
+          : buttons.length === 2
+            ? '--yesno'
+            : '--yesnocancel';
+      const labels =
+        buttons.length === 1
+          ? []
+          : [
+              '--yes-label',
+              buttons[0]!,
+              '--no-label',
+              buttons[1]!,
+              ...(buttons[2] ? ['--cancel-label', buttons[2]] : []),
+            ];
       return {
         call: { command: helper.path, args: ['--title', title, kind, text, ...labels] },
         parse(result) {
@@ -104,8 +131,12 @@ export function messageBoxDialog(helper: NativeHelper, options: MessageBoxOption
     }
     case 'osascript': {
       if (buttons.length > 3) return undefined;
-      const cancel = typeof options.cancelId === 'number' && options.cancelId >= 0 && options.cancelId < buttons.length ? options.cancelId : -1;
-      const icon = options.type === 'error' ? ' with icon stop' : options.type === 'warning' ? ' with icon caution' : '';
+      const cancel =
+        typeof options.cancelId === 'number' && options.cancelId >= 0 && options.cancelId < buttons.length
+          ? options.cancelId
+          : -1;
+      const icon =
+        options.type === 'error' ? ' with icon stop' : options.type === 'warning' ? ' with icon caution' : '';
       const script = [
         ...APPLESCRIPT_RUN_HEADER,
         'set btns to items 3 thru -1 of argv',
@@ -190,7 +221,11 @@ export interface FileDialogRequest {
 
 export function fileDialogRequest(kind: 'open', options: OpenDialogOptions, appName: string): FileDialogRequest;
 export function fileDialogRequest(kind: 'save', options: SaveDialogOptions, appName: string): FileDialogRequest;
-export function fileDialogRequest(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions, appName: string): FileDialogRequest {
+export function fileDialogRequest(
+  kind: 'open' | 'save',
+  options: OpenDialogOptions | SaveDialogOptions,
+  appName: string,
+): FileDialogRequest {
   const properties = kind === 'open' ? ((options as OpenDialogOptions).properties ?? []) : [];
   return {
     kind,
@@ -199,7 +234,9 @@ export function fileDialogRequest(kind: 'open' | 'save', options: OpenDialogOpti
     directory: properties.includes('openDirectory'),
     files: kind === 'save' || properties.includes('openFile') || !properties.includes('openDirectory'),
     multiple: properties.includes('multiSelections'),
-    filters: (options.filters ?? []).filter((filter) => filter && Array.isArray(filter.extensions) && filter.extensions.length > 0),
+    filters: (options.filters ?? []).filter(
+      (filter) => filter && Array.isArray(filter.extensions) && filter.extensions.length > 0,
+    ),
   };
 }
 
@@ -209,7 +246,11 @@ export function choosesFilesAndFolders(request: FileDialogRequest): boolean {
 }
 
 /** A file or folder chooser; the answer is the chosen paths (empty when cancelled). */
-export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env: NodeJS.ProcessEnv): NativeDialog<string[]> {
+export function fileDialog(
+  helper: NativeHelper,
+  request: FileDialogRequest,
+  env: NodeJS.ProcessEnv,
+): NativeDialog<string[]> {
   const { dir, name } = splitDefaultPath(request.defaultPath);
   const save = request.kind === 'save';
   switch (helper.tool) {
@@ -224,7 +265,10 @@ export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env
         ...(start ? [`--filename=${start}`] : []),
         ...request.filters.map((filter) => `--file-filter=${filterName(filter)} | ${patterns(filter).join(' ')}`),
       ];
-      return { call: { command: helper.path, args }, parse: (result) => (result.code === 0 ? lines(result.stdout) : []) };
+      return {
+        call: { command: helper.path, args },
+        parse: (result) => (result.code === 0 ? lines(result.stdout) : []),
+      };
     }
     case 'kdialog': {
       const filter = request.filters.map((item) => `${patterns(item).join(' ')}|${filterName(item)}`).join('\n');
@@ -233,8 +277,18 @@ export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env
         ? ['--title', request.title, '--getsavefilename', start, ...(filter ? [filter] : [])]
         : request.directory
           ? ['--title', request.title, '--getexistingdirectory', start]
-          : ['--title', request.title, ...(request.multiple ? ['--multiple', '--separate-output'] : []), '--getopenfilename', start, ...(filter ? [filter] : [])];
-      return { call: { command: helper.path, args }, parse: (result) => (result.code === 0 ? lines(result.stdout) : []) };
+          : [
+              '--title',
+              request.title,
+              ...(request.multiple ? ['--multiple', '--separate-output'] : []),
+              '--getopenfilename',
+              start,
+              ...(filter ? [filter] : []),
+            ];
+      return {
+        call: { command: helper.path, args },
+        parse: (result) => (result.code === 0 ? lines(result.stdout) : []),
+      };
     }
     case 'osascript': {
       const choose = save
@@ -276,7 +330,9 @@ export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env
       };
     }
     case 'powershell': {
-      const filter = request.filters.map((item) => `${filterName(item)} (${patterns(item).join(';')})|${patterns(item).join(';')}`).join('|');
+      const filter = request.filters
+        .map((item) => `${filterName(item)} (${patterns(item).join(';')})|${patterns(item).join(';')}`)
+        .join('|');
       const script = [
         'Add-Type -AssemblyName System.Windows.Forms',
         '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
@@ -296,7 +352,9 @@ export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env
       ].join('\n');
       const kind = save ? 'save' : request.directory ? 'folder' : 'open';
       return {
-        call: powershellCall(env, script, { TQ_DIALOG: JSON.stringify({ kind, title: request.title, dir, name, filter, multiple: request.multiple }) }),
+        call: powershellCall(env, script, {
+          TQ_DIALOG: JSON.stringify({ kind, title: request.title, dir, name, filter, multiple: request.multiple }),
+        }),
         parse: (result) => (result.code === 0 ? lines(result.stdout) : []),
       };
     }
@@ -304,12 +362,21 @@ export function fileDialog(helper: NativeHelper, request: FileDialogRequest, env
 }
 
 /** A text prompt; the answer is the text, or null when cancelled. */
-export function promptDialog(helper: NativeHelper, message: string, value: string, title: string, env: NodeJS.ProcessEnv): NativeDialog<string | null> {
+export function promptDialog(
+  helper: NativeHelper,
+  message: string,
+  value: string,
+  title: string,
+  env: NodeJS.ProcessEnv,
+): NativeDialog<string | null> {
   const trimEnd = (text: string): string => text.replace(/\r?\n$/, '');
   switch (helper.tool) {
     case 'zenity':
       return {
-        call: { command: helper.path, args: ['--entry', '--no-markup', `--title=${title}`, `--text=${message}`, `--entry-text=${value}`] },
+        call: {
+          command: helper.path,
+          args: ['--entry', '--no-markup', `--title=${title}`, `--text=${message}`, `--entry-text=${value}`],
+        },
         parse: (result) => (result.code === 0 ? trimEnd(result.stdout) : null),
       };
     case 'kdialog':
@@ -318,7 +385,12 @@ export function promptDialog(helper: NativeHelper, message: string, value: strin
         parse: (result) => (result.code === 0 ? trimEnd(result.stdout) : null),
       };
     case 'osascript': {
-      const script = [...APPLESCRIPT_RUN_HEADER, 'set r to display dialog (item 1 of argv) default answer (item 2 of argv) with title (item 3 of argv)', 'return text returned of r', 'end run'];
+      const script = [
+        ...APPLESCRIPT_RUN_HEADER,
+        'set r to display dialog (item 1 of argv) default answer (item 2 of argv) with title (item 3 of argv)',
+        'return text returned of r',
+        'end run',
+      ];
       return {
         call: { command: helper.path, args: [...script.flatMap((line) => ['-e', line]), message, value, title] },
         parse: (result) => (result.code === 0 ? trimEnd(result.stdout) : null),

@@ -228,7 +228,10 @@ const SCRIPT = String.raw`(function () {
 
 function scriptJson(value: unknown): string {
   // Safe inside a script: no "</script" or line separators can end the literal early.
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function pageScript(config: PageScriptConfig): string {

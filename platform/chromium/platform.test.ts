@@ -62,8 +62,18 @@ async function pageValue<T>(window: AppWindow, expression: string, done: (value:
   }
 }
 
-async function appWindow(file = 'index.html', extra: Partial<Parameters<Platform['createWindow']>[0]> = {}): Promise<AppWindow> {
-  const window = await platform.createWindow({ kind: 'app', width: 1000, height: 700, preload, preloadEnv: { ROLE: 'test' }, ...extra });
+async function appWindow(
+  file = 'index.html',
+  extra: Partial<Parameters<Platform['createWindow']>[0]> = {},
+): Promise<AppWindow> {
+  const window = await platform.createWindow({
+    kind: 'app',
+    width: 1000,
+    height: 700,
+    preload,
+    preloadEnv: { ROLE: 'test' },
+    ...extra,
+  });
   await window.loadURL(platform.appUrl(file, { window: 'main' }));
   return window;
 }
@@ -73,13 +83,26 @@ beforeAll(async () => {
   appRoot = path.join(root, 'app');
   preload = path.join(root, 'preload.js');
   write(preload, PRELOAD);
-  write(path.join(appRoot, 'index.html'), '<!doctype html><title>Halvo Agent</title><p>app</p><a id="away" href="/other.html">away</a><a id="blank" href="https://example.com/x" target="_blank">blank</a>');
+  write(
+    path.join(appRoot, 'index.html'),
+    '<!doctype html><title>Halvo Agent</title><p>app</p><a id="away" href="/other.html">away</a><a id="blank" href="https://example.com/x" target="_blank">blank</a>',
+  );
   write(path.join(appRoot, 'other.html'), '<!doctype html><title>Other</title>');
   write(path.join(appRoot, 'assets', 'app.js'), 'globalThis.loaded = 1;');
-  write(path.join(appRoot, 'frames.html'), '<!doctype html><title>Frames</title><iframe id="same" srcdoc="<p>inner</p>"></iframe>');
+  write(
+    path.join(appRoot, 'frames.html'),
+    '<!doctype html><title>Frames</title><iframe id="same" srcdoc="<p>inner</p>"></iframe>',
+  );
   write(path.join(root, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(appRoot, 'link.txt'));
-  platform = await createChromiumPlatform({ appName: 'Halvo Agent', appRoot, headless: true, browserPath: BROWSER, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' }, keyStore: stubKeyStore });
+  platform = await createChromiumPlatform({
+    appName: 'Halvo Agent',
+    appRoot,
+    headless: true,
+    browserPath: BROWSER,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    keyStore: stubKeyStore,
+  });
   platform.session.onHeadersReceived(({ url, responseHeaders }) => {
     hookUrls.push(url);
     return { ...responseHeaders, 'Content-Security-Policy': "default-src 'self'; script-src 'self' 'unsafe-inline'" };
@@ -101,10 +124,11 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (platform) await new Promise<void>((resolve) => {
-    platform.app.on('quit', () => resolve());
-    platform.app.quit();
-  });
+  if (platform)
+    await new Promise<void>((resolve) => {
+      platform.app.on('quit', () => resolve());
+      platform.app.quit();
+    });
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -126,7 +150,9 @@ describe('serving the interface', () => {
       expect(byPath[escape]![0]).toBeGreaterThanOrEqual(400);
       expect(byPath[escape]![2]).not.toContain('secret');
     }
-    const csp = await window.executeJavaScript<string | null>(`fetch('/index.html').then((r) => r.headers.get('content-security-policy'))`);
+    const csp = await window.executeJavaScript<string | null>(
+      `fetch('/index.html').then((r) => r.headers.get('content-security-policy'))`,
+    );
     expect(csp).toBe("default-src 'self'; script-src 'self' 'unsafe-inline'");
     expect(hookUrls).toContain(`${platform.appOrigin}/assets/app.js?v=3`);
     window.destroy();
@@ -154,10 +180,18 @@ describe('sessions', () => {
   });
 
   it('gives a partitioned hidden window no bridge, and captures it', async () => {
-    const hidden = await platform.createWindow({ kind: 'hidden', width: 640, height: 480, partition: 'tool-1', preload });
+    const hidden = await platform.createWindow({
+      kind: 'hidden',
+      width: 640,
+      height: 480,
+      partition: 'tool-1',
+      preload,
+    });
     await hidden.loadURL('data:text/html,<title>tool</title><p>page</p>');
     expect(hidden.kind).toBe('hidden');
-    expect(await hidden.executeJavaScript('typeof __tqTransport + typeof bridge + typeof __tqChannel')).toBe('undefinedundefinedundefined');
+    expect(await hidden.executeJavaScript('typeof __tqTransport + typeof bridge + typeof __tqChannel')).toBe(
+      'undefinedundefinedundefined',
+    );
     const png = await hidden.capturePage();
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(platform.getAllWindows()).toContain(hidden);
@@ -173,7 +207,9 @@ describe('the channel', () => {
   });
 
   it('answers a request, delivers one-way messages and pushes, and knows the sender', async () => {
-    const answer = await window.executeJavaScript(`bridge.invoke('test:echo', 'a', { n: 1, list: [1, undefined, 'x'] }, undefined)`);
+    const answer = await window.executeJavaScript(
+      `bridge.invoke('test:echo', 'a', { n: 1, list: [1, undefined, 'x'] }, undefined)`,
+    );
     expect(answer).toEqual({ channel: 'test:echo', args: ['a', { n: 1, list: [1, null, 'x'] }, null] });
     const call = calls.find((entry) => entry.channel === 'test:echo')!;
     expect(call.args).toHaveLength(3);
@@ -187,26 +223,53 @@ describe('the channel', () => {
     expect(messages.find((entry) => entry.channel === 'test:note')!.event.sender.window).toBe(window);
 
     window.send('test:push', { value: 42 }, 'second');
-    expect(await pageValue(window, 'bridge.pushes', (list: unknown[]) => list.length > 0)).toEqual([['test:push', [{ value: 42 }, 'second']]]);
+    expect(await pageValue(window, 'bridge.pushes', (list: unknown[]) => list.length > 0)).toEqual([
+      ['test:push', [{ value: 42 }, 'second']],
+    ]);
     expect(await window.executeJavaScript('bridge.env')).toEqual({ ROLE: 'test' });
-    expect(await window.executeJavaScript(`typeof __tqTransport + ' ' + typeof __tqChannel + ' ' + Object.keys(window).includes('__tqReceive')`)).toBe('undefined undefined false');
+    expect(
+      await window.executeJavaScript(
+        `typeof __tqTransport + ' ' + typeof __tqChannel + ' ' + Object.keys(window).includes('__tqReceive')`,
+      ),
+    ).toBe('undefined undefined false');
   });
 
   it.each([
     ['a handler error', `bridge.invoke('test:fail')`, 'The handler failed on purpose.'],
-    ['a function argument', `bridge.invoke('test:echo', { run() {} })`, 'Cannot send test:echo: its arguments hold a function, which cannot be copied to the main process.'],
-    ['a circular argument', `(() => { const o = {}; o.o = o; return bridge.invoke('test:echo', o); })()`, 'Cannot send test:echo: its arguments hold a circular reference, which cannot be copied to the main process.'],
-    ['a Map argument', `bridge.invoke('test:echo', new Map([[1, 2]]))`, 'Cannot send test:echo: its arguments hold a Map, which cannot be copied to the main process.'],
-    ['an answer that cannot be copied', `bridge.invoke('test:cycle')`, 'The answer of test:cycle could not be copied: it holds a circular reference, which cannot be copied to the window.'],
+    [
+      'a function argument',
+      `bridge.invoke('test:echo', { run() {} })`,
+      'Cannot send test:echo: its arguments hold a function, which cannot be copied to the main process.',
+    ],
+    [
+      'a circular argument',
+      `(() => { const o = {}; o.o = o; return bridge.invoke('test:echo', o); })()`,
+      'Cannot send test:echo: its arguments hold a circular reference, which cannot be copied to the main process.',
+    ],
+    [
+      'a Map argument',
+      `bridge.invoke('test:echo', new Map([[1, 2]]))`,
+      'Cannot send test:echo: its arguments hold a Map, which cannot be copied to the main process.',
+    ],
+    [
+      'an answer that cannot be copied',
+      `bridge.invoke('test:cycle')`,
+      'The answer of test:cycle could not be copied: it holds a circular reference, which cannot be copied to the window.',
+    ],
   ])('rejects in the page with a clear error for %s', async (_name, expression, message) => {
     const before = calls.filter((entry) => entry.channel === 'test:echo').length;
-    const error = await window.executeJavaScript<string>(`${expression}.then(() => 'resolved', (e) => e instanceof Error ? e.message : 'not an Error')`);
+    const error = await window.executeJavaScript<string>(
+      `${expression}.then(() => 'resolved', (e) => e instanceof Error ? e.message : 'not an Error')`,
+    );
     expect(error).toBe(message);
-    if (message.startsWith('Cannot send')) expect(calls.filter((entry) => entry.channel === 'test:echo').length).toBe(before);
+    if (message.startsWith('Cannot send'))
+      expect(calls.filter((entry) => entry.channel === 'test:echo').length).toBe(before);
   });
 
   it('throws at once for a one-way message that cannot be copied', async () => {
-    const error = await window.executeJavaScript<string>(`(() => { try { bridge.send('test:note', () => 1); return 'sent'; } catch (e) { return e.message; } })()`);
+    const error = await window.executeJavaScript<string>(
+      `(() => { try { bridge.send('test:note', () => 1); return 'sent'; } catch (e) { return e.message; } })()`,
+    );
     expect(error).toContain('hold a function');
   });
 
@@ -227,17 +290,23 @@ describe('the channel', () => {
     const chunk = 'x'.repeat(1024);
     for (let i = 0; i < 3000; i++) window.send('test:data', i, chunk);
     await pageValue(window, 'bridge.pushes.length', (count: number) => count >= 3000, 10_000);
-    expect(await window.executeJavaScript('bridge.pushes.map((p) => p[1][0])')).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    expect(await window.executeJavaScript('bridge.pushes.map((p) => p[1][0])')).toEqual(
+      Array.from({ length: 3000 }, (_, i) => i),
+    );
   });
 
   it('does not stall on a page that is busy: pushes queue up, other windows keep answering', async () => {
     const other = await appWindow();
-    await window.executeJavaScript('bridge.pushes.length = 0; setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0)');
+    await window.executeJavaScript(
+      'bridge.pushes.length = 0; setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0)',
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const started = Date.now();
     for (let i = 0; i < 100; i++) window.send('test:busy', i);
     expect(Date.now() - started).toBeLessThan(300);
-    expect(await other.executeJavaScript(`bridge.invoke('test:echo', 'meanwhile').then((r) => r.args[0])`)).toBe('meanwhile');
+    expect(await other.executeJavaScript(`bridge.invoke('test:echo', 'meanwhile').then((r) => r.args[0])`)).toBe(
+      'meanwhile',
+    );
     // The busy page holds its thread for 1.5 s: an answer before that shows nothing waited for it.
     expect(Date.now() - started).toBeLessThan(1400);
     expect(await pageValue(window, 'bridge.pushes.length', (count: number) => count === 100)).toBe(100);
@@ -372,7 +441,9 @@ describe('window lifecycle', () => {
     expect(await window.executeJavaScript(`bridge.invoke('test:echo', 'after').then((r) => r.args[0])`)).toBe('after');
     expect(calls.at(-1)!.event.sender.window).toBe(window);
     window.send('test:push', 'again');
-    expect(await pageValue(window, 'bridge.pushes', (list: unknown[]) => list.length > 0)).toEqual([['test:push', ['again']]]);
+    expect(await pageValue(window, 'bridge.pushes', (list: unknown[]) => list.length > 0)).toEqual([
+      ['test:push', ['again']],
+    ]);
     window.destroy();
   });
 
@@ -396,18 +467,32 @@ describe('window lifecycle', () => {
 
 describe('dialogs without a display', () => {
   async function dialogWindow(title: string): Promise<AppWindow> {
-    return until(() => platform.getAllWindows().find((window) => window.kind === 'modal' && window.getTitle() === title));
+    return until(() =>
+      platform.getAllWindows().find((window) => window.kind === 'modal' && window.getTitle() === title),
+    );
   }
 
   it('answers a message box through the dialog window, and cancelId when it is closed', async () => {
-    const answered = platform.dialog.showMessageBox(undefined, { title: 'Pick one', message: 'Save <changes>?', buttons: ['Save', "Don't save", 'Cancel'], cancelId: 2 });
+    const answered = platform.dialog.showMessageBox(undefined, {
+      title: 'Pick one',
+      message: 'Save <changes>?',
+      buttons: ['Save', "Don't save", 'Cancel'],
+      cancelId: 2,
+    });
     const box = await dialogWindow('Pick one');
-    expect(await pageValue(box, `document.getElementById('message')?.textContent ?? ''`, (text: string) => text !== '')).toBe('Save <changes>?');
+    expect(
+      await pageValue(box, `document.getElementById('message')?.textContent ?? ''`, (text: string) => text !== ''),
+    ).toBe('Save <changes>?');
     await box.executeJavaScript(`document.querySelector('button[data-index="1"]').click()`);
     expect(await answered).toEqual({ response: 1 });
     await until(() => box.isDestroyed());
 
-    const closedBox = platform.dialog.showMessageBox(undefined, { title: 'Closed one', message: 'Close me', buttons: ['A', 'B'], cancelId: 1 });
+    const closedBox = platform.dialog.showMessageBox(undefined, {
+      title: 'Closed one',
+      message: 'Close me',
+      buttons: ['A', 'B'],
+      cancelId: 1,
+    });
     (await dialogWindow('Closed one')).close();
     expect(await closedBox).toEqual({ response: 1 });
   });
@@ -416,9 +501,15 @@ describe('dialogs without a display', () => {
     const chosen = platform.dialog.showOpenDialog(undefined, { title: 'Open a folder', properties: ['openDirectory'] });
     const box = await dialogWindow('Open a folder');
     await pageValue(box, `document.readyState`, (state: string) => state === 'complete');
-    await box.executeJavaScript(`document.getElementById('value').value = ${JSON.stringify(path.join(root, 'nope'))}; document.getElementById('ok').click()`);
-    expect(await pageValue(box, `document.getElementById('error').textContent`, (text: string) => text !== '')).toBe(`No such folder: ${path.join(root, 'nope')}`);
-    await box.executeJavaScript(`document.getElementById('value').value = ${JSON.stringify(appRoot)}; document.getElementById('ok').click()`);
+    await box.executeJavaScript(
+      `document.getElementById('value').value = ${JSON.stringify(path.join(root, 'nope'))}; document.getElementById('ok').click()`,
+    );
+    expect(await pageValue(box, `document.getElementById('error').textContent`, (text: string) => text !== '')).toBe(
+      `No such folder: ${path.join(root, 'nope')}`,
+    );
+    await box.executeJavaScript(
+      `document.getElementById('value').value = ${JSON.stringify(appRoot)}; document.getElementById('ok').click()`,
+    );
     expect(await chosen).toEqual({ canceled: false, filePaths: [appRoot] });
   });
 
@@ -447,9 +538,18 @@ describe('application', () => {
         server.close(() => resolve(free));
       });
     });
-    const second = await createChromiumPlatform({ appName: 'Halvo Agent', appRoot, headless: true, browserPath: BROWSER, remoteDebuggingPort: port, keyStore: stubKeyStore });
+    const second = await createChromiumPlatform({
+      appName: 'Halvo Agent',
+      appRoot,
+      headless: true,
+      browserPath: BROWSER,
+      remoteDebuggingPort: port,
+      keyStore: stubKeyStore,
+    });
     try {
-      const info = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+      const info = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+        webSocketDebuggerUrl: string;
+      };
       expect(info.webSocketDebuggerUrl).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${port}/devtools/browser/`));
       second.ipc.setInvokeHandler((_event, channel) => channel);
       const window = await second.createWindow({ kind: 'app', width: 800, height: 600, preload });
@@ -459,7 +559,10 @@ describe('application', () => {
       // The attached automation closes the window the way the user's close button does (leave prompt first).
       const automation = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       try {
-        const page = automation.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(second.appOrigin))!;
+        const page = automation
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(second.appOrigin))!;
         page.on('dialog', () => undefined);
         const cdp = await page.context().newCDPSession(page);
         let hold = true;

@@ -28,7 +28,9 @@ describe('resolveAppFile', () => {
     ['/index.html?window=ide#top', 'index.html'],
     ['/sub/a%20b.js', path.join('sub', 'a b.js')],
   ])('serves %s', async (address, file) => {
-    expect(await resolveAppFile(appRoot, `${origin}${address}`)).toEqual({ file: fs.realpathSync(path.join(appRoot, file)) });
+    expect(await resolveAppFile(appRoot, `${origin}${address}`)).toEqual({
+      file: fs.realpathSync(path.join(appRoot, file)),
+    });
   });
 
   it.each([

@@ -62,7 +62,10 @@ function isInside(root: string, target: string): boolean {
  * The file under `appRoot` that an address names, or the status to answer instead. The query and fragment
  * are ignored; encoded separators, `..` segments and links that lead outside the folder are refused.
  */
-export async function resolveAppFile(appRoot: string, url: string): Promise<{ file: string } | { status: number; reason: string }> {
+export async function resolveAppFile(
+  appRoot: string,
+  url: string,
+): Promise<{ file: string } | { status: number; reason: string }> {
   let pathname: string;
   try {
     pathname = decodeURIComponent(new URL(url).pathname);
@@ -85,7 +88,8 @@ export async function resolveAppFile(appRoot: string, url: string): Promise<{ fi
     }
     if (!stat.isFile()) return { status: 404, reason: 'Not found.' };
     const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
-    if (!isInside(realRoot, realFile)) return { status: 403, reason: 'The address leads outside the application folder.' };
+    if (!isInside(realRoot, realFile))
+      return { status: 403, reason: 'The address leads outside the application folder.' };
     return { file: realFile };
   } catch {
     return { status: 404, reason: 'Not found.' };
@@ -112,7 +116,11 @@ export async function answerAppRequest(
         const body = await fs.readFile(found.file);
         response = {
           status: 200,
-          headers: { 'content-type': contentTypeFor(found.file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+          headers: {
+            'content-type': contentTypeFor(found.file),
+            'cache-control': 'no-cache',
+            'x-content-type-options': 'nosniff',
+          },
           body: method === 'HEAD' ? Buffer.alloc(0) : body,
         };
       } catch {
@@ -131,7 +139,8 @@ export function applyHeadersHook(url: string, response: AppResponse, hook: Heade
   if (!headers || typeof headers !== 'object') return response;
   const clean: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (typeof value === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n]/.test(value)) clean[name] = value;
+    if (typeof value === 'string' && /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && !/[\r\n]/.test(value))
+      clean[name] = value;
   }
   return { ...response, headers: clean };
 }

@@ -1,7 +1,15 @@
 // One application window: a browser page in application mode with its own debugging session.
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { AppWindow, Bounds, CancellableEvent, RenderProcessGoneDetails, WindowEvents, WindowOpenDetails, WindowOptions } from '../types';
+import type {
+  AppWindow,
+  Bounds,
+  CancellableEvent,
+  RenderProcessGoneDetails,
+  WindowEvents,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../types';
 import { PageChannel } from './channel';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -140,7 +148,11 @@ export class ChromiumWindow implements AppWindow {
             if (kind === 'o' && typeof value === 'string') this.host.openRequest(this, value);
             else if (kind === 'f') this.host.setFocused(this, value === 1);
             else if (kind === 'd' && Array.isArray(value)) {
-              this.host.pageDownload(this, typeof value[0] === 'string' ? value[0] : '', typeof value[1] === 'string' ? value[1] : null);
+              this.host.pageDownload(
+                this,
+                typeof value[0] === 'string' ? value[0] : '',
+                typeof value[1] === 'string' ? value[1] : null,
+              );
             }
           },
         },
@@ -148,16 +160,24 @@ export class ChromiumWindow implements AppWindow {
       this.channel = channel;
       setups.push(channel.start(this.host.pageScripts(this)));
       const color = parseColor(this.options.backgroundColor);
-      if (color) setups.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined));
+      if (color)
+        setups.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined));
     }
-    if (!this.host.headless) setups.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined));
+    if (!this.host.headless)
+      setups.push(session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined));
     const browser = this.host.browserSession();
     const windowInfo = browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     setups.push(windowInfo);
     await Promise.all(setups);
     const { windowId, bounds } = await windowInfo;
     this.windowId = windowId;
-    if (placeByPage && finite(bounds.left) && finite(bounds.top) && this.options.x === undefined && this.options.y === undefined) {
+    if (
+      placeByPage &&
+      finite(bounds.left) &&
+      finite(bounds.top) &&
+      this.options.x === undefined &&
+      this.options.y === undefined
+    ) {
       this.bounds = { ...this.bounds, x: bounds.left, y: bounds.top };
     }
     page.on('close', () => {
@@ -174,7 +194,9 @@ export class ChromiumWindow implements AppWindow {
     page.on('load', () => {
       if (page !== this.page || this.destroyed) return;
       if (this.title && this.scripted) {
-        void this.evaluate(`document.title || (document.title = ${JSON.stringify(this.title)}), 0`).catch(() => undefined);
+        void this.evaluate(`document.title || (document.title = ${JSON.stringify(this.title)}), 0`).catch(
+          () => undefined,
+        );
       }
       this.emit('did-finish-load');
     });
@@ -204,7 +226,9 @@ export class ChromiumWindow implements AppWindow {
     const browser = this.host.browserSession();
     const visible = this.shown && this.kind !== 'hidden';
     if (this.state !== 'normal') {
-      await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+      await browser
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+        .catch(() => undefined);
       this.state = 'normal';
     }
     const position = visible ? { left: this.bounds.x, top: this.bounds.y } : OFFSCREEN;
@@ -228,7 +252,9 @@ export class ChromiumWindow implements AppWindow {
     this.polling = true;
     const version = this.boundsVersion;
     try {
-      const { bounds } = await this.host.browserSession().send('Browser.getWindowForTarget', { targetId: this.targetId });
+      const { bounds } = await this.host
+        .browserSession()
+        .send('Browser.getWindowForTarget', { targetId: this.targetId });
       if (this.destroyed || version !== this.boundsVersion) return;
       this.state = (bounds.windowState ?? 'normal') as WindowState;
       if (this.state === 'minimized') return;
@@ -243,7 +269,10 @@ export class ChromiumWindow implements AppWindow {
         if (clamped.width !== next.width || clamped.height !== next.height) {
           await this.host
             .browserSession()
-            .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: clamped.width, height: clamped.height } })
+            .send('Browser.setWindowBounds', {
+              windowId: this.windowId,
+              bounds: { width: clamped.width, height: clamped.height },
+            })
             .catch(() => undefined);
           next.width = clamped.width;
           next.height = clamped.height;
@@ -294,7 +323,11 @@ export class ChromiumWindow implements AppWindow {
   /** Opens a popup from a separate script world, where the page's own `window.open` is not in the way. */
   async openPopup(name: string, features: string, timeoutMs: number): Promise<void> {
     const session = this.session!;
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: 'halvo-shell' }, { timeout: timeoutMs });
+    const { executionContextId } = await session.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.targetId, worldName: 'halvo-shell' },
+      { timeout: timeoutMs },
+    );
     const result = await session.send(
       'Runtime.evaluate',
       {
@@ -386,7 +419,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) throw new Error('The window is closed.');
     if (this.crashed) {
       const url = await this.replaceCrashedPage();
-      if (url && url !== 'about:blank') await this.navigate(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }));
+      if (url && url !== 'about:blank')
+        await this.navigate(() => this.page.goto(url, { waitUntil: 'load', timeout: 0 }));
       return;
     }
     await this.navigate(() => this.page.reload({ waitUntil: 'load', timeout: 0 }));

@@ -38,7 +38,13 @@ export async function run(): Promise<void> {
   const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
   const floor = await measureCdpFloor({ ...(browserPath ? { browserPath } : {}), rounds: ROUNDS });
 
-  const platform = await createChromiumPlatform({ appName: 'Halvo Agent', appRoot: path.join(root, 'app'), headless: true, keyStore: noKeyStore, ...(browserPath ? { browserPath } : {}) });
+  const platform = await createChromiumPlatform({
+    appName: 'Halvo Agent',
+    appRoot: path.join(root, 'app'),
+    headless: true,
+    keyStore: noKeyStore,
+    ...(browserPath ? { browserPath } : {}),
+  });
   let pushedAt: ((bytes: number) => void) | undefined;
   // Every request answers its last argument: a small text, or the 1 MiB content it was sent.
   platform.ipc.setInvokeHandler((_event, _channel, args) => args[args.length - 1]);
@@ -70,12 +76,20 @@ export async function run(): Promise<void> {
     const bytes = await delivered;
     const pushMBps = bytes / 1e6 / ((performance.now() - start) / 1000);
 
-    console.log(`bridge request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`);
-    console.log(`bridge request round trip, small payload, ${ROUNDS} at once: ${timings.concurrent.toFixed(3)} ms per call (CDP floor ${floor.smallConcurrentMs.toFixed(3)} ms, ${ratio(timings.concurrent, floor.smallConcurrentMs)})`);
-    console.log(`bridge request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`);
+    console.log(
+      `bridge request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`,
+    );
+    console.log(
+      `bridge request round trip, small payload, ${ROUNDS} at once: ${timings.concurrent.toFixed(3)} ms per call (CDP floor ${floor.smallConcurrentMs.toFixed(3)} ms, ${ratio(timings.concurrent, floor.smallConcurrentMs)})`,
+    );
+    console.log(
+      `bridge request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`,
+    );
     ratioTarget('bridge round trip, small payload, sequential', floor.smallSequentialMs, timings.small, 1.5);
     ratioTarget('bridge round trip, 1 MiB each way, sequential', floor.mibSequentialMs, timings.mib, 1.5);
-    console.log(`bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`);
+    console.log(
+      `bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`,
+    );
   } finally {
     await new Promise<void>((resolve) => {
       platform.app.on('quit', () => resolve());

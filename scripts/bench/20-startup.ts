@@ -33,19 +33,28 @@ async function appStart(): Promise<number> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`], {
-    stdio: 'ignore',
-    env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`],
+    {
+      stdio: 'ignore',
+      env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+    },
+  );
   try {
     for (;;) {
       try {
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
         for (;;) {
-          const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('window=main'));
+          const page = browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().includes('window=main'));
           if (page) {
             const answer = await page
-              .evaluate(() => (globalThis as unknown as { api?: { focusMainWindow(): Promise<unknown> } }).api?.focusMainWindow())
+              .evaluate(() =>
+                (globalThis as unknown as { api?: { focusMainWindow(): Promise<unknown> } }).api?.focusMainWindow(),
+              )
               .catch(() => undefined);
             if (answer) {
               const elapsed = performance.now() - started;
@@ -87,7 +96,10 @@ await browser.close();
 function floor(executablePath: string): Promise<number> {
   return new Promise((done, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, executablePath], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, executablePath], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     child.stdout.once('data', () => done(performance.now() - started));
     child.on('exit', (code) => (code ? reject(new Error(`floor process failed with ${code}`)) : undefined));
   });
@@ -95,7 +107,10 @@ function floor(executablePath: string): Promise<number> {
 
 export async function run(): Promise<void> {
   await Promise.all([buildPage(), buildPreload(), buildMain()]);
-  const executablePath = findBrowser({ env: process.env, os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
+  const executablePath = findBrowser({
+    env: process.env,
+    os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
+  });
   const app: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -104,5 +119,10 @@ export async function run(): Promise<void> {
   }
   // The floor is the bare launch alone: the application loads the TypeScript library beside the browser start.
   console.log(`start-up to first bridge answer: median ${median(app).toFixed(0)} ms over ${RUNS} runs`);
-  ratioTarget('start-up to first bridge answer against a bare launch with one routed page', median(bare), median(app), 1.5);
+  ratioTarget(
+    'start-up to first bridge answer against a bare launch with one routed page',
+    median(bare),
+    median(app),
+    1.5,
+  );
 }

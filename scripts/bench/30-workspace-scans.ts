@@ -68,13 +68,25 @@ export async function run(): Promise<void> {
     const rawStatus: number[] = [];
     const bridgeStatus: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      rawStatus.push(await timed(() => exec('git', STATUS_ARGS, { cwd: repo, env: gitEnvironment(), maxBuffer: 256 * 1024 * 1024 })));
+      rawStatus.push(
+        await timed(() => exec('git', STATUS_ARGS, { cwd: repo, env: gitEnvironment(), maxBuffer: 256 * 1024 * 1024 })),
+      );
       bridgeStatus.push(await timed(() => main.gitStatus(repo)));
     }
     const answer = await main.gitStatus(repo);
-    if (answer.not_added?.length !== UNTRACKED) throw new Error(`git:status listed ${answer.not_added?.length} untracked files`);
-    ratioTarget(`git:status with ${UNTRACKED} untracked files against the git command`, median(rawStatus), median(bridgeStatus), 1.3);
-    limitTarget('slowest bridge answer from the other window during git:status', await worstAnswerDuring(ide, () => main.gitStatus(repo)), 50);
+    if (answer.not_added?.length !== UNTRACKED)
+      throw new Error(`git:status listed ${answer.not_added?.length} untracked files`);
+    ratioTarget(
+      `git:status with ${UNTRACKED} untracked files against the git command`,
+      median(rawStatus),
+      median(bridgeStatus),
+      1.3,
+    );
+    limitTarget(
+      'slowest bridge answer from the other window during git:status',
+      await worstAnswerDuring(ide, () => main.gitStatus(repo)),
+      50,
+    );
 
     const tree = path.join(sandbox.root, 'tree');
     makeTree(tree, WALK_ENTRIES - Math.ceil(WALK_ENTRIES / 100) - Math.ceil(WALK_ENTRIES / 1000));
@@ -88,7 +100,11 @@ export async function run(): Promise<void> {
     const bytes = Buffer.byteLength(JSON.stringify(entries));
     console.log(`fs:walkDirectory: ${entries.length} entries, ${(bytes / 1e6).toFixed(1)} MB of JSON`);
     ratioTarget(`fs:walkDirectory of ${entries.length} entries against find`, median(found), median(walked), 1.5);
-    limitTarget('slowest bridge answer from the other window during fs:walkDirectory', await worstAnswerDuring(ide, () => main.walkDirectory(tree)), 50);
+    limitTarget(
+      'slowest bridge answer from the other window during fs:walkDirectory',
+      await worstAnswerDuring(ide, () => main.walkDirectory(tree)),
+      50,
+    );
   } finally {
     sandbox.cleanup();
   }

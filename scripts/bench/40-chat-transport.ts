@@ -13,7 +13,9 @@ const ROUNDS = 400;
 const TARGET_ADDED_MS = 5;
 
 const ANSWER = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'pong' } }] });
-const MODELS = JSON.stringify({ data: ['gpt-4o', 'gpt-4o-mini', 'llama-3.3-70b-versatile', 'text-embedding-3-small'].map((id) => ({ id })) });
+const MODELS = JSON.stringify({
+  data: ['gpt-4o', 'gpt-4o-mini', 'llama-3.3-70b-versatile', 'text-embedding-3-small'].map((id) => ({ id })),
+});
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
@@ -29,7 +31,9 @@ async function measure(label: string, call: () => Promise<unknown>): Promise<num
   }
   times.sort((a, b) => a - b);
   const median = percentile(times, 0.5);
-  console.log(`${label}: median ${median.toFixed(3)} ms, p95 ${percentile(times, 0.95).toFixed(3)} ms (${ROUNDS} rounds)`);
+  console.log(
+    `${label}: median ${median.toFixed(3)} ms, p95 ${percentile(times, 0.95).toFixed(3)} ms (${ROUNDS} rounds)`,
+  );
   return median;
 }
 

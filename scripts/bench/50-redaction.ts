@@ -8,13 +8,15 @@ const TARGET_MB_PER_S = 20;
 const KNOWN_SECRETS = Array.from({ length: 12 }, (_, i) => `known-secret-${i}-${'x'.repeat(12 + i)}`);
 
 const LINE_SHAPES: Array<(i: number) => string> = [
-  (i) => `[${new Date(1_700_000_000_000 + i * 37).toISOString()}] info  compiled src/module${i % 97}/index.ts in ${i % 400}ms`,
+  (i) =>
+    `[${new Date(1_700_000_000_000 + i * 37).toISOString()}] info  compiled src/module${i % 97}/index.ts in ${i % 400}ms`,
   (i) => `  PASS  tests/unit/feature${i % 53}.test.ts (${(i % 90) / 10}s)`,
   (i) => `npm http fetch GET 200 https://registry.npmjs.org/package-${i % 311} ${i % 80}ms (cache revalidated)`,
   (i) => `    at Object.<anonymous> (/home/dev/project/node_modules/lib${i % 41}/dist/index.js:${i % 900}:${i % 60})`,
   (i) => `warning: unused variable \`value${i % 19}\` --> src/lib.rs:${i % 700}:9`,
   (i) => `DATABASE_PASSWORD=hunter${i % 10}-${i}`,
-  (i) => `curl -H "Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI${i % 10}In0.c2lnbmF0dXJl" https://api.example.test/v1`,
+  (i) =>
+    `curl -H "Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI${i % 10}In0.c2lnbmF0dXJl" https://api.example.test/v1`,
   (i) => `using token=${KNOWN_SECRETS[i % KNOWN_SECRETS.length]} for upload ${i}`,
   (i) => `export OPENAI_API_KEY=sk-test${i % 1000}abcdefghijklmnop`,
   (i) => `  ${'-'.repeat(20 + (i % 40))} ${i % 3 === 0 ? 'ok' : 'done'}`,
@@ -39,7 +41,9 @@ function timeIt(label: string, bytes: number, rounds: number, work: () => unknow
   for (let round = 0; round < rounds; round += 1) work();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const mbPerSecond = (bytes * rounds) / (1024 * 1024) / seconds;
-  console.log(`${label.padEnd(44)} ${mbPerSecond.toFixed(1).padStart(8)} MB/s  (${((seconds / rounds) * 1000).toFixed(1)} ms per pass)`);
+  console.log(
+    `${label.padEnd(44)} ${mbPerSecond.toFixed(1).padStart(8)} MB/s  (${((seconds / rounds) * 1000).toFixed(1)} ms per pass)`,
+  );
   return mbPerSecond;
 }
 
@@ -63,6 +67,10 @@ export async function run(): Promise<void> {
   timeIt('redactSecrets, one live tail (x1000)', tail.length * 1000, 1, () => {
     for (let i = 0; i < 1000; i += 1) sink += redactSecrets(tail, KNOWN_SECRETS).length;
   });
-  target('redaction of live output', whole >= TARGET_MB_PER_S, `${whole.toFixed(1)} MB/s (target ${TARGET_MB_PER_S} MB/s or more)`);
+  target(
+    'redaction of live output',
+    whole >= TARGET_MB_PER_S,
+    `${whole.toFixed(1)} MB/s (target ${TARGET_MB_PER_S} MB/s or more)`,
+  );
   if (sink === 0) console.log('no output was produced');
 }

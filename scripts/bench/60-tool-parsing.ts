@@ -16,7 +16,10 @@ function buildReply(): { reply: string; payloads: string[] } {
     let payload = '';
     while (prose.length + payload.length + 30 < perCall) {
       content += line;
-      payload = JSON.stringify({ name: i % 2 ? 'write_file' : 'edit_file', args: { path: `src/module${i}.ts`, content } });
+      payload = JSON.stringify({
+        name: i % 2 ? 'write_file' : 'edit_file',
+        args: { path: `src/module${i}.ts`, content },
+      });
     }
     payloads.push(payload);
     parts.push(prose, i % 3 === 2 ? `<tool_call>${payload}</tool_call>` : `\`\`\`tool\n${payload}\n\`\`\``);

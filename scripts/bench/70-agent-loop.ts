@@ -53,7 +53,9 @@ type RunAgentJob = (
 ) => Promise<void>;
 
 async function loadLoop(): Promise<RunAgentJob> {
-  const loop = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as { runAgentJob: RunAgentJob };
+  const loop = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as {
+    runAgentJob: RunAgentJob;
+  };
   return loop.runAgentJob;
 }
 
@@ -79,7 +81,10 @@ export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-loop-'));
   const ws = path.join(root, 'ws');
   fs.mkdirSync(ws);
-  const savedEnv = { import: process.env.TQ_AGENT_DISABLE_ENV_IMPORT, approve: process.env.TQ_AGENT_AUTO_APPROVE_TOOLS };
+  const savedEnv = {
+    import: process.env.TQ_AGENT_DISABLE_ENV_IMPORT,
+    approve: process.env.TQ_AGENT_AUTO_APPROVE_TOOLS,
+  };
   process.env.TQ_AGENT_DISABLE_ENV_IMPORT = '1';
   process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
   resetIpcRouter();
@@ -89,7 +94,11 @@ export async function run(): Promise<void> {
   attachIpcRouter(platform, (window) => windows.includes(window));
   registerFsHandlers(() => windows[0]);
   registerToolHandlers({ listAppWindows: () => windows });
-  registerActivityRelay(() => windows, () => undefined, () => []);
+  registerActivityRelay(
+    () => windows,
+    () => undefined,
+    () => [],
+  );
   registerSettingsHandlers();
   registerConversationHandlers();
   registerToolFamily(['repo_map'], { run: () => ({ result: 'map' }) });
@@ -101,12 +110,27 @@ export async function run(): Promise<void> {
   });
 
   try {
-    const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+    const window = (await platform.createWindow({
+      kind: 'app',
+      width: 800,
+      height: 600,
+      preload: 'bridge.js',
+    })) as MemoryWindow;
     windows.push(window);
     await window.loadURL(platform.appUrl('index.html', { window: 'main' }));
     const api = createBridgeApi(window.transport, { href: window.getURL() });
     await api.saveSettings({
-      providers: [{ id: 'groq', name: 'Groq', apiKey: 'gsk-bench-key-0123456789', baseUrl: 'http://127.0.0.1:9/v1', model: 'bench', freeTier: true, notes: '' }],
+      providers: [
+        {
+          id: 'groq',
+          name: 'Groq',
+          apiKey: 'gsk-bench-key-0123456789',
+          baseUrl: 'http://127.0.0.1:9/v1',
+          model: 'bench',
+          freeTier: true,
+          notes: '',
+        },
+      ],
       activeProvider: 'groq',
     });
     const store = createAppStore(api);
@@ -118,7 +142,9 @@ export async function run(): Promise<void> {
     const runLoop = async (index: number) => {
       const now = Date.now();
       const userMessageId = `${now}-${index}-user`;
-      store.getState().addMessage({ id: userMessageId, role: 'user', content: 'Map the repository layout', timestamp: now });
+      store
+        .getState()
+        .addMessage({ id: userMessageId, role: 'user', content: 'Map the repository layout', timestamp: now });
       const job: BenchJob = {
         id: `${now}-bench${index}`,
         text: 'Map the repository layout',
@@ -137,7 +163,14 @@ export async function run(): Promise<void> {
       for (let round = 0; round <= ROUNDS; round += 1) {
         await api.aiChat({ provider: 'groq', apiKey: '', baseUrl: '', model: 'bench', messages: [], stream: false });
         void api.saveSettings(store.getState().settings);
-        if (round < ROUNDS) await api.toolExecute({ name: 'repo_map', args: {}, workspace: ws, workingMode: 'build', activityRunId: 'bare' });
+        if (round < ROUNDS)
+          await api.toolExecute({
+            name: 'repo_map',
+            args: {},
+            workspace: ws,
+            workingMode: 'build',
+            activityRunId: 'bare',
+          });
       }
     };
 
@@ -162,8 +195,12 @@ export async function run(): Promise<void> {
     const loopPerRound = median(loopTimes) / ROUNDS;
     const barePerRound = median(bareTimes) / ROUNDS;
     const overhead = loopPerRound - barePerRound;
-    console.log(`tool round through the loop: ${loopPerRound.toFixed(2)} ms (median of ${RUNS} runs of ${ROUNDS} rounds)`);
-    console.log(`bare bridge round trips of a round (ai:chat, settings:save, tool:execute): ${barePerRound.toFixed(2)} ms`);
+    console.log(
+      `tool round through the loop: ${loopPerRound.toFixed(2)} ms (median of ${RUNS} runs of ${ROUNDS} rounds)`,
+    );
+    console.log(
+      `bare bridge round trips of a round (ai:chat, settings:save, tool:execute): ${barePerRound.toFixed(2)} ms`,
+    );
     limitTarget('loop overhead per tool round', overhead, 5);
   } finally {
     resetIpcRouter();

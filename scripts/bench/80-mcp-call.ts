@@ -19,7 +19,16 @@ import { target } from '../benchTargets';
 const ROUNDS = 15;
 const WARMUP = 2;
 const TARGET_ADDED_MS = 2;
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
+const SERVER = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'node_modules',
+  '@modelcontextprotocol',
+  'server-everything',
+  'dist',
+  'index.js',
+);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -29,7 +38,10 @@ export async function run(): Promise<void> {
   const userData = path.join(root, 'user');
   fs.mkdirSync(ws);
   fs.mkdirSync(userData);
-  const savedEnv = { import: process.env.TQ_AGENT_DISABLE_ENV_IMPORT, approve: process.env.TQ_AGENT_AUTO_APPROVE_TOOLS };
+  const savedEnv = {
+    import: process.env.TQ_AGENT_DISABLE_ENV_IMPORT,
+    approve: process.env.TQ_AGENT_AUTO_APPROVE_TOOLS,
+  };
   process.env.TQ_AGENT_DISABLE_ENV_IMPORT = '1';
   process.env.TQ_AGENT_AUTO_APPROVE_TOOLS = '1';
   resetIpcRouter();
@@ -42,21 +54,38 @@ export async function run(): Promise<void> {
   registerToolFamily(MCP_TOOL_NAMES, mcpToolFamily);
   fs.writeFileSync(
     path.join(userData, 'settings.json'),
-    JSON.stringify({ mcp: { enabled: true, servers: [{ id: 'everything', transport: 'stdio', command: process.execPath, args: [SERVER, 'stdio'] }] } }),
+    JSON.stringify({
+      mcp: {
+        enabled: true,
+        servers: [{ id: 'everything', transport: 'stdio', command: process.execPath, args: [SERVER, 'stdio'] }],
+      },
+    }),
   );
   try {
-    const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+    const window = (await platform.createWindow({
+      kind: 'app',
+      width: 800,
+      height: 600,
+      preload: 'bridge.js',
+    })) as MemoryWindow;
     windows.push(window);
     await window.loadURL(platform.appUrl('index.html', { window: 'main' }));
     const api = createBridgeApi(window.transport, { href: window.getURL() });
 
     const throughTool = async () => {
-      const answer = await api.toolExecute({ name: 'mcp_call_tool', args: { serverId: 'everything', toolName: 'echo', arguments: { message: 'bench' } }, workspace: ws });
-      if (!('result' in answer) || !String(answer.result).includes('Echo: bench')) throw new Error(`Unexpected answer: ${JSON.stringify(answer)}`);
+      const answer = await api.toolExecute({
+        name: 'mcp_call_tool',
+        args: { serverId: 'everything', toolName: 'echo', arguments: { message: 'bench' } },
+        workspace: ws,
+      });
+      if (!('result' in answer) || !String(answer.result).includes('Echo: bench'))
+        throw new Error(`Unexpected answer: ${JSON.stringify(answer)}`);
     };
     const direct = async () => {
       const client = new Client({ name: 'bench', version: '1.0.0' });
-      await client.connect(new StdioClientTransport({ command: process.execPath, args: [SERVER, 'stdio'], stderr: 'pipe' }));
+      await client.connect(
+        new StdioClientTransport({ command: process.execPath, args: [SERVER, 'stdio'], stderr: 'pipe' }),
+      );
       const answer = await client.callTool({ name: 'echo', arguments: { message: 'bench' } });
       await client.close();
       if (!JSON.stringify(answer).includes('Echo: bench')) throw new Error('Unexpected SDK answer');
@@ -82,7 +111,11 @@ export async function run(): Promise<void> {
     const added = result - floor;
     console.log(`floor, SDK client (start, handshake, echo, close): ${floor.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`mcp_call_tool through tool:execute: ${result.toFixed(1)} ms (median of ${ROUNDS})`);
-    target('mcp_call_tool added to the SDK client', added <= TARGET_ADDED_MS, `added ${added.toFixed(1)} ms, ratio ${(result / floor).toFixed(2)} (target at most ${TARGET_ADDED_MS} ms added)`);
+    target(
+      'mcp_call_tool added to the SDK client',
+      added <= TARGET_ADDED_MS,
+      `added ${added.toFixed(1)} ms, ratio ${(result / floor).toFixed(2)} (target at most ${TARGET_ADDED_MS} ms added)`,
+    );
   } finally {
     unregisterToolFamily(MCP_TOOL_NAMES);
     resetIpcRouter();

@@ -53,7 +53,11 @@ function report(label: string, floorLabel: string, floorMs: number, resultMs: nu
   const ratio = resultMs / floorMs;
   const met = ratio <= target;
   if (!met) missed += 1;
-  recordTarget(label, met, `floor (${floorLabel}) ${floorMs.toFixed(1)} ms, result ${resultMs.toFixed(1)} ms, ratio ${ratio.toFixed(3)}, target <= ${target}`);
+  recordTarget(
+    label,
+    met,
+    `floor (${floorLabel}) ${floorMs.toFixed(1)} ms, result ${resultMs.toFixed(1)} ms, ratio ${ratio.toFixed(3)}, target <= ${target}`,
+  );
 }
 
 function generateTree(folder: string): void {
@@ -70,7 +74,10 @@ function generateTree(folder: string): void {
       '  return total;',
       '}',
       '',
-      ...Array.from({ length: 40 }, (_, line) => `// line ${line} of generated module ${i}: lorem ipsum dolor sit amet consectetur`),
+      ...Array.from(
+        { length: 40 },
+        (_, line) => `// line ${line} of generated module ${i}: lorem ipsum dolor sit amet consectetur`,
+      ),
       `export const value${i} = compute${i}({ id: ${i}, name: 'n${i}' });`,
       i === 12_345 ? 'export const needleMarker = "rareNeedle";' : '',
     ];
@@ -85,7 +92,9 @@ function gitInit(folder: string): void {
 
 async function floorListAndRead(folder: string, indexed: Set<string>): Promise<number> {
   return time(async () => {
-    const listed = execFileSync('git', ['ls-files', '-z'], { cwd: folder, maxBuffer: 256 * 1024 * 1024 }).toString('utf8').split('\0');
+    const listed = execFileSync('git', ['ls-files', '-z'], { cwd: folder, maxBuffer: 256 * 1024 * 1024 })
+      .toString('utf8')
+      .split('\0');
     const wanted = listed.filter((name) => indexed.has(name));
     // Plain synchronous reads: several times faster than the promise API on many small files.
     let bytes = 0;
@@ -96,7 +105,10 @@ async function floorListAndRead(folder: string, indexed: Set<string>): Promise<n
 
 function ripgrep(folder: string, pattern: string): number {
   const started = performance.now();
-  const run = spawnSync('rg', ['-i', '-n', '--column', '--no-messages', pattern, '.'], { cwd: folder, maxBuffer: 64 * 1024 * 1024 });
+  const run = spawnSync('rg', ['-i', '-n', '--column', '--no-messages', pattern, '.'], {
+    cwd: folder,
+    maxBuffer: 64 * 1024 * 1024,
+  });
   const elapsed = performance.now() - started;
   if (run.error) throw run.error;
   return elapsed;
@@ -125,7 +137,11 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   const pause = median(pauses);
   const responsive = pause <= PAUSE_TARGET_MS;
   if (!responsive) missed += 1;
-  recordTarget('longest main-process pause, cold build', responsive, `result ${pause.toFixed(1)} ms, target <= ${PAUSE_TARGET_MS} ms`);
+  recordTarget(
+    'longest main-process pause, cold build',
+    responsive,
+    `result ${pause.toFixed(1)} ms, target <= ${PAUSE_TARGET_MS} ms`,
+  );
 
   const warms: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) warms.push(await time(() => store.buildRepoIndex(folder)));
@@ -142,7 +158,11 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   const changedMs = median(changed);
   const met = changedMs <= CHANGED_TARGET_MS;
   if (!met) missed += 1;
-  recordTarget('one changed file re-indexed', met, `result ${changedMs.toFixed(1)} ms, target <= ${CHANGED_TARGET_MS} ms`);
+  recordTarget(
+    'one changed file re-indexed',
+    met,
+    `result ${changedMs.toFixed(1)} ms, target <= ${CHANGED_TARGET_MS} ms`,
+  );
 
   for (const [kind, text] of [
     ['plain', pattern],
@@ -165,7 +185,12 @@ export async function run(): Promise<void> {
     generateTree(generated);
     gitInit(generated);
     await measure(`generated tree of ${GENERATED_FILES} files`, generated, 'rareNeedle', 'rare[Nn]eedle\\b');
-    await measure('this project with node_modules', PROJECT, 'catastrophicBacktrackingMarker', 'catastrophic[A-Z]\\w+Marker');
+    await measure(
+      'this project with node_modules',
+      PROJECT,
+      'catastrophicBacktrackingMarker',
+      'catastrophic[A-Z]\\w+Marker',
+    );
   } finally {
     rmSync(generated, { recursive: true, force: true });
   }

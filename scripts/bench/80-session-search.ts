@@ -13,7 +13,20 @@ const MESSAGES = 500;
 const FRAME_MS = 16;
 const QUERY = 'deploy pipeline';
 
-const WORDS = ['refactor', 'parser', 'window', 'module', 'deploy', 'cache', 'token', 'render', 'branch', 'test', 'build', 'pipeline'];
+const WORDS = [
+  'refactor',
+  'parser',
+  'window',
+  'module',
+  'deploy',
+  'cache',
+  'token',
+  'render',
+  'branch',
+  'test',
+  'build',
+  'pipeline',
+];
 
 function sentence(seed: number): string {
   const words: string[] = [];
@@ -40,14 +53,21 @@ export async function run(): Promise<void> {
       earlierMessages: [],
     }));
     // Page scripts are plain text: this program's compiler would rename helpers inside functions.
-    await page.evaluate(`(async (records) => { for (const record of records) await window.api.saveConversation(record); })(${JSON.stringify(chats)})`);
+    await page.evaluate(
+      `(async (records) => { for (const record of records) await window.api.saveConversation(record); })(${JSON.stringify(chats)})`,
+    );
     await page.reload();
     await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
     // Wide enough that the layout keeps the history pane beside the chat.
     await page.setViewportSize({ width: 1440, height: 920 });
     await page.getByLabel('Expand history').click();
     const field = page.getByLabel('Search saved chats');
-    await app.waitFor('the list', async () => ((await page.evaluate(`document.body.textContent.includes('${CHATS} saved locally')`)) ? true : undefined), 30_000);
+    await app.waitFor(
+      'the list',
+      async () =>
+        (await page.evaluate(`document.body.textContent.includes('${CHATS} saved locally')`)) ? true : undefined,
+      30_000,
+    );
 
     await field.focus();
     const keystrokes = await timeKeystrokes(page, [QUERY]);
@@ -70,9 +90,15 @@ export async function run(): Promise<void> {
 
     const keystroke = median(keystrokes);
     const scan = median(floor);
-    console.log(`keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`);
+    console.log(
+      `keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`,
+    );
     console.log(`floor (plain substring scan of the same texts): median ${scan.toFixed(2)} ms`);
-    target('session search keystroke', keystroke < FRAME_MS, `${keystroke.toFixed(2)} ms, ratio ${(keystroke / scan).toFixed(2)}x the floor (target under ${FRAME_MS} ms)`);
+    target(
+      'session search keystroke',
+      keystroke < FRAME_MS,
+      `${keystroke.toFixed(2)} ms, ratio ${(keystroke / scan).toFixed(2)}x the floor (target under ${FRAME_MS} ms)`,
+    );
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

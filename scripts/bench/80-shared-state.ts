@@ -61,7 +61,11 @@ export async function run(): Promise<void> {
 
     const main = createAppStore(mainApi);
     const ide = createAppStore(ideApi);
-    main.setState({ workspacePath: folder, messages: chat(), settings: { ...main.getState().settings, providers: [] } });
+    main.setState({
+      workspacePath: folder,
+      messages: chat(),
+      settings: { ...main.getState().settings, providers: [] },
+    });
     const mainSync = startSharedStateSync(main, mainApi);
     const ideSync = startSharedStateSync(ide, ideApi);
     await until(ide, () => ide.getState().messages.length === MESSAGES);
@@ -128,9 +132,17 @@ export async function run(): Promise<void> {
     console.log(`bare push of the snapshot (${MESSAGES} messages), median      ${median(pushes).toFixed(2)} ms`);
     console.log(`floor: bare relay window to window, median               ${floor.toFixed(2)} ms`);
     console.log(`store change to the other window's store, median          ${result.toFixed(2)} ms`);
-    console.log(`ratio to floor + ${PUBLISH_DELAY_MS} ms delay: ${((result - PUBLISH_DELAY_MS) / floor).toFixed(2)}x of the floor beyond the delay`);
-    limitTarget(`store change to the other window's store (2 x floor + ${PUBLISH_DELAY_MS} ms)`, result, Number(target.toFixed(2)));
-    console.log(`snapshot text per keystroke ${perKeystroke.toFixed(3)} ms, full serialisation ${fullText.toFixed(2)} ms`);
+    console.log(
+      `ratio to floor + ${PUBLISH_DELAY_MS} ms delay: ${((result - PUBLISH_DELAY_MS) / floor).toFixed(2)}x of the floor beyond the delay`,
+    );
+    limitTarget(
+      `store change to the other window's store (2 x floor + ${PUBLISH_DELAY_MS} ms)`,
+      result,
+      Number(target.toFixed(2)),
+    );
+    console.log(
+      `snapshot text per keystroke ${perKeystroke.toFixed(3)} ms, full serialisation ${fullText.toFixed(2)} ms`,
+    );
     recordTarget('snapshot text per keystroke', perKeystroke < 1, `${perKeystroke.toFixed(3)} ms (target under 1 ms)`);
   } finally {
     setPlatform(undefined);

@@ -20,7 +20,10 @@ function makeProject(): { root: string; files: string[]; target: string } {
     const file = join(folder, `module${i}.ts`);
     const previous = i === 0 ? '' : `import { value${i - 1} } from '../group${(i - 1) % 40}/module${i - 1}';\n`;
     const uses = i === 0 ? '1' : `value${i - 1} + 1`;
-    writeFileSync(file, `${previous}export const value${i}: number = ${uses};\nexport function helper${i}(text: string): string {\n  return text.repeat(${i % 5});\n}\n`);
+    writeFileSync(
+      file,
+      `${previous}export const value${i}: number = ${uses};\nexport function helper${i}(text: string): string {\n  return text.repeat(${i % 5});\n}\n`,
+    );
     files.push(file);
   }
   const target = files[FILES - 1];
@@ -91,7 +94,8 @@ export async function run(): Promise<void> {
   ];
   try {
     const check = getTypeScriptDefinition(root, target, line, column);
-    if (!check?.path.endsWith(`module${FILES - 2}.ts`)) throw new Error(`unexpected definition ${JSON.stringify(check)}`);
+    if (!check?.path.endsWith(`module${FILES - 2}.ts`))
+      throw new Error(`unexpected definition ${JSON.stringify(check)}`);
     for (const entry of cases) {
       const firstFloor = await timed(entry.floor);
       const firstOurs = await timed(entry.ours);
@@ -104,8 +108,14 @@ export async function run(): Promise<void> {
       const floor = median(floors);
       const result = median(ours);
       const ratio = result / floor;
-      console.log(`${entry.label.padEnd(12)} first: direct ${firstFloor.toFixed(0)} ms, lsp ${firstOurs.toFixed(0)} ms`);
-      recordTarget(`${entry.label} warm through the language server`, ratio <= TARGET_RATIO, `direct ${floor.toFixed(0)} ms, lsp ${result.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`);
+      console.log(
+        `${entry.label.padEnd(12)} first: direct ${firstFloor.toFixed(0)} ms, lsp ${firstOurs.toFixed(0)} ms`,
+      );
+      recordTarget(
+        `${entry.label} warm through the language server`,
+        ratio <= TARGET_RATIO,
+        `direct ${floor.toFixed(0)} ms, lsp ${result.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO})`,
+      );
     }
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -43,7 +43,10 @@ export async function run(): Promise<void> {
   writeFileSync(join(workspace, 'small.txt'), 'small\n');
   const userData = join(root, 'user-data');
   mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }),
+  );
   const app = await launchApp({ userData });
   try {
     const page = app.page('main')!;
@@ -57,7 +60,10 @@ export async function run(): Promise<void> {
             if (performance.now() - started > guard) throw new Error(`no painted line for ${name}`);
             await new Promise((done) => requestAnimationFrame(done));
             const path = document.querySelector('.tq-editor-path')?.textContent ?? '';
-            if (path.endsWith(name) && document.querySelector('[data-testid="code-editor"] .view-lines .view-line')?.textContent) {
+            if (
+              path.endsWith(name) &&
+              document.querySelector('[data-testid="code-editor"] .view-lines .view-line')?.textContent
+            ) {
               return performance.now() - started;
             }
           }
@@ -77,7 +83,9 @@ export async function run(): Promise<void> {
         async ({ useBare, count, guard }) => {
           const monaco = (window as any).monaco;
           const editors = monaco.editor.getEditors();
-          const editor = useBare ? (window as any).__bareEditor : editors.find((e: any) => e !== (window as any).__bareEditor);
+          const editor = useBare
+            ? (window as any).__bareEditor
+            : editors.find((e: any) => e !== (window as any).__bareEditor);
           const host: HTMLElement = editor.getDomNode();
           editor.setPosition({ lineNumber: 1, column: 1 });
           editor.focus();
@@ -89,9 +97,15 @@ export async function run(): Promise<void> {
             const started = performance.now();
             editor.trigger('keyboard', 'type', { text: marker });
             for (;;) {
-              if (performance.now() - started > guard) throw new Error(`typed text never painted (${useBare ? 'bare' : 'view'})`);
+              if (performance.now() - started > guard)
+                throw new Error(`typed text never painted (${useBare ? 'bare' : 'view'})`);
               await new Promise((done) => requestAnimationFrame(done));
-              if ([...host.querySelectorAll('.view-lines .view-line')].some((line) => line.textContent?.startsWith(marker))) break;
+              if (
+                [...host.querySelectorAll('.view-lines .view-line')].some((line) =>
+                  line.textContent?.startsWith(marker),
+                )
+              )
+                break;
             }
             times.push(performance.now() - started);
           }
@@ -114,7 +128,12 @@ export async function run(): Promise<void> {
             host.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;z-index:9999;background:#fff';
             document.body.append(host);
             const model = monaco.editor.createModel(content, 'plaintext');
-            const editor = monaco.editor.create(host, { model, automaticLayout: true, wordWrap: 'on', minimap: { enabled: true, maxColumn: 80 } });
+            const editor = monaco.editor.create(host, {
+              model,
+              automaticLayout: true,
+              wordWrap: 'on',
+              minimap: { enabled: true, maxColumn: 80 },
+            });
             for (;;) {
               if (performance.now() - started > guard) throw new Error('the bare editor painted nothing');
               await new Promise((done) => requestAnimationFrame(done));
@@ -137,9 +156,15 @@ export async function run(): Promise<void> {
     const bareKey = await typing(true);
     const openRatio = warm / bare;
     const keyRatio = viewKey / bareKey;
-    console.log(`file ${(FILE_BYTES / 1024 / 1024).toFixed(2)} MiB; first selection (editor loaded on demand): ${first.toFixed(0)} ms`);
-    console.log(`select to first paint (median of 3): bare ${bare.toFixed(0)} ms, editor view ${warm.toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${openRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
-    console.log(`keystroke to paint (median of ${KEYSTROKES}): bare ${bareKey.toFixed(1)} ms, editor view ${viewKey.toFixed(1)} ms, ratio ${keyRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${keyRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`);
+    console.log(
+      `file ${(FILE_BYTES / 1024 / 1024).toFixed(2)} MiB; first selection (editor loaded on demand): ${first.toFixed(0)} ms`,
+    );
+    console.log(
+      `select to first paint (median of 3): bare ${bare.toFixed(0)} ms, editor view ${warm.toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${openRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `keystroke to paint (median of ${KEYSTROKES}): bare ${bareKey.toFixed(1)} ms, editor view ${viewKey.toFixed(1)} ms, ratio ${keyRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${keyRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
     if (openRatio > TARGET_RATIO || keyRatio > TARGET_RATIO) process.exitCode = 1;
   } finally {
     await app.close();

@@ -12,7 +12,13 @@ const TARGET_RATIO = 2;
 const SCROLL_FRAMES = 120;
 /** Frame budget while scrolling: a frame at 60 Hz plus room for a loaded machine. */
 const FRAME_BUDGET_MS = 34;
-const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
 const root = resolve(import.meta.dirname, '..', '..');
 
 function median(values: number[]): number {
@@ -39,26 +45,47 @@ async function bundle(): Promise<{ js: string; css: string }> {
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
-  const text = (ext: string) => result.outputFiles.filter((file) => file.path.endsWith(ext)).map((file) => file.text).join('\n');
+  const text = (ext: string) =>
+    result.outputFiles
+      .filter((file) => file.path.endsWith(ext))
+      .map((file) => file.text)
+      .join('\n');
   return { js: text('.js'), css: readFileSync(resolve(root, 'resources', 'styles.css'), 'utf8') + text('.css') };
 }
 
 export async function run(): Promise<void> {
   const { js, css } = await bundle();
-  const executablePath = findBrowser({ env: process.env, os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' });
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: sandboxAllowed(), args: QUIET_FLAGS });
+  const executablePath = findBrowser({
+    env: process.env,
+    os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: sandboxAllowed(),
+    args: QUIET_FLAGS,
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
     const html = `<!doctype html><html><head><style>${css}</style><style>html,body,#host{height:100%;margin:0}</style></head><body><div id="host"></div></body></html>`;
     await page.route('https://bench.invalid/**', (route) =>
       route.request().url().endsWith('.js')
         ? route.fulfill({ status: 200, contentType: 'text/javascript', body: js })
-        : route.fulfill({ status: 200, contentType: 'text/html', body: html.replace('</body>', '<script src="/page.js"></script></body>') }),
+        : route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            body: html.replace('</body>', '<script src="/page.js"></script></body>'),
+          }),
     );
     await page.goto('https://bench.invalid/');
     await page.waitForFunction(() => 'bench' in globalThis);
-    type Bench = { panel(): Promise<number>; plain(): Promise<number>; scroll(selector: string, frames: number, step: number): Promise<number[]> };
-    const call = <T>(fn: (bench: Bench) => Promise<T>) => page.evaluate(`(${fn.toString()})(globalThis.bench)`) as Promise<T>;
+    type Bench = {
+      panel(): Promise<number>;
+      plain(): Promise<number>;
+      scroll(selector: string, frames: number, step: number): Promise<number[]>;
+    };
+    const call = <T>(fn: (bench: Bench) => Promise<T>) =>
+      page.evaluate(`(${fn.toString()})(globalThis.bench)`) as Promise<T>;
 
     const panelTimes: number[] = [];
     const plainTimes: number[] = [];
@@ -72,7 +99,9 @@ export async function run(): Promise<void> {
     const floorMs = median(plainTimes);
     const resultMs = median(panelTimes);
     const p95 = percentile([...gaps, ...changeGaps], 95);
-    console.log(`floor (plain list of 5,000 change rows and 20,000 diff lines, painted): median ${floorMs.toFixed(1)} ms over ${RUNS} runs`);
+    console.log(
+      `floor (plain list of 5,000 change rows and 20,000 diff lines, painted): median ${floorMs.toFixed(1)} ms over ${RUNS} runs`,
+    );
     console.log(`git panel with the same status and diff, painted: median ${resultMs.toFixed(1)} ms`);
     ratioTarget('git panel painted against a plain list', floorMs, resultMs, TARGET_RATIO);
     limitTarget(`p95 frame scrolling the diff and the changes, ${SCROLL_FRAMES} frames each`, p95, FRAME_BUDGET_MS);

@@ -42,8 +42,10 @@ function answerFor(request: ChatRequest): string {
   const system = request.messages.find((message) => message.role === 'system');
   const text = typeof system?.content === 'string' ? system.content : '';
   if (text.startsWith('You are the Analyst')) return '- Intent: explain the atomic settings write';
-  if (text.startsWith('You are the independent Reviewer')) return '{"verdict":"approve","score":90,"issues":[],"repairInstructions":""}';
-  if (text.startsWith('You are the Verifier')) return 'Settings are written to a temporary file and renamed into place.';
+  if (text.startsWith('You are the independent Reviewer'))
+    return '{"verdict":"approve","score":90,"issues":[],"repairInstructions":""}';
+  if (text.startsWith('You are the Verifier'))
+    return 'Settings are written to a temporary file and renamed into place.';
   return 'The settings are written as pretty JSON through a temporary file.';
 }
 
@@ -62,7 +64,11 @@ export async function run(): Promise<void> {
   attachIpcRouter(platform, (window) => windows.includes(window));
   registerFsHandlers(() => windows[0]);
   registerToolHandlers({ listAppWindows: () => windows });
-  registerActivityRelay(() => windows, () => undefined, () => []);
+  registerActivityRelay(
+    () => windows,
+    () => undefined,
+    () => [],
+  );
   registerSettingsHandlers();
   registerConversationHandlers();
   let chatCalls = 0;
@@ -72,12 +78,27 @@ export async function run(): Promise<void> {
   });
 
   try {
-    const window = (await platform.createWindow({ kind: 'app', width: 800, height: 600, preload: 'bridge.js' })) as MemoryWindow;
+    const window = (await platform.createWindow({
+      kind: 'app',
+      width: 800,
+      height: 600,
+      preload: 'bridge.js',
+    })) as MemoryWindow;
     windows.push(window);
     await window.loadURL(platform.appUrl('index.html', { window: 'main' }));
     const api = createBridgeApi(window.transport, { href: window.getURL() });
     await api.saveSettings({
-      providers: [{ id: 'groq', name: 'Groq', apiKey: 'gsk-bench-key-0123456789', baseUrl: 'http://127.0.0.1:9/v1', model: 'bench', freeTier: true, notes: '' }],
+      providers: [
+        {
+          id: 'groq',
+          name: 'Groq',
+          apiKey: 'gsk-bench-key-0123456789',
+          baseUrl: 'http://127.0.0.1:9/v1',
+          model: 'bench',
+          freeTier: true,
+          notes: '',
+        },
+      ],
       activeProvider: 'groq',
       taskRouting: { coding: [], analysis: [], documentation: [], quick: [] },
     });
@@ -99,7 +120,9 @@ export async function run(): Promise<void> {
       activeRuns: new Set<string>(),
       getModelOverride: () => undefined,
     };
-    const { runAgentJob } = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as { runAgentJob: RunAgentJob };
+    const { runAgentJob } = (await import(new URL('../../agent/window/agentLoop.ts', import.meta.url).href)) as {
+      runAgentJob: RunAgentJob;
+    };
 
     let index = 0;
     const runLoop = async (teamMode: 'always' | 'off') => {
@@ -108,20 +131,38 @@ export async function run(): Promise<void> {
       const now = Date.now();
       const userMessageId = `${now}-${index}-user`;
       store.getState().addMessage({ id: userMessageId, role: 'user', content: REQUEST, timestamp: now });
-      const job: BenchJob = { id: `${now}-bench${index}`, text: REQUEST, userContent: REQUEST, images: [], status: 'running', createdAt: now, userMessageId, contextPaths: [], planMode: false };
+      const job: BenchJob = {
+        id: `${now}-bench${index}`,
+        text: REQUEST,
+        userContent: REQUEST,
+        images: [],
+        status: 'running',
+        createdAt: now,
+        userMessageId,
+        contextPaths: [],
+        planMode: false,
+      };
       await runAgentJob(job, services, { store, api });
     };
     // Three model calls as the team makes them, each followed by the settings save the loop sends.
     const bareCalls = async () => {
       for (let call = 0; call < 3; call += 1) {
-        await api.aiChat({ provider: 'groq', apiKey: '', baseUrl: '', model: 'bench', messages: [{ role: 'system', content: 'You are the Analyst' }], stream: false });
+        await api.aiChat({
+          provider: 'groq',
+          apiKey: '',
+          baseUrl: '',
+          model: 'bench',
+          messages: [{ role: 'system', content: 'You are the Analyst' }],
+          stream: false,
+        });
         void api.saveSettings(store.getState().settings);
       }
     };
 
     const before = chatCalls;
     await runLoop('always');
-    if (chatCalls - before !== 4) throw new Error(`The team request made ${chatCalls - before} model calls instead of 4.`);
+    if (chatCalls - before !== 4)
+      throw new Error(`The team request made ${chatCalls - before} model calls instead of 4.`);
     for (let i = 0; i < 5; i += 1) {
       await runLoop('always');
       await runLoop('off');
@@ -147,7 +188,9 @@ export async function run(): Promise<void> {
     const without = median(solo);
     const floor = median(bare);
     const added = withTeam - without - floor;
-    console.log(`request with the team (4 model calls): ${withTeam.toFixed(2)} ms; without (1 call): ${without.toFixed(2)} ms (medians of ${RUNS})`);
+    console.log(
+      `request with the team (4 model calls): ${withTeam.toFixed(2)} ms; without (1 call): ${without.toFixed(2)} ms (medians of ${RUNS})`,
+    );
     console.log(`floor, three bare ai:chat round trips with their settings saves: ${floor.toFixed(2)} ms`);
     target(
       "team phases' own cost per request",

@@ -25,7 +25,10 @@ export async function run(): Promise<void> {
       paths.push(path);
     }
   }
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }),
+  );
   const app = await launchApp({ userData });
   try {
     const page = app.page('main')!;
@@ -36,7 +39,12 @@ export async function run(): Promise<void> {
     await field.waitFor();
     await page.waitForTimeout(100);
     await field.press('Tab');
-    await app.waitFor('the list', async () => ((await page.evaluate(`document.querySelectorAll('.tq-palette-row').length === 30`)) ? true : undefined), 30_000);
+    await app.waitFor(
+      'the list',
+      async () =>
+        (await page.evaluate(`document.querySelectorAll('.tq-palette-row').length === 30`)) ? true : undefined,
+      30_000,
+    );
     await field.focus();
 
     const keystrokes = await timeKeystrokes(page, QUERIES);
@@ -60,9 +68,15 @@ export async function run(): Promise<void> {
 
     const keystroke = median(keystrokes);
     const scan = median(floor);
-    console.log(`keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`);
+    console.log(
+      `keystroke to rendered and laid-out list: median ${keystroke.toFixed(2)} ms, worst ${Math.max(...keystrokes).toFixed(2)} ms`,
+    );
     console.log(`floor (plain substring filter of the same ${FILES} paths): median ${scan.toFixed(2)} ms`);
-    target('palette search keystroke', keystroke < FRAME_MS, `${keystroke.toFixed(2)} ms, ratio ${(keystroke / scan).toFixed(2)}x the floor (target under ${FRAME_MS} ms)`);
+    target(
+      'palette search keystroke',
+      keystroke < FRAME_MS,
+      `${keystroke.toFixed(2)} ms, ratio ${(keystroke / scan).toFixed(2)}x the floor (target under ${FRAME_MS} ms)`,
+    );
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

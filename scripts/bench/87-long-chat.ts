@@ -10,7 +10,19 @@ import { limitTarget } from '../benchTargets';
 const MESSAGES = 1000;
 const LONG_TASK_MS = 50;
 const KEYSTROKE_MS = 8;
-const WORDS = ['refactor', 'parser', 'window', 'module', 'deploy', 'cache', 'token', 'render', 'branch', 'test', 'build'];
+const WORDS = [
+  'refactor',
+  'parser',
+  'window',
+  'module',
+  'deploy',
+  'cache',
+  'token',
+  'render',
+  'branch',
+  'test',
+  'build',
+];
 
 function paragraph(seed: number): string {
   const words: string[] = [];
@@ -54,11 +66,20 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(200);
     await page.evaluate('window.__frameGap.worst = 0');
     await page.getByText('Long bench chat').first().click();
-    await app.waitFor('the restored chat', async () =>
-      (await page.evaluate(`document.querySelectorAll('[data-testid="chat-message"]').length > 0 && document.body.textContent.includes('${record.messages[MESSAGES - 1].content.slice(0, 40)}')`)) ? true : undefined,
-    30_000);
+    await app.waitFor(
+      'the restored chat',
+      async () =>
+        (await page.evaluate(
+          `document.querySelectorAll('[data-testid="chat-message"]').length > 0 && document.body.textContent.includes('${record.messages[MESSAGES - 1].content.slice(0, 40)}')`,
+        ))
+          ? true
+          : undefined,
+      30_000,
+    );
     await page.waitForTimeout(300);
-    const worstGap = (await page.evaluate('(() => { window.__frameGap.running = false; return window.__frameGap.worst; })()')) as number;
+    const worstGap = (await page.evaluate(
+      '(() => { window.__frameGap.running = false; return window.__frameGap.worst; })()',
+    )) as number;
     limitTarget(`longest gap between frames while restoring a chat of ${MESSAGES} messages`, worstGap, LONG_TASK_MS);
 
     // The next character typed into the composer, then the layout the page needs for its next frame.

@@ -62,7 +62,10 @@ export async function run(): Promise<void> {
   const userData = join(root, 'user-data');
   mkdirSync(workspace);
   mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ workspacePath: workspace, setupChecklistDismissed: true }),
+  );
   // Both shells start with a home folder of their own, so no start-up file of this machine's user slows either.
   const home = join(root, 'home');
   mkdirSync(home);
@@ -92,15 +95,22 @@ export async function run(): Promise<void> {
     const echo = (async () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       while (!finished) {
-        await page.locator('#bench-echo').press('x').catch(() => undefined);
+        await page
+          .locator('#bench-echo')
+          .press('x')
+          .catch(() => undefined);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
     await page.waitForFunction(
       // The page's own globals, typed loosely: this program does not load the DOM types.
       (mark: string) => {
-        const page = globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> } };
-        return Array.from(page.document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) => (rows.textContent ?? '').includes(mark));
+        const page = globalThis as unknown as {
+          document: { querySelectorAll(selector: string): ArrayLike<{ textContent: string | null }> };
+        };
+        return Array.from(page.document.querySelectorAll('.tq-primary-pane .xterm-rows')).some((rows) =>
+          (rows.textContent ?? '').includes(mark),
+        );
       },
       MARK,
       { timeout: 600_000, polling: 'raf' },
@@ -111,9 +121,15 @@ export async function run(): Promise<void> {
     const gaps = (await page.evaluate('globalThis.echoGaps')) as number[];
     const sorted = [...gaps].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
-    console.log(`floor (Node reads the same ${BYTES / 1e6} MB as base64 from a pseudo-terminal): ${floorMs.toFixed(0)} ms`);
-    console.log(`terminal view, Enter to the end marker painted: ${resultMs.toFixed(0)} ms (typing took ${(typedAt - started).toFixed(0)} ms before)`);
-    console.log(`key echo while it ran: ${gaps.length} keys, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`);
+    console.log(
+      `floor (Node reads the same ${BYTES / 1e6} MB as base64 from a pseudo-terminal): ${floorMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `terminal view, Enter to the end marker painted: ${resultMs.toFixed(0)} ms (typing took ${(typedAt - started).toFixed(0)} ms before)`,
+    );
+    console.log(
+      `key echo while it ran: ${gaps.length} keys, median ${(sorted[Math.floor(sorted.length / 2)] ?? NaN).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`,
+    );
     ratioTarget('terminal output to the last byte painted', floorMs, resultMs, TARGET_RATIO);
     limitTarget('key echo p95 while the output runs', p95, ECHO_TARGET_MS);
   } finally {

@@ -64,17 +64,42 @@ export function AccountMenu({ onSettings, onHelp, onShortcuts }: AccountMenuProp
         <>
           <button type="button" className="tq-backdrop" aria-label="Close account menu" onClick={() => close(false)} />
           <div ref={menu} className="tq-account-menu" role="menu" aria-label="Account menu" onKeyDown={onMenuKeyDown}>
-            <button type="button" role="menuitem" className="tq-menu-item" data-testid="account-settings" onClick={() => choose(onSettings)}>
+            <button
+              type="button"
+              role="menuitem"
+              className="tq-menu-item"
+              data-testid="account-settings"
+              onClick={() => choose(onSettings)}
+            >
               <span>⚙ Settings</span>
               <kbd className="tq-key-hint">Ctrl+,</kbd>
             </button>
-            <button type="button" role="menuitem" className="tq-menu-item" data-testid="account-docs" onClick={() => choose(onHelp)}>
+            <button
+              type="button"
+              role="menuitem"
+              className="tq-menu-item"
+              data-testid="account-docs"
+              onClick={() => choose(onHelp)}
+            >
               <span>▣ Docs</span>
             </button>
-            <button type="button" role="menuitem" className="tq-menu-item" data-testid="account-shortcuts" onClick={() => choose(onShortcuts)}>
+            <button
+              type="button"
+              role="menuitem"
+              className="tq-menu-item"
+              data-testid="account-shortcuts"
+              onClick={() => choose(onShortcuts)}
+            >
               <span>⌨ Shortcuts</span>
             </button>
-            <button type="button" role="menuitem" className="tq-menu-item" disabled title="No account yet" data-testid="account-logout">
+            <button
+              type="button"
+              role="menuitem"
+              className="tq-menu-item"
+              disabled
+              title="No account yet"
+              data-testid="account-logout"
+            >
               <span>⇥ Log Out</span>
               <span className="tq-menu-note">no account yet</span>
             </button>

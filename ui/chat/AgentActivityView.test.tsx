@@ -58,8 +58,16 @@ describe('activity helpers', () => {
 describe('AgentActivityView', () => {
   it.each([
     ['a running run with only its opening step', run(), 'Working for 0s · 0 steps'],
-    ['a finished run with one counted step', run({ status: 'done', updatedAt: T0 + 125_000, steps: [...run().steps, step({ id: 'a' })] }), 'Worked for 2m 05s, 1 step'],
-    ['a finished run with its own duration', run({ status: 'done', durationMs: 4_200, updatedAt: T0 + 99_000, steps: [step({ id: 'a' }), step({ id: 'b' })] }), 'Worked for 4s, 2 steps'],
+    [
+      'a finished run with one counted step',
+      run({ status: 'done', updatedAt: T0 + 125_000, steps: [...run().steps, step({ id: 'a' })] }),
+      'Worked for 2m 05s, 1 step',
+    ],
+    [
+      'a finished run with its own duration',
+      run({ status: 'done', durationMs: 4_200, updatedAt: T0 + 99_000, steps: [step({ id: 'a' }), step({ id: 'b' })] }),
+      'Worked for 4s, 2 steps',
+    ],
   ])('summarises %s', (_name, value, text) => {
     const { container } = mount(<AgentActivityView run={value} />);
     expect(summary(container).getAttribute('aria-label')).toBe(text);

@@ -42,7 +42,11 @@ export function summarizeRun(run: AgentActivityRun, now: number): string {
 
 function StepRow({ step, onOpenFile }: { step: AgentActivityStep; onOpenFile?: (path: string) => void }) {
   const isError = step.status === 'error';
-  const glyphClass = isError ? 'tq-activity-glyph tq-text-error' : step.status === 'running' ? 'tq-activity-glyph tq-text-accent' : 'tq-activity-glyph';
+  const glyphClass = isError
+    ? 'tq-activity-glyph tq-text-error'
+    : step.status === 'running'
+      ? 'tq-activity-glyph tq-text-accent'
+      : 'tq-activity-glyph';
   const hasDetails = typeof step.details === 'string' && step.details !== '';
   return (
     <details className="tq-activity-step" data-testid="activity-step" data-status={step.status}>
@@ -51,7 +55,9 @@ function StepRow({ step, onOpenFile }: { step: AgentActivityStep; onOpenFile?: (
           {pickStepStatusGlyph(step)}
         </span>
         <span className="tq-activity-step-label">{step.label}</span>
-        {typeof step.durationMs === 'number' && <span className="tq-activity-step-duration">{formatElapsed(step.durationMs)}</span>}
+        {typeof step.durationMs === 'number' && (
+          <span className="tq-activity-step-duration">{formatElapsed(step.durationMs)}</span>
+        )}
       </summary>
       <div className={isError ? 'tq-activity-step-body tq-text-error' : 'tq-activity-step-body'}>
         {step.filePath && (

@@ -34,12 +34,22 @@ const GROQ: ProviderConfig = {
   freeTier: true,
   notes: '',
 };
-const OLLAMA: ProviderConfig = { id: 'ollama', name: 'Ollama', apiKey: '', baseUrl: 'http://127.0.0.1:11434/v1', model: 'qwen2.5-coder:1.5b', notes: '' };
+const OLLAMA: ProviderConfig = {
+  id: 'ollama',
+  name: 'Ollama',
+  apiKey: '',
+  baseUrl: 'http://127.0.0.1:11434/v1',
+  model: 'qwen2.5-coder:1.5b',
+  notes: '',
+};
 
 let bridge: TestBridge;
 let store: AppStore;
 
-async function setUp(settings: Partial<AppSettings> = {}, models: string[] = ['gpt-4o-mini', 'claude-3-opus', 'mistral-medium']) {
+async function setUp(
+  settings: Partial<AppSettings> = {},
+  models: string[] = ['gpt-4o-mini', 'claude-3-opus', 'mistral-medium'],
+) {
   bridge = recordingBridge({ aiListModels: async () => models });
   store = await installTestStore(bridge, {
     providers: [GROQ, OLLAMA],
@@ -66,11 +76,21 @@ afterEach(() => {
 
 const input = (container: HTMLElement) => byLabel(container, 'Chat message input') as HTMLTextAreaElement;
 const lastSavedSettings = () => bridge.callsOf('saveSettings').at(-1)?.[0] as AppSettings;
-const message = (id: string, role: ChatMessage['role'], content: string, timestamp = 1_700_000_000_000): ChatMessage => ({ id, role, content, timestamp });
+const message = (
+  id: string,
+  role: ChatMessage['role'],
+  content: string,
+  timestamp = 1_700_000_000_000,
+): ChatMessage => ({ id, role, content, timestamp });
 
 /** Records each job with the settings and model override in force when the agent loop starts it. */
 function recordingRun() {
-  const runs: Array<{ job: QueuedJob; settings: AppSettings; override: string | undefined; services: ChatPanelServices }> = [];
+  const runs: Array<{
+    job: QueuedJob;
+    settings: AppSettings;
+    override: string | undefined;
+    services: ChatPanelServices;
+  }> = [];
   const runJob: RunJob = async (job, services) => {
     runs.push({ job, settings: store.getState().settings, override: services.getModelOverride(), services });
   };
@@ -96,7 +116,9 @@ describe('sending from the composer', () => {
     await flush();
     expect(runs.map((run) => run.job.text)).toEqual(['first line\nsecond line']);
     expect(input(container).value).toBe('');
-    expect(store.getState().messages.map((entry) => [entry.role, entry.content])).toEqual([['user', 'first line\nsecond line']]);
+    expect(store.getState().messages.map((entry) => [entry.role, entry.content])).toEqual([
+      ['user', 'first line\nsecond line'],
+    ]);
     expect(allByTestId(container, 'chat-message')[0].querySelector('.tq-message-role')!.textContent).toBe('You');
   });
 
@@ -112,7 +134,11 @@ describe('sending from the composer', () => {
     click(byTestId(container, 'model-chip'));
     click(byTestId(container, 'model-tab-strong'));
     await flush();
-    expect(bridge.callsOf('aiListModels').at(-1)?.[0]).toMatchObject({ provider: 'groq', modelBudget: 'strong', preferFreeModels: true });
+    expect(bridge.callsOf('aiListModels').at(-1)?.[0]).toMatchObject({
+      provider: 'groq',
+      modelBudget: 'strong',
+      preferFreeModels: true,
+    });
     const options = allByTestId(container, 'model-option').map((option) => option.dataset.model);
     expect(options).toContain('claude-3-opus');
     expect(options).not.toContain('gpt-4o-mini');
@@ -136,7 +162,12 @@ describe('sending from the composer', () => {
     expect(runs).toHaveLength(1);
     const { settings, override, job } = runs[0];
     expect(settings.layout?.workingMode).toBe('multitask');
-    expect(settings).toMatchObject({ teamTokenBudget: 'strong', responseEffort: 'high', teamMode: 'off', planMode: false });
+    expect(settings).toMatchObject({
+      teamTokenBudget: 'strong',
+      responseEffort: 'high',
+      teamMode: 'off',
+      planMode: false,
+    });
     expect(override).toBe('claude-3-opus');
     expect(job.planMode).toBe(false);
     expect(lastSavedSettings()).toMatchObject({ teamTokenBudget: 'strong', responseEffort: 'high', teamMode: 'off' });
@@ -184,7 +215,12 @@ describe('sending from the composer', () => {
     });
     click(byTestId(container, 'model-chip'));
     const dialog = byLabel(container, 'Choose response model');
-    expect(Array.from(dialog.querySelectorAll('[role="tab"]')).map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+    expect(
+      Array.from(dialog.querySelectorAll('[role="tab"]')).map((tab) => [
+        tab.textContent,
+        tab.getAttribute('aria-selected'),
+      ]),
+    ).toEqual([
       ['Efficient', 'false'],
       ['Balanced', 'true'],
       ['Powerful', 'false'],
@@ -234,7 +270,9 @@ describe('composer menu', () => {
     const menu = byTestId(container, 'composer-menu');
     expect(document.activeElement).toBe(menu);
     expect(menu.querySelector('.tq-composer-menu-heading')!.textContent).toBe('Add to this request');
-    expect(Array.from(menu.querySelectorAll('.tq-composer-menu-section')).map((heading) => heading.textContent)).toEqual(['Add', 'Tools']);
+    expect(
+      Array.from(menu.querySelectorAll('.tq-composer-menu-section')).map((heading) => heading.textContent),
+    ).toEqual(['Add', 'Tools']);
     expect(menuRows(container)).toHaveLength(8);
     click(menu.querySelector('#composer-menu-web'));
     expect(input(container).value).toBe('find docs\nUse web search for this request.');
@@ -357,7 +395,17 @@ function fakeLogic(fields: Partial<ChatPanelLogic> = {}): ChatPanelLogic {
 }
 
 function job(id: string, status: QueuedJob['status']): QueuedJob {
-  return { id, text: `query ${id}`, userContent: `query ${id}`, images: [], status, createdAt: 1, userMessageId: `${id}-user`, contextPaths: [], planMode: false };
+  return {
+    id,
+    text: `query ${id}`,
+    userContent: `query ${id}`,
+    images: [],
+    status,
+    createdAt: 1,
+    userMessageId: `${id}-user`,
+    contextPaths: [],
+    planMode: false,
+  };
 }
 
 describe('chat panel view', () => {
@@ -389,13 +437,20 @@ describe('chat panel view', () => {
       '💡 What can you do?',
       '🚀 Quick start',
     ]);
-    expect(container.textContent).toContain('Add an API key in Settings to use cloud models, or choose Ollama for local work without a key.');
+    expect(container.textContent).toContain(
+      'Add an API key in Settings to use cloud models, or choose Ollama for local work without a key.',
+    );
   });
 
   it('lists at most six open jobs with their fields, counting every waiting one', () => {
     const editJob = vi.fn();
     const removeJob = vi.fn();
-    const queue = [job('1', 'done'), job('2', 'running'), job('3', 'error'), ...['4', '5', '6', '7', '8'].map((id) => job(id, 'queued'))];
+    const queue = [
+      job('1', 'done'),
+      job('2', 'running'),
+      job('3', 'error'),
+      ...['4', '5', '6', '7', '8'].map((id) => job(id, 'queued')),
+    ];
     const { container } = mount(<ChatPanelView logic={fakeLogic({ queue, runningCount: 1, editJob, removeJob })} />);
     const panel = byTestId(container, 'query-queue');
     expect(panel.querySelector('.tq-queue-header')!.textContent).toBe('Query queue1/2 running · 5 waiting');
@@ -446,7 +501,15 @@ describe('chat panel view', () => {
   });
 
   it('shows the usage, tools and cost of the chat', () => {
-    store.setState({ sessionStats: { inputTokens: 1234, outputTokens: 66, estimatedCost: 0.00123, providerUsed: 'Groq', toolsExecuted: 3 } });
+    store.setState({
+      sessionStats: {
+        inputTokens: 1234,
+        outputTokens: 66,
+        estimatedCost: 0.00123,
+        providerUsed: 'Groq',
+        toolsExecuted: 3,
+      },
+    });
     const { container } = mount(<ChatPanelView logic={fakeLogic()} />);
     expect(byTestId(container, 'status-usage').textContent).toBe('1.3K tokens (estimate) · $0.0012 estimated');
     expect(container.querySelector('.tq-status-left')!.textContent).toContain('⚡ 3 tools');
@@ -465,7 +528,10 @@ describe('chat panel view', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       downloads.push(this.download);
     });
-    const messages = [message('a', 'user', 'hello **there**', 1_700_000_000_000), message('b', 'assistant', 'hi\n\n```js\nx\n```', 1_700_000_060_000)];
+    const messages = [
+      message('a', 'user', 'hello **there**', 1_700_000_000_000),
+      message('b', 'assistant', 'hi\n\n```js\nx\n```', 1_700_000_060_000),
+    ];
     store.setState({ messages });
     const { container } = mount(<ChatPanelView logic={fakeLogic()} />);
     click(byLabel(container, 'Export chat'));
@@ -485,7 +551,11 @@ describe('chat panel view', () => {
   it('renders assistant text as Markdown, user text plainly, with the run and a fork button', () => {
     const activity: AgentActivityRun = { id: 'r', status: 'done', startedAt: 1, updatedAt: 2001, steps: [] };
     store.setState({
-      messages: [message('u', 'user', '**not bold**'), { ...message('a', 'assistant', '**bold**'), activity }, message('s', 'system', 'note')],
+      messages: [
+        message('u', 'user', '**not bold**'),
+        { ...message('a', 'assistant', '**bold**'), activity },
+        message('s', 'system', 'note'),
+      ],
     });
     const { container } = mount(<ChatPanelView logic={fakeLogic()} />);
     const [user, assistant, system] = allByTestId(container, 'chat-message');
@@ -499,7 +569,13 @@ describe('chat panel view', () => {
   });
 
   it('shows live activity, the streaming answer and the thinking line while loading', () => {
-    const running: AgentActivityRun = { id: 'live', status: 'running', startedAt: Date.now(), updatedAt: Date.now(), steps: [] };
+    const running: AgentActivityRun = {
+      id: 'live',
+      status: 'running',
+      startedAt: Date.now(),
+      updatedAt: Date.now(),
+      steps: [],
+    };
     store.setState({ chatLoading: true, streamingContent: '' });
     const view = mount(<ChatPanelView logic={fakeLogic()} />);
     expect(byTestId(view.container, 'thinking').textContent).toBe('🤔 Thinking...');

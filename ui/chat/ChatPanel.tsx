@@ -36,7 +36,13 @@ import {
   ROLE_LABELS,
   STARTER_PROMPTS,
 } from './chatText';
-import { useChatPanelLogic, type ChatPanelLogic, type ComposerItem, type QueuedJob, type RunJob } from './chatPanelLogic';
+import {
+  useChatPanelLogic,
+  type ChatPanelLogic,
+  type ComposerItem,
+  type QueuedJob,
+  type RunJob,
+} from './chatPanelLogic';
 import {
   budgetOf,
   draftForMenuQuery,
@@ -184,7 +190,13 @@ function MessageList({
           key={item.key}
           ref={virtualizer.measureElement}
           data-index={item.index}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${item.start - offset}px)`,
+          }}
         >
           <MessageItem message={messages[item.index]} onOpenFile={onOpenFile} />
         </div>
@@ -194,7 +206,13 @@ function MessageList({
 }
 
 /** Drawn again only when its message changes, so typing in the composer does not re-parse the chat. */
-const MessageItem = memo(function MessageItem({ message, onOpenFile }: { message: ChatMessage; onOpenFile: (path: string) => void }) {
+const MessageItem = memo(function MessageItem({
+  message,
+  onOpenFile,
+}: {
+  message: ChatMessage;
+  onOpenFile: (path: string) => void;
+}) {
   return (
     <article className={`tq-message tq-message-${message.role}`} data-testid="chat-message" data-role={message.role}>
       <header className="tq-message-header">
@@ -213,28 +231,48 @@ const MessageItem = memo(function MessageItem({ message, onOpenFile }: { message
       </header>
       <div className="tq-message-body">
         {message.activity && <AgentActivityView run={message.activity} onOpenFile={onOpenFile} />}
-        {message.role === 'assistant' ? <MessageMarkdown text={message.content} /> : <ToolText text={message.content} />}
+        {message.role === 'assistant' ? (
+          <MessageMarkdown text={message.content} />
+        ) : (
+          <ToolText text={message.content} />
+        )}
       </div>
     </article>
   );
 });
 
-function EmptyState({ hasWorkspace, hasKey, onStarter }: { hasWorkspace: boolean; hasKey: boolean; onStarter: (text: string) => void }) {
+function EmptyState({
+  hasWorkspace,
+  hasKey,
+  onStarter,
+}: {
+  hasWorkspace: boolean;
+  hasKey: boolean;
+  onStarter: (text: string) => void;
+}) {
   const starters = hasWorkspace ? STARTER_PROMPTS.workspace : STARTER_PROMPTS.noWorkspace;
   return (
     <div className="tq-empty-state" data-testid="chat-empty-state">
       <BrandLogo className="tq-empty-logo" />
       <h2>{PRODUCT_NAME}</h2>
       <p>
-        Autonomous coding agent. Reads and edits your repo, runs commands, manages git, and picks the strongest free model
-        available on your API key.
+        Autonomous coding agent. Reads and edits your repo, runs commands, manages git, and picks the strongest free
+        model available on your API key.
       </p>
       {!hasKey && (
-        <p className="tq-text-muted">Add an API key in Settings to use cloud models, or choose Ollama for local work without a key.</p>
+        <p className="tq-text-muted">
+          Add an API key in Settings to use cloud models, or choose Ollama for local work without a key.
+        </p>
       )}
       <div className="tq-starters">
         {starters.map((starter) => (
-          <button key={starter.label} type="button" className="tq-starter" data-testid="starter" onClick={() => onStarter(starter.text)}>
+          <button
+            key={starter.label}
+            type="button"
+            className="tq-starter"
+            data-testid="starter"
+            onClick={() => onStarter(starter.text)}
+          >
             {starter.icon} {starter.label}
           </button>
         ))}
@@ -249,7 +287,11 @@ function QueuePanel({ logic }: { logic: ChatPanelLogic }) {
   if (open.length === 0) return null;
   const waiting = open.filter((job) => job.status === 'queued').length;
   const badgeClass = (job: QueuedJob) =>
-    job.status === 'running' ? 'tq-badge tq-text-accent' : job.status === 'error' ? 'tq-badge tq-text-error' : 'tq-badge tq-text-muted';
+    job.status === 'running'
+      ? 'tq-badge tq-text-accent'
+      : job.status === 'error'
+        ? 'tq-badge tq-text-error'
+        : 'tq-badge tq-text-muted';
   return (
     <section className="tq-queue" aria-label="Query queue" data-testid="query-queue">
       <div className="tq-queue-header">
@@ -268,7 +310,9 @@ function QueuePanel({ logic }: { logic: ChatPanelLogic }) {
               onChange={(event) => logic.editJob(job, event.target.value)}
             />
           )}
-          {job.status === 'running' && <input className="tq-input" aria-label="Running query" value={job.text} readOnly />}
+          {job.status === 'running' && (
+            <input className="tq-input" aria-label="Running query" value={job.text} readOnly />
+          )}
           {job.status === 'error' && (
             <span className="tq-ellipsis tq-queue-text" title={job.text}>
               {job.text}
@@ -276,7 +320,12 @@ function QueuePanel({ logic }: { logic: ChatPanelLogic }) {
           )}
           <span className={badgeClass(job)}>{job.status}</span>
           {job.status === 'queued' && (
-            <button type="button" className="tq-small-button" title="Remove queued query" onClick={() => logic.removeJob(job)}>
+            <button
+              type="button"
+              className="tq-small-button"
+              title="Remove queued query"
+              onClick={() => logic.removeJob(job)}
+            >
               Remove
             </button>
           )}
@@ -343,7 +392,15 @@ function NotesEditor({ workspacePath, onClose }: { workspacePath: string; onClos
   );
 }
 
-function TaskGoalEditor({ initial, onSet, onCancel }: { initial: string; onSet: (text: string) => void; onCancel: () => void }) {
+function TaskGoalEditor({
+  initial,
+  onSet,
+  onCancel,
+}: {
+  initial: string;
+  onSet: (text: string) => void;
+  onCancel: () => void;
+}) {
   const [value, setValue] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
@@ -413,7 +470,15 @@ function TeamModeSelect({ label, title, settings }: { label: string; title?: str
   );
 }
 
-function MoreMenu({ settings, providerName, customTeam }: { settings: AppSettings; providerName?: string; customTeam: boolean }) {
+function MoreMenu({
+  settings,
+  providerName,
+  customTeam,
+}: {
+  settings: AppSettings;
+  providerName?: string;
+  customTeam: boolean;
+}) {
   const [open, setOpen] = useState(false);
   return (
     <div className="tq-picker tq-narrow-only">
@@ -523,7 +588,8 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
   };
   const menuItems: ComposerItem[] = menu.open && menu.kind ? logic.menuItems(menu.kind, menu.query) : [];
   const activeIndex = clampActiveIndex(menu.active, menuItems.length);
-  const moveMenu = (step: 1 | -1) => setMenu((state) => ({ ...state, active: wrapIndex(activeIndex, step, menuItems.length) }));
+  const moveMenu = (step: 1 | -1) =>
+    setMenu((state) => ({ ...state, active: wrapIndex(activeIndex, step, menuItems.length) }));
 
   const updateMenuQuery = (query: string) => {
     if (!menu.kind) return;
@@ -591,7 +657,8 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
   const estimate = estimateTokens(logic.draft !== '' ? [...messages, { content: logic.draft }] : messages);
   const contextWindow = guessContextWindow(logic.modelOverride ?? activeProvider?.model);
   const usageLevel = classifyContextUsage(estimate, contextWindow);
-  const levelClass = usageLevel === 'red' ? 'tq-text-error' : usageLevel === 'amber' ? 'tq-text-warning' : 'tq-text-muted';
+  const levelClass =
+    usageLevel === 'red' ? 'tq-text-error' : usageLevel === 'amber' ? 'tq-text-warning' : 'tq-text-muted';
 
   const exportChatMarkdown = () => downloadText(buildChatMarkdown(messages), chatMarkdownFileName(), 'text/markdown');
 
@@ -624,7 +691,9 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
   const anyKey = (settings.providers ?? []).some((entry) => entry.hasKey === true);
   const goal = typeof settings.goal === 'string' ? settings.goal : '';
   const composerGoal = typeof settings.composerGoal === 'string' ? settings.composerGoal : '';
-  const parentTitle = parentSessionId ? (sessions.find((session) => session.id === parentSessionId)?.title ?? parentSessionId) : '';
+  const parentTitle = parentSessionId
+    ? (sessions.find((session) => session.id === parentSessionId)?.title ?? parentSessionId)
+    : '';
   const usage = formatUsage(sessionStats);
 
   return (
@@ -656,7 +725,11 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
       {parentSessionId && (
         <div className="tq-breadcrumb" data-testid="fork-breadcrumb">
           Forked from{' '}
-          <button type="button" className="tq-link-button" onClick={() => void useAppStore.getState().loadSession(parentSessionId)}>
+          <button
+            type="button"
+            className="tq-link-button"
+            onClick={() => void useAppStore.getState().loadSession(parentSessionId)}
+          >
             {parentTitle}
           </button>
         </div>
@@ -664,19 +737,32 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
 
       {usageLevel !== 'normal' && !warningDismissed && contextWindow && (
         <div
-          className={usageLevel === 'red' ? 'tq-banner tq-context-warning tq-banner-error' : 'tq-banner tq-context-warning tq-banner-warning'}
+          className={
+            usageLevel === 'red'
+              ? 'tq-banner tq-context-warning tq-banner-error'
+              : 'tq-banner tq-context-warning tq-banner-warning'
+          }
           role="alert"
           data-testid="context-warning"
           data-level={usageLevel}
         >
           <span>Context is getting full ({contextPercent(estimate, contextWindow)}).</span>
-          <button type="button" className="tq-small-button" onClick={() => void useAppStore.getState().summarizeAndContinue()}>
+          <button
+            type="button"
+            className="tq-small-button"
+            onClick={() => void useAppStore.getState().summarizeAndContinue()}
+          >
             Summarize &amp; continue
           </button>
           <button type="button" className="tq-small-button" onClick={() => void useAppStore.getState().forkChat()}>
             Fork chat
           </button>
-          <button type="button" className="tq-small-button" aria-label="Dismiss context warning" onClick={() => setWarningDismissed(true)}>
+          <button
+            type="button"
+            className="tq-small-button"
+            aria-label="Dismiss context warning"
+            onClick={() => setWarningDismissed(true)}
+          >
             Dismiss
           </button>
         </div>
@@ -807,7 +893,12 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
           {logic.images.map((image, index) => (
             <span key={`${index}-${image.name}`} className="tq-image-thumb">
               <img src={image.data} alt={image.name} width={48} height={48} />
-              <button type="button" className="tq-chip-remove" aria-label={`Remove image ${image.name}`} onClick={() => logic.removeImage(index)}>
+              <button
+                type="button"
+                className="tq-chip-remove"
+                aria-label={`Remove image ${image.name}`}
+                onClick={() => logic.removeImage(index)}
+              >
                 ×
               </button>
             </span>
@@ -827,7 +918,12 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
         {logic.pendingApproval && (
           <div className="tq-plan-approval" role="region" aria-label="Plan approval" data-testid="plan-approval">
             <span>Plan ready. No tools ran.</span>
-            <button type="button" className="tq-button tq-button-primary" data-testid="plan-approve" onClick={logic.approvePlan}>
+            <button
+              type="button"
+              className="tq-button tq-button-primary"
+              data-testid="plan-approve"
+              onClick={logic.approvePlan}
+            >
               Approve and run
             </button>
             <button type="button" className="tq-button" data-testid="plan-dismiss" onClick={logic.dismissPlan}>
@@ -847,7 +943,11 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
           />
           <WorkingModePicker settings={settings} onChange={onWorkingModeChange} />
           <span className="tq-wide-only">
-            <TeamModeSelect label="Agent environment" title="Choose normal, smart, or agentic execution" settings={settings} />
+            <TeamModeSelect
+              label="Agent environment"
+              title="Choose normal, smart, or agentic execution"
+              settings={settings}
+            />
           </span>
           {customTeam && (
             <span className="tq-badge tq-wide-only" title="Custom agent role instructions are active">
@@ -927,7 +1027,14 @@ export function ChatPanelView({ logic, inputRef }: ChatPanelViewProps) {
           >
             📎
           </button>
-          <input ref={imageChooser} type="file" accept="image/*" hidden data-testid="image-chooser" onChange={onImageChosen} />
+          <input
+            ref={imageChooser}
+            type="file"
+            accept="image/*"
+            hidden
+            data-testid="image-chooser"
+            onChange={onImageChosen}
+          />
           {menu.open && (
             <ComposerMenu
               items={menuItems}

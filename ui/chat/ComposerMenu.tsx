@@ -22,7 +22,16 @@ export function clampActiveIndex(index: number, length: number): number {
   return Math.min(Math.max(0, index), length - 1);
 }
 
-export function ComposerMenu({ items, query, activeIndex, onQueryChange, onMove, onSelect, onClose, onActivate }: ComposerMenuProps) {
+export function ComposerMenu({
+  items,
+  query,
+  activeIndex,
+  onQueryChange,
+  onMove,
+  onSelect,
+  onClose,
+  onActivate,
+}: ComposerMenuProps) {
   const menu = useRef<HTMLDivElement>(null);
   const active = clampActiveIndex(activeIndex, items.length);
 

@@ -6,7 +6,10 @@ import { allByTestId, byTestId, cleanup, click, mount } from './testHarness';
 afterEach(cleanup);
 
 const rowsOf = (container: HTMLElement) =>
-  allByTestId(container, 'diff-row').map((row) => [row.dataset.type, ...Array.from(row.children).map((cell) => cell.textContent)]);
+  allByTestId(container, 'diff-row').map((row) => [
+    row.dataset.type,
+    ...Array.from(row.children).map((cell) => cell.textContent),
+  ]);
 
 describe('DiffView', () => {
   it('shows numbered rows with signs, counts and the collapse toggle', () => {
@@ -52,7 +55,9 @@ describe('DiffView', () => {
     const { container } = mount(<DiffView filePath="huge.txt" oldContent={oldContent} newContent={newContent} />);
     const card = byTestId(container, 'diff-view');
     expect(card.querySelector('.tq-diff-header')!.textContent).toBe('📝 huge.txt+2500-2500');
-    expect(card.querySelector('[role="note"]')!.textContent).toBe('This diff is too large to show (2,500 old and 2,500 new lines).');
+    expect(card.querySelector('[role="note"]')!.textContent).toBe(
+      'This diff is too large to show (2,500 old and 2,500 new lines).',
+    );
     expect(allByTestId(container, 'diff-row')).toHaveLength(0);
   });
 });

@@ -16,8 +16,19 @@ export function HistoryPane({ collapsed, onToggle, style }: HistoryPaneProps) {
 
   if (collapsed) {
     return (
-      <aside className="tq-history-pane tq-history-collapsed" style={style} data-testid="panel-history" data-collapsed="true">
-        <button type="button" className="tq-icon-button" aria-label="Expand history" title="Expand history" onClick={onToggle}>
+      <aside
+        className="tq-history-pane tq-history-collapsed"
+        style={style}
+        data-testid="panel-history"
+        data-collapsed="true"
+      >
+        <button
+          type="button"
+          className="tq-icon-button"
+          aria-label="Expand history"
+          title="Expand history"
+          onClick={onToggle}
+        >
           ‹
         </button>
       </aside>
@@ -25,21 +36,45 @@ export function HistoryPane({ collapsed, onToggle, style }: HistoryPaneProps) {
   }
 
   return (
-    <aside className="tq-history-pane" aria-label="Session and chat history" style={style} data-testid="panel-history" data-collapsed="false">
+    <aside
+      className="tq-history-pane"
+      aria-label="Session and chat history"
+      style={style}
+      data-testid="panel-history"
+      data-collapsed="false"
+    >
       <header className="tq-history-header">
         <div>
           <h2>Context</h2>
           <div className="tq-text-muted">Sessions &amp; history</div>
         </div>
-        <button type="button" className="tq-icon-button" aria-label="Collapse history" title="Collapse history" onClick={onToggle}>
+        <button
+          type="button"
+          className="tq-icon-button"
+          aria-label="Collapse history"
+          title="Collapse history"
+          onClick={onToggle}
+        >
           ›
         </button>
       </header>
       <div role="tablist" aria-label="History tabs" className="tq-history-tabs">
-        <button type="button" role="tab" className="tq-tab" aria-selected={tab === 'history'} onClick={() => setTab('history')}>
+        <button
+          type="button"
+          role="tab"
+          className="tq-tab"
+          aria-selected={tab === 'history'}
+          onClick={() => setTab('history')}
+        >
           History {count}
         </button>
-        <button type="button" role="tab" className="tq-tab" aria-selected={tab === 'search'} onClick={() => setTab('search')}>
+        <button
+          type="button"
+          role="tab"
+          className="tq-tab"
+          aria-selected={tab === 'search'}
+          onClick={() => setTab('search')}
+        >
           Search
         </button>
       </div>

@@ -39,7 +39,12 @@ describe('MessageMarkdown', () => {
     expect(items[0].innerHTML).toBe('first <strong>strong</strong> <code class="tq-inline-code">code</code>');
     expect(items[1].innerHTML).toBe('<del>old</del> [link](https://x.example)');
     expect(container.querySelector('a')).toBeNull();
-    expect(Array.from(container.querySelectorAll('th, td')).map((cell) => cell.innerHTML)).toEqual(['a', '**b**', '1', '`2`']);
+    expect(Array.from(container.querySelectorAll('th, td')).map((cell) => cell.innerHTML)).toEqual([
+      'a',
+      '**b**',
+      '1',
+      '`2`',
+    ]);
     expect(container.querySelector('hr')).not.toBeNull();
     expect(container.querySelector('p')!.innerHTML).toBe('A paragraph with <strong>bold</strong>\ncontinued');
   });
@@ -85,7 +90,9 @@ describe('MessageMarkdown', () => {
   });
 
   it('shows a tool block that is a call as a card and any other as a code block labelled "tool"', () => {
-    const { container } = mount(<MessageMarkdown text={`${tool({ name: 'git_status', args: {} })}\n\n${F}tool\nnot json\n${F}`} />);
+    const { container } = mount(
+      <MessageMarkdown text={`${tool({ name: 'git_status', args: {} })}\n\n${F}tool\nnot json\n${F}`} />,
+    );
     expect(allByTestId(container, 'tool-card').map((card) => card.dataset.tool)).toEqual(['git_status']);
     const block = allByTestId(container, 'code-block')[0];
     expect(block.querySelector('.tq-code-lang')!.textContent).toBe('tool');
@@ -139,7 +146,9 @@ describe('ToolCallCard', () => {
   });
 
   it('starts a whole write from the empty text', () => {
-    const { container } = mount(<ToolCallCard call={{ name: 'create_file', args: { path: 'n.ts', content: 'one' } }} />);
+    const { container } = mount(
+      <ToolCallCard call={{ name: 'create_file', args: { path: 'n.ts', content: 'one' } }} />,
+    );
     expect(allByTestId(container, 'diff-row').map((row) => row.dataset.type)).toEqual(['removed', 'added']);
   });
 });
@@ -149,10 +158,12 @@ describe('a whole write over an existing file', () => {
     installAppStore(undefined);
   });
 
-  it('shows the replaced text as removed lines, from the window\'s edit history', () => {
+  it("shows the replaced text as removed lines, from the window's edit history", () => {
     const store = installAppStore(createAppStore(createFakeBridge({}).api))!;
     store.getState().addFileEdit({ path: 'five.txt', before: 'one\ntwo\nthree\nfour\nfive\n', after: 'one\nTWO\n' });
-    const { container } = mount(<ToolCallCard call={{ name: 'write_file', args: { path: 'five.txt', content: 'one\nTWO\n' } }} />);
+    const { container } = mount(
+      <ToolCallCard call={{ name: 'write_file', args: { path: 'five.txt', content: 'one\nTWO\n' } }} />,
+    );
     const rows = allByTestId(container, 'diff-row').map((row) => row.dataset.type);
     expect(rows.filter((type) => type === 'removed').length).toBeGreaterThanOrEqual(4);
     expect(rows).toContain('added');
@@ -170,10 +181,13 @@ describe('ToolText', () => {
     expect(container.firstElementChild!.firstChild!.textContent).toBe('Run this:\n');
   });
 
-  it.each([`ends with ${F}tool`, `bad ${F}tool\n{nope}\n${F} tail`, '<b>not bold</b>'])('shows %j exactly as written', (text) => {
-    const { container } = mount(<ToolText text={text} />);
-    expect(container.textContent).toBe(text);
-    expect(allByTestId(container, 'tool-card')).toHaveLength(0);
-    expect(container.querySelector('b')).toBeNull();
-  });
+  it.each([`ends with ${F}tool`, `bad ${F}tool\n{nope}\n${F} tail`, '<b>not bold</b>'])(
+    'shows %j exactly as written',
+    (text) => {
+      const { container } = mount(<ToolText text={text} />);
+      expect(container.textContent).toBe(text);
+      expect(allByTestId(container, 'tool-card')).toHaveLength(0);
+      expect(container.querySelector('b')).toBeNull();
+    },
+  );
 });

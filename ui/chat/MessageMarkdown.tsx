@@ -109,7 +109,6 @@ export function InlineMarkdown({ text }: { text: string }) {
   );
 }
 
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -134,7 +133,10 @@ const noSubscription = () => () => undefined;
 /** The window's edit history, or none where no store exists (a card drawn on its own). */
 function useEditHistory(): readonly FileEditRecord[] {
   const store = peekAppStore();
-  return useSyncExternalStore(store ? store.subscribe : noSubscription, () => store?.getState().fileEditHistory ?? NO_EDITS);
+  return useSyncExternalStore(
+    store ? store.subscribe : noSubscription,
+    () => store?.getState().fileEditHistory ?? NO_EDITS,
+  );
 }
 
 export function ToolCallCard({ call, following }: ToolCallCardProps) {
@@ -142,8 +144,12 @@ export function ToolCallCard({ call, following }: ToolCallCardProps) {
   const args: Record<string, unknown> = isRecord(call.args) ? call.args : {};
   const edits: unknown[] = Array.isArray(args.edits) ? args.edits : [];
   const singleEdit =
-    toolRecordOf(call.name)?.edit === 'replace' && nonEmptyText(args.path) && typeof args.old_string === 'string' && typeof args.new_string === 'string';
-  const wholeWrite = toolRecordOf(call.name)?.edit === 'whole' && nonEmptyText(args.path) && typeof args.content === 'string';
+    toolRecordOf(call.name)?.edit === 'replace' &&
+    nonEmptyText(args.path) &&
+    typeof args.old_string === 'string' &&
+    typeof args.new_string === 'string';
+  const wholeWrite =
+    toolRecordOf(call.name)?.edit === 'whole' && nonEmptyText(args.path) && typeof args.content === 'string';
   const preview = hasTool(PREVIEW_TOOLS, call.name);
   const summary = summarizeCardArgs(args);
 
@@ -162,11 +168,23 @@ export function ToolCallCard({ call, following }: ToolCallCardProps) {
   if (wholeWrite) {
     // The text the write replaced, from the window's edit history (empty for a new file).
     const replaced = [...editHistory].reverse().find((edit) => edit.path === args.path && edit.after === args.content);
-    diffs.push(<DiffView key="write" filePath={args.path as string} oldContent={replaced?.before ?? ''} newContent={args.content as string} />);
+    diffs.push(
+      <DiffView
+        key="write"
+        filePath={args.path as string}
+        oldContent={replaced?.before ?? ''}
+        newContent={args.content as string}
+      />,
+    );
   }
   let shownEdits = 0;
   edits.forEach((entry, index) => {
-    if (!isRecord(entry) || !nonEmptyText(entry.path) || typeof entry.old_string !== 'string' || typeof entry.new_string !== 'string') {
+    if (
+      !isRecord(entry) ||
+      !nonEmptyText(entry.path) ||
+      typeof entry.old_string !== 'string' ||
+      typeof entry.new_string !== 'string'
+    ) {
       return;
     }
     diffs.push(

@@ -5,9 +5,25 @@ import type { SessionRecord } from '../../shared/records';
 import { HistoryPane } from './HistoryPane';
 import { SearchResultsPanel } from './SearchResultsPanel';
 import { SessionsPanel } from './SessionsPanel';
-import { buttonByText, byLabel, cleanup, click, flush, installTestStore, mount, recordingBridge, type } from './testHarness';
+import {
+  buttonByText,
+  byLabel,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  recordingBridge,
+  type,
+} from './testHarness';
 
-const checkpoint = { id: 'cp-1', sessionId: 's1', createdAt: Date.UTC(2026, 0, 2), label: 'before', files: ['/ws/a.ts', '/ws/b.ts'] };
+const checkpoint = {
+  id: 'cp-1',
+  sessionId: 's1',
+  createdAt: Date.UTC(2026, 0, 2),
+  label: 'before',
+  files: ['/ws/a.ts', '/ws/b.ts'],
+};
 
 function saved(id: string, fields: Partial<SessionRecord> = {}): SessionRecord {
   return {
@@ -40,8 +56,13 @@ function dialog(name: 'confirm' | 'alert' | 'prompt') {
 
 // The test page lays nothing out: give the windowed list's scroller a size so it shows its cards.
 beforeEach(() => {
-  for (const [name, size] of [['clientHeight', 800], ['clientWidth', 320]] as const) {
-    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ?? Object.getOwnPropertyDescriptor(Element.prototype, name);
+  for (const [name, size] of [
+    ['clientHeight', 800],
+    ['clientWidth', 320],
+  ] as const) {
+    const own =
+      Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ??
+      Object.getOwnPropertyDescriptor(Element.prototype, name);
     vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('tq-session-list') ? size : ((own?.get?.call(this) as number | undefined) ?? 0);
     });
@@ -62,14 +83,22 @@ describe('undo last agent change', () => {
     const { container } = mount(<SessionsPanel />);
     click(buttonByText(container, 'Undo last agent change'));
     await flush();
-    expect(confirm.mock.calls[0][0]).toMatch(/^Undo the last agent change for 2 file\(s\) from .+\? User edits made afterward/);
+    expect(confirm.mock.calls[0][0]).toMatch(
+      /^Undo the last agent change for 2 file\(s\) from .+\? User edits made afterward/,
+    );
     expect(bridge.callsOf('restoreCheckpoint')).toEqual([]);
   });
 
   it('restores, reloads the chat and the file list, and posts the outcome', async () => {
     const { bridge, store, loadSession } = await setup(
       {
-        restoreCheckpoint: async () => ({ success: true, restored: ['/ws/a.ts'], removed: ['/ws/new.ts'], skipped: [], workspace: '/ws' }),
+        restoreCheckpoint: async () => ({
+          success: true,
+          restored: ['/ws/a.ts'],
+          removed: ['/ws/new.ts'],
+          skipped: [],
+          workspace: '/ws',
+        }),
         walkDirectory: async () => [{ name: 'a.ts', path: '/ws/a.ts', isDirectory: false }],
       },
       [withCheckpoint],
@@ -83,13 +112,17 @@ describe('undo last agent change', () => {
     expect(loadSession).toHaveBeenCalledWith('s1');
     const state = store.getState();
     expect(state.allFiles).toHaveLength(1);
-    expect(state.messages.at(-1)?.content).toBe('Restored checkpoint cp-1: 1 file(s) restored, 1 newly created file(s) removed.');
+    expect(state.messages.at(-1)?.content).toBe(
+      'Restored checkpoint cp-1: 1 file(s) restored, 1 newly created file(s) removed.',
+    );
     expect(state.activePanel).toBe('chat');
     expect(buttonByText(container, 'Undo last agent change').disabled).toBe(false);
   });
 
   it('shows the error and leaves chat and files alone when the restore is refused', async () => {
-    const { store, loadSession } = await setup({ restoreCheckpoint: async () => ({ error: 'Checkpoint not found' }) }, [withCheckpoint]);
+    const { store, loadSession } = await setup({ restoreCheckpoint: async () => ({ error: 'Checkpoint not found' }) }, [
+      withCheckpoint,
+    ]);
     dialog('confirm').mockReturnValue(true);
     const alert = dialog('alert').mockImplementation(() => undefined);
     const { container } = mount(<SessionsPanel />);
@@ -114,7 +147,10 @@ describe('the sessions list', () => {
   });
 
   it('lays out only the cards in view of a long list', async () => {
-    await setup({}, Array.from({ length: 300 }, (_, index) => saved(`c${index}`)));
+    await setup(
+      {},
+      Array.from({ length: 300 }, (_, index) => saved(`c${index}`)),
+    );
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
       return this.classList.contains('tq-session-list-item') ? 120 : 0;
     });

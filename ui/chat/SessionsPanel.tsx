@@ -5,7 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { SessionRecord } from '../../shared/records';
 import type { CheckpointRestoreResult } from '../../shared/toolExecution';
 import { useAppStore, windowApi } from '../core/useAppStore';
-import { buildSessionHandoff, buildSessionStatusLines, filterSessions, prepareSessionSearch, type SessionStatusContext } from './sessionStatus';
+import {
+  buildSessionHandoff,
+  buildSessionStatusLines,
+  filterSessions,
+  prepareSessionSearch,
+  type SessionStatusContext,
+} from './sessionStatus';
 
 const HANDOFF_CONFIRM_MS = 1800;
 
@@ -24,7 +30,10 @@ function localDateTime(epochMs: number): string {
 }
 
 /** "Undo last agent change" of a saved chat; `setBusy` marks the chat while the restore runs. */
-export async function restoreSessionCheckpoint(session: SessionRecord, setBusy: (busy: string | null) => void): Promise<void> {
+export async function restoreSessionCheckpoint(
+  session: SessionRecord,
+  setBusy: (busy: string | null) => void,
+): Promise<void> {
   const checkpoint = session.resume?.checkpoint;
   if (!checkpoint) return;
   const question =
@@ -94,7 +103,12 @@ function StatusCard({ session }: { session: SessionRecord | undefined }) {
     <section className="tq-session-status" aria-label="Current session status">
       <div className="tq-row">
         <h3>Current session context</h3>
-        <button type="button" className="tq-small-button" title="Copy a local handoff summary without secrets" onClick={copy}>
+        <button
+          type="button"
+          className="tq-small-button"
+          title="Copy a local handoff summary without secrets"
+          onClick={copy}
+        >
           {copied ? 'Copied' : 'Copy handoff'}
         </button>
       </div>
@@ -168,10 +182,20 @@ function SessionCard({ session, current, restoring, onBusy }: SessionCardProps) 
         {resume?.checkpoint && <span className="tq-badge">{resume.checkpoint.files.length} recoverable files</span>}
       </div>
       <div className="tq-session-actions" onClick={stop}>
-        <button type="button" className="tq-small-button" title="Resume this saved session" onClick={() => void resumeChat()}>
+        <button
+          type="button"
+          className="tq-small-button"
+          title="Resume this saved session"
+          onClick={() => void resumeChat()}
+        >
           Resume
         </button>
-        <button type="button" className="tq-small-button" title={session.pinned ? 'Unpin' : 'Pin'} onClick={() => void app().toggleSessionPin(session.id)}>
+        <button
+          type="button"
+          className="tq-small-button"
+          title={session.pinned ? 'Unpin' : 'Pin'}
+          onClick={() => void app().toggleSessionPin(session.id)}
+        >
           Pin
         </button>
         <button type="button" className="tq-small-button" onClick={rename}>
@@ -241,7 +265,12 @@ function SessionList({ sessions, currentSessionId, busy, onBusy }: SessionListPr
               className="tq-session-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <SessionCard session={session} current={session.id === currentSessionId} restoring={busy === session.id} onBusy={onBusy} />
+              <SessionCard
+                session={session}
+                current={session.id === currentSessionId}
+                restoring={busy === session.id}
+                onBusy={onBusy}
+              />
             </div>
           );
         })}
@@ -284,7 +313,13 @@ export function SessionsPanel() {
           <div className="tq-text-muted">{sessions.length} saved locally</div>
         </div>
         <div className="tq-row">
-          <button type="button" className="tq-small-button" title="Import chats" disabled={busy === 'import'} onClick={() => void importChats()}>
+          <button
+            type="button"
+            className="tq-small-button"
+            title="Import chats"
+            disabled={busy === 'import'}
+            onClick={() => void importChats()}
+          >
             Import
           </button>
           <button type="button" className="tq-small-button tq-button-primary" onClick={() => void newChat()}>

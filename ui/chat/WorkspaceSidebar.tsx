@@ -187,7 +187,8 @@ export function WorkspaceSidebar({ collapsed, onToggle, onSettings, onHelp, onSh
                     }
                   }}
                 >
-                  <span aria-hidden="true">{entry.isDirectory ? '▸' : '·'}</span> <span className="tq-ellipsis">{entry.name}</span>
+                  <span aria-hidden="true">{entry.isDirectory ? '▸' : '·'}</span>{' '}
+                  <span className="tq-ellipsis">{entry.name}</span>
                 </button>
               ))
             )}

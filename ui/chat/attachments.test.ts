@@ -22,8 +22,16 @@ describe('validateImageAttachments', () => {
   const MB10 = 10 * 1024 * 1024;
   it.each([
     ['no images', [], undefined],
-    ['four valid images', [image(10), image(10, 'image/jpeg'), image(10, 'image/webp'), image(10, 'image/gif')], undefined],
-    ['five images of any kind', [image(1), image(1), image(1), { data: 'x', name: 'x' }, image(MB10 * 2)], TOO_MANY_IMAGES],
+    [
+      'four valid images',
+      [image(10), image(10, 'image/jpeg'), image(10, 'image/webp'), image(10, 'image/gif')],
+      undefined,
+    ],
+    [
+      'five images of any kind',
+      [image(1), image(1), image(1), { data: 'x', name: 'x' }, image(MB10 * 2)],
+      TOO_MANY_IMAGES,
+    ],
     ['image/jpg', [image(10, 'image/jpg')], UNSUPPORTED_IMAGE],
     ['a payload with a line break', [{ data: 'data:image/png;base64,AAAA\nAAAA', name: 'x' }], UNSUPPORTED_IMAGE],
     ['three padding signs', [{ data: 'data:image/png;base64,AA===', name: 'x' }], UNSUPPORTED_IMAGE],
@@ -41,11 +49,23 @@ describe('user content and context note', () => {
   it.each([
     ['text only', 'hi', [], [], 'hi'],
     ['images', 'hi', ['a.png', 'b.png'], [], 'hi\n\n[Attached images: a.png, b.png]'],
-    ['context, repeated and blank paths dropped', 'hi', [], ['/w/a', ' ', '/w/a', '/w/b'], 'hi\n\nAttached context:\n- /w/a\n- /w/b'],
+    [
+      'context, repeated and blank paths dropped',
+      'hi',
+      [],
+      ['/w/a', ' ', '/w/a', '/w/b'],
+      'hi\n\nAttached context:\n- /w/a\n- /w/b',
+    ],
     ['everything', 'hi', ['a.png'], ['/w/a'], 'hi\n\n[Attached images: a.png]\n\nAttached context:\n- /w/a'],
     ['an empty text', '', ['a.png'], [], '[Attached images: a.png]'],
   ])('%s', (_label, text, names, paths, expected) => {
-    expect(composeUserContent(text, names.map((name) => ({ data: '', name })), paths)).toBe(expected);
+    expect(
+      composeUserContent(
+        text,
+        names.map((name) => ({ data: '', name })),
+        paths,
+      ),
+    ).toBe(expected);
   });
 
   it('gives no note without paths', () => {
@@ -55,7 +75,13 @@ describe('user content and context note', () => {
 
 describe('composer items', () => {
   it('offers the add items and the tool items whose tools exist', () => {
-    expect(buildComposerItems(['pdf_extract_text', 'repo_map']).map((item) => item.id)).toEqual(['context', 'goal', 'plan', 'pdf', 'code']);
+    expect(buildComposerItems(['pdf_extract_text', 'repo_map']).map((item) => item.id)).toEqual([
+      'context',
+      'goal',
+      'plan',
+      'pdf',
+      'code',
+    ]);
     expect(buildComposerItems([]).map((item) => item.id)).toEqual(['context', 'goal', 'plan']);
   });
 
@@ -66,7 +92,13 @@ describe('composer items', () => {
     ['inspect the relevant', 1],
     ['zzz', 0],
   ])('filters by %j to %d items', (query, count) => {
-    const all = buildComposerItems(['archive_list', 'pdf_extract_text', 'spreadsheet_read', 'web_search', 'search_code']);
+    const all = buildComposerItems([
+      'archive_list',
+      'pdf_extract_text',
+      'spreadsheet_read',
+      'web_search',
+      'search_code',
+    ]);
     expect(filterComposerItems(all, query)).toHaveLength(count);
   });
 });

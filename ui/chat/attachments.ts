@@ -39,7 +39,11 @@ export function formatAttachedContextNote(paths: readonly string[]): string {
 }
 
 /** The user message of a request: its text, the image names and the attached-context note. */
-export function composeUserContent(text: string, images: readonly ImageAttachment[], contextPaths: readonly string[]): string {
+export function composeUserContent(
+  text: string,
+  images: readonly ImageAttachment[],
+  contextPaths: readonly string[],
+): string {
   const parts = [text];
   if (images.length > 0) parts.push(`[Attached images: ${images.map((image) => image.name).join(', ')}]`);
   parts.push(formatAttachedContextNote(contextPaths));
@@ -47,9 +51,21 @@ export function composeUserContent(text: string, images: readonly ImageAttachmen
 }
 
 export const COMPOSER_ADD_ITEMS: readonly ComposerItem[] = Object.freeze([
-  { id: 'context', section: 'add', icon: '📎', label: 'Files and folders', description: 'Attach safe workspace paths as context' },
+  {
+    id: 'context',
+    section: 'add',
+    icon: '📎',
+    label: 'Files and folders',
+    description: 'Attach safe workspace paths as context',
+  },
   { id: 'goal', section: 'add', icon: '🎯', label: 'Goal', description: 'Keep a task goal visible for this workspace' },
-  { id: 'plan', section: 'add', icon: '📋', label: 'Plan mode', description: 'Propose a plan and wait before running tools' },
+  {
+    id: 'plan',
+    section: 'add',
+    icon: '📋',
+    label: 'Plan mode',
+    description: 'Propose a plan and wait before running tools',
+  },
 ] as ComposerItem[]);
 
 export const COMPOSER_TOOL_ITEMS: readonly ComposerItem[] = Object.freeze([
@@ -103,7 +119,10 @@ export const COMPOSER_TOOL_ITEMS: readonly ComposerItem[] = Object.freeze([
 /** The add items, then each tool item with at least one capability among the tool names. */
 export function buildComposerItems(toolNames: Iterable<string>): ComposerItem[] {
   const names = new Set(toolNames);
-  return [...COMPOSER_ADD_ITEMS, ...COMPOSER_TOOL_ITEMS.filter((item) => (item.capabilities ?? []).some((name) => names.has(name)))];
+  return [
+    ...COMPOSER_ADD_ITEMS,
+    ...COMPOSER_TOOL_ITEMS.filter((item) => (item.capabilities ?? []).some((name) => names.has(name))),
+  ];
 }
 
 /** Items whose label, description, id or hint contains the query (trimmed, any letter case). */

@@ -6,7 +6,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ChatBody,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 declare global {
   interface Window {
@@ -25,7 +32,9 @@ let chatBodies: ChatBody[] = [];
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
-  return Array.isArray(content) ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('') : '';
+  return Array.isArray(content)
+    ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('')
+    : '';
 }
 
 function lastUserText(body: ChatBody): string {
@@ -36,17 +45,28 @@ function systemText(body: ChatBody): string {
   return textOf(body.messages?.find((message) => message.role === 'system')?.content);
 }
 
-const toolBlock = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, args })}\n\`\`\``;
+const toolBlock = (name: string, args: Record<string, unknown>) =>
+  `\`\`\`tool\n${JSON.stringify({ name, args })}\n\`\`\``;
 
 /** The scripted answers, chosen by the marker word of the request being answered. */
 function answerFor(body: ChatBody): string {
   const last = lastUserText(body);
   if (last.startsWith('Tool results:')) return 'greeting.txt now reads hello and there.';
   if (last.includes('MARKDOWN')) {
-    return ['# Loopback heading', '', 'A **bold** word.', '', '```ts', 'const answer: Promise<number> = load(42);', '```'].join('\n');
+    return [
+      '# Loopback heading',
+      '',
+      'A **bold** word.',
+      '',
+      '```ts',
+      'const answer: Promise<number> = load(42);',
+      '```',
+    ].join('\n');
   }
-  if (last.includes('EDIT-GREETING')) return toolBlock('edit_file', { path: 'greeting.txt', old_string: 'world', new_string: 'there' });
-  if (last.includes('PLAN-EDIT')) return toolBlock('edit_file', { path: 'greeting.txt', old_string: 'there', new_string: 'planned' });
+  if (last.includes('EDIT-GREETING'))
+    return toolBlock('edit_file', { path: 'greeting.txt', old_string: 'world', new_string: 'there' });
+  if (last.includes('PLAN-EDIT'))
+    return toolBlock('edit_file', { path: 'greeting.txt', old_string: 'there', new_string: 'planned' });
   return 'Plain loopback answer.';
 }
 
@@ -72,7 +92,9 @@ async function send(page: Page, text: string): Promise<void> {
 
 /** Waits until no request runs any more (the send button reads "➤" again). */
 async function waitIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, {
+    timeout: 20_000,
+  });
 }
 
 beforeAll(async () => {
@@ -84,7 +106,11 @@ beforeAll(async () => {
   chatBodies = modelServer.bodies;
   writeFileSync(
     join(userData, 'settings.json'),
-    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { theme: 'light', workspacePath: workspace }), null, 2),
+    JSON.stringify(
+      loopbackSettings(modelServer.port, 'loopback-coder', { theme: 'light', workspacePath: workspace }),
+      null,
+      2,
+    ),
   );
   app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   await mainPage().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
@@ -115,13 +141,19 @@ describe('the chat window', () => {
 
   it('renders the answer as Markdown with a highlighted code block', async () => {
     const page = mainPage();
-    const answer = page.locator('[data-testid="chat-message"][data-role="assistant"]').filter({ hasText: 'Loopback heading' });
+    const answer = page
+      .locator('[data-testid="chat-message"][data-role="assistant"]')
+      .filter({ hasText: 'Loopback heading' });
     await answer.waitFor({ timeout: 20_000 });
     expect(await answer.locator('h1').textContent()).toBe('Loopback heading');
     expect(await answer.locator('strong').first().textContent()).toBe('bold');
     const code = answer.locator('[data-testid="code-block"]');
-    expect(await code.locator('code, pre').first().textContent()).toContain('const answer: Promise<number> = load(42);');
-    const spans = await code.locator('span[style]').evaluateAll((nodes) => nodes.map((node) => [node.textContent, node.getAttribute('style')]));
+    expect(await code.locator('code, pre').first().textContent()).toContain(
+      'const answer: Promise<number> = load(42);',
+    );
+    const spans = await code
+      .locator('span[style]')
+      .evaluateAll((nodes) => nodes.map((node) => [node.textContent, node.getAttribute('style')]));
     expect(spans).toEqual(
       expect.arrayContaining([
         ['const', 'color:var(--syntax-keyword)'],
@@ -142,18 +174,25 @@ describe('the chat window', () => {
     await expect.poll(() => readFileSync(join(workspace, 'greeting.txt'), 'utf8')).toBe('hello\nthere\n');
 
     const diff = card.first().locator('[data-testid="diff-view"][data-path="greeting.txt"]');
-    const rows = await diff.locator('[data-testid="diff-row"]').evaluateAll((nodes) =>
-      nodes.map((node) => [node.getAttribute('data-type'), ...Array.from(node.children, (cell) => cell.textContent)]),
-    );
+    const rows = await diff
+      .locator('[data-testid="diff-row"]')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [node.getAttribute('data-type'), ...Array.from(node.children, (cell) => cell.textContent)]),
+      );
     // Type, old line, new line, sign, text.
     expect(rows).toEqual([
       ['removed', '1', '', '-', 'world'],
       ['added', '', '1', '+', 'there'],
     ]);
     // The loop sent the tool's outcome back and posted the final answer.
-    const followUp = await waitFor('the tool results request', () => chatBodies.find((body) => lastUserText(body).startsWith('Tool results:')));
+    const followUp = await waitFor('the tool results request', () =>
+      chatBodies.find((body) => lastUserText(body).startsWith('Tool results:')),
+    );
     expect(lastUserText(followUp)).toContain('greeting.txt');
-    await page.locator('[data-testid="chat-message"]').filter({ hasText: 'greeting.txt now reads hello and there.' }).waitFor();
+    await page
+      .locator('[data-testid="chat-message"]')
+      .filter({ hasText: 'greeting.txt now reads hello and there.' })
+      .waitFor();
   });
 
   it('sends the next request with the chosen working mode, model and effort', async () => {
@@ -196,10 +235,18 @@ describe('the chat window', () => {
     expect(built.model).toBe('loopback-mini');
     expect(systemText(built)).toContain('Plan Mode is OFF');
     expect(systemText(built)).toContain('Response effort: high');
-    await page.locator('[data-testid="chat-message"]').filter({ hasText: 'Plain loopback answer.' }).waitFor({ timeout: 20_000 });
+    await page
+      .locator('[data-testid="chat-message"]')
+      .filter({ hasText: 'Plain loopback answer.' })
+      .waitFor({ timeout: 20_000 });
 
     const saved = await page.evaluate(() => window.api.loadSettings());
-    expect(saved).toMatchObject({ teamTokenBudget: 'cheap', responseEffort: 'high', planMode: false, layout: { workingMode: 'build' } });
+    expect(saved).toMatchObject({
+      teamTokenBudget: 'cheap',
+      responseEffort: 'high',
+      planMode: false,
+      layout: { workingMode: 'build' },
+    });
   });
 
   it('downloads the chat as Markdown through the save dialog', async () => {
@@ -207,7 +254,9 @@ describe('the chat window', () => {
     await waitIdle(page);
     const target = join(userData, 'exported-chat.md');
     await page.getByTestId('chat-export').click();
-    const dialog = await waitFor('the save dialog', () => allPages().find((candidate) => !candidate.isClosed() && candidate.url().includes('__halvo-dialog')));
+    const dialog = await waitFor('the save dialog', () =>
+      allPages().find((candidate) => !candidate.isClosed() && candidate.url().includes('__halvo-dialog')),
+    );
     const field = dialog.locator('#value');
     await field.waitFor();
     const today = new Date().toISOString().slice(0, 10);
@@ -215,7 +264,11 @@ describe('the chat window', () => {
     await field.fill(target);
     await dialog.locator('#ok').click();
 
-    const text = await waitFor('the saved Markdown', () => (existsSync(target) && readFileSync(target, 'utf8').includes('Plain loopback answer.') ? readFileSync(target, 'utf8') : undefined));
+    const text = await waitFor('the saved Markdown', () =>
+      existsSync(target) && readFileSync(target, 'utf8').includes('Plain loopback answer.')
+        ? readFileSync(target, 'utf8')
+        : undefined,
+    );
     expect(text).toMatch(/^\*\*You\*\* \(\d{1,2}:\d{2}/);
     expect(text).toContain('First line\nMARKDOWN second line');
     expect(text).toContain('**Agent** (');
@@ -228,7 +281,9 @@ describe('the chat window', () => {
     let page = mainPage();
     const settings = await page.evaluate(() => window.api.loadSettings());
     if (settings.theme !== theme) {
-      expect(await page.evaluate((next) => window.api.saveSettings(next), { ...settings, theme })).toMatchObject({ success: true });
+      expect(await page.evaluate((next) => window.api.saveSettings(next), { ...settings, theme })).toMatchObject({
+        success: true,
+      });
       await page.reload();
       page = mainPage();
     }

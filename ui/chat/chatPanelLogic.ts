@@ -24,7 +24,6 @@ import { pageSpeechServices } from './voice';
 
 export type { ComposerMenuKind } from './composer';
 
-
 export type {
   AgentJobServices as ChatPanelServices,
   ImageAttachment,
@@ -78,7 +77,10 @@ export interface ChatPanelLogicOptions {
 }
 
 /** The composer menu's fixed items, add items first. */
-export const DEFAULT_COMPOSER_ITEMS: readonly ComposerItem[] = Object.freeze([...COMPOSER_ADD_ITEMS, ...COMPOSER_TOOL_ITEMS]);
+export const DEFAULT_COMPOSER_ITEMS: readonly ComposerItem[] = Object.freeze([
+  ...COMPOSER_ADD_ITEMS,
+  ...COMPOSER_TOOL_ITEMS,
+]);
 
 function windowApi(): BridgeApi | undefined {
   return (globalThis as { api?: BridgeApi }).api;

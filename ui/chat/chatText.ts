@@ -8,26 +8,51 @@ export interface StarterPrompt {
   text: string;
 }
 
-export const STARTER_PROMPTS: Readonly<{ workspace: readonly StarterPrompt[]; noWorkspace: readonly StarterPrompt[] }> = Object.freeze({
-  workspace: Object.freeze([
-    { icon: '🔍', label: 'Show git status', text: 'Show me the git status of this repository' },
-    { icon: '📂', label: 'List all files', text: 'List all files in the workspace' },
-    { icon: '🌳', label: 'Project tree', text: 'Show me the directory tree structure of this project' },
-    { icon: '📊', label: 'Analyze changes', text: 'What files have been changed recently? Show me the git log and diffs.' },
-    { icon: '🐛', label: 'Find bugs', text: 'Read the main source files and analyze them for potential bugs or issues.' },
-    { icon: '📝', label: 'AI commit msg', text: 'Look at my current git diff and generate a conventional commit message for me.' },
-    { icon: '🏗️', label: 'Explain codebase', text: 'Analyze the codebase structure and explain how the project is organized.' },
-    { icon: '⚡', label: 'Refactor code', text: 'Find code that could be improved and refactor it for better readability and performance.' },
-    { icon: '🧪', label: 'Add tests', text: 'Analyze the codebase and suggest/add tests for the main functionality.' },
-    { icon: '🌐', label: 'Search web', text: 'Search the web for the latest documentation on this project.' },
-  ]),
-  noWorkspace: Object.freeze([
-    { icon: '📂', label: 'Open workspace', text: 'How do I open a workspace folder?' },
-    { icon: '🔑', label: 'Configure API', text: 'How do I set up my API key?' },
-    { icon: '💡', label: 'What can you do?', text: 'What are your capabilities? What tools do you have access to?' },
-    { icon: '🚀', label: 'Quick start', text: 'Give me a quick overview of how to use this agent effectively.' },
-  ]),
-});
+export const STARTER_PROMPTS: Readonly<{ workspace: readonly StarterPrompt[]; noWorkspace: readonly StarterPrompt[] }> =
+  Object.freeze({
+    workspace: Object.freeze([
+      { icon: '🔍', label: 'Show git status', text: 'Show me the git status of this repository' },
+      { icon: '📂', label: 'List all files', text: 'List all files in the workspace' },
+      { icon: '🌳', label: 'Project tree', text: 'Show me the directory tree structure of this project' },
+      {
+        icon: '📊',
+        label: 'Analyze changes',
+        text: 'What files have been changed recently? Show me the git log and diffs.',
+      },
+      {
+        icon: '🐛',
+        label: 'Find bugs',
+        text: 'Read the main source files and analyze them for potential bugs or issues.',
+      },
+      {
+        icon: '📝',
+        label: 'AI commit msg',
+        text: 'Look at my current git diff and generate a conventional commit message for me.',
+      },
+      {
+        icon: '🏗️',
+        label: 'Explain codebase',
+        text: 'Analyze the codebase structure and explain how the project is organized.',
+      },
+      {
+        icon: '⚡',
+        label: 'Refactor code',
+        text: 'Find code that could be improved and refactor it for better readability and performance.',
+      },
+      {
+        icon: '🧪',
+        label: 'Add tests',
+        text: 'Analyze the codebase and suggest/add tests for the main functionality.',
+      },
+      { icon: '🌐', label: 'Search web', text: 'Search the web for the latest documentation on this project.' },
+    ]),
+    noWorkspace: Object.freeze([
+      { icon: '📂', label: 'Open workspace', text: 'How do I open a workspace folder?' },
+      { icon: '🔑', label: 'Configure API', text: 'How do I set up my API key?' },
+      { icon: '💡', label: 'What can you do?', text: 'What are your capabilities? What tools do you have access to?' },
+      { icon: '🚀', label: 'Quick start', text: 'Give me a quick overview of how to use this agent effectively.' },
+    ]),
+  });
 
 // ---- Context meter ----
 
@@ -40,7 +65,17 @@ export function estimateTokens(messages: ReadonlyArray<Pick<ChatMessage, 'conten
   return Math.ceil(characters / 4);
 }
 
-const LARGE_WINDOW_MARKS = ['gpt-4o', 'gpt-4.1', 'claude-3', 'claude-4', 'gemini-2', 'gemini-1.5', 'mistral-large', 'qwen2.5', 'deepseek'];
+const LARGE_WINDOW_MARKS = [
+  'gpt-4o',
+  'gpt-4.1',
+  'claude-3',
+  'claude-4',
+  'gemini-2',
+  'gemini-1.5',
+  'mistral-large',
+  'qwen2.5',
+  'deepseek',
+];
 const SMALL_WINDOW_MARKS = ['llama-3', 'mixtral', 'command-r'];
 
 /** The context window guessed from a model id, or undefined when unknown. */
@@ -98,7 +133,10 @@ export function buildChatMarkdown(
   timeOfDay: (timestamp: number) => string = formatTimeOfDay,
 ): string {
   return messages
-    .map((message) => `**${ROLE_LABELS[message.role] ?? message.role}** (${timeOfDay(message.timestamp)})\n\n${message.content}\n`)
+    .map(
+      (message) =>
+        `**${ROLE_LABELS[message.role] ?? message.role}** (${timeOfDay(message.timestamp)})\n\n${message.content}\n`,
+    )
     .join('\n---\n\n');
 }
 

@@ -14,7 +14,8 @@ import {
   workingModeLabel,
 } from './composer';
 
-const settings = (fields: Partial<AppSettings> = {}) => ({ teamMode: 'auto', planMode: false, ...fields }) as AppSettings;
+const settings = (fields: Partial<AppSettings> = {}) =>
+  ({ teamMode: 'auto', planMode: false, ...fields }) as AppSettings;
 const provider = (id: string, fields: Partial<ProviderConfig> = {}) =>
   ({ id, name: id, apiKey: '', baseUrl: '', model: '', notes: '', ...fields }) as ProviderConfig;
 
@@ -27,7 +28,10 @@ describe('working modes', () => {
     ['review', true, 'auto'],
     ['debug', false, 'auto'],
   ] as const)('choosing %s sets planMode %s and teamMode %s', (mode, planMode, teamMode) => {
-    const next = applyWorkingMode(settings({ layout: { sidebarWidth: 250, workingMode: 'build' } as AppSettings['layout'] }), mode);
+    const next = applyWorkingMode(
+      settings({ layout: { sidebarWidth: 250, workingMode: 'build' } as AppSettings['layout'] }),
+      mode,
+    );
     expect(next.planMode).toBe(planMode);
     expect(next.teamMode).toBe(teamMode);
     expect(next.layout).toMatchObject({ version: 1, workingMode: mode, sidebarWidth: 250 });
@@ -79,7 +83,12 @@ describe('model budgets', () => {
   });
 
   it('finds the first local and the first cloud entry in list order', () => {
-    const providers = [provider('ollama'), provider('lmstudio'), provider('groq', { freeTier: true }), provider('openai')];
+    const providers = [
+      provider('ollama'),
+      provider('lmstudio'),
+      provider('groq', { freeTier: true }),
+      provider('openai'),
+    ];
     expect(firstProviderOf(providers, 'local')?.id).toBe('ollama');
     expect(firstProviderOf(providers, 'cloud')?.id).toBe('groq');
     expect(firstProviderOf([provider('ollama')], 'cloud')).toBeUndefined();
@@ -119,7 +128,9 @@ describe('menu triggers of the input', () => {
   });
 
   it('adds a tool hint on its own line', () => {
-    expect(draftWithHint('find docs  ', 'Use web search for this request.')).toBe('find docs\nUse web search for this request.');
+    expect(draftWithHint('find docs  ', 'Use web search for this request.')).toBe(
+      'find docs\nUse web search for this request.',
+    );
     expect(draftWithHint('   ', 'Hint.')).toBe('Hint.');
   });
 });

@@ -1,7 +1,14 @@
 // Rules of the composer's controls: working modes, model budgets, team modes, response effort, model
 // candidates, provider source and the menu triggers of the input. Pure.
 import { categorizeProvider } from '../../models/window/providerChain';
-import type { AppSettings, LayoutSettings, ModelBudget, ProviderConfig, TeamMode, WorkingMode } from '../../shared/settings';
+import type {
+  AppSettings,
+  LayoutSettings,
+  ModelBudget,
+  ProviderConfig,
+  TeamMode,
+  WorkingMode,
+} from '../../shared/settings';
 
 export interface WorkingModeEntry {
   id: WorkingMode;
@@ -125,7 +132,10 @@ export function providerSourceOf(provider: Pick<ProviderConfig, 'id' | 'freeTier
 }
 
 /** First provider entry of the source, in list order. */
-export function firstProviderOf(providers: readonly ProviderConfig[] | undefined, source: ProviderSource): ProviderConfig | undefined {
+export function firstProviderOf(
+  providers: readonly ProviderConfig[] | undefined,
+  source: ProviderSource,
+): ProviderConfig | undefined {
   return (providers ?? []).find((entry) => (categorizeProvider(entry) === 'local') === (source === 'local'));
 }
 
@@ -133,7 +143,8 @@ export function firstProviderOf(providers: readonly ProviderConfig[] | undefined
 
 export type ComposerMenuKind = 'plus' | 'slash' | 'at';
 
-export type MenuTrigger = { action: 'open'; kind: 'slash' | 'at'; query: string } | { action: 'close' } | { action: 'none' };
+export type MenuTrigger =
+  { action: 'open'; kind: 'slash' | 'at'; query: string } | { action: 'close' } | { action: 'none' };
 
 /** What a new input text does to the composer menu (given the open kind, if any). */
 export function menuTriggerFor(text: string, openKind: ComposerMenuKind | undefined): MenuTrigger {

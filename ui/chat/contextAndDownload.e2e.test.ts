@@ -6,7 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { launchApp, loopbackSettings, startModelServer, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 let app: RunningApp;
 let modelServer: ModelServer;
@@ -15,7 +21,9 @@ let workspace: string;
 let second: Browser | undefined;
 
 const dialogPage = () =>
-  app.waitFor('the dialog window', () => app.pages().find((page) => !page.isClosed() && page.url().includes('__halvo-dialog')));
+  app.waitFor('the dialog window', () =>
+    app.pages().find((page) => !page.isClosed() && page.url().includes('__halvo-dialog')),
+  );
 
 async function answerDialog(dialog: Page, text: string): Promise<void> {
   const field = dialog.locator('#value');
@@ -31,7 +39,10 @@ beforeAll(async () => {
   writeFileSync(join(workspace, 'README.md'), '# project\n');
   writeFileSync(join(workspace, 'src', 'main.ts'), 'export const x = 1;\n');
   modelServer = await startModelServer(['loopback-coder'], () => 'Loopback answer for the export.');
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })),
+  );
   app = await launchApp({ userData });
 }, 60_000);
 
@@ -74,7 +85,9 @@ describe('the composer and the chat download', () => {
     const dialog = await dialogPage();
     await answerDialog(dialog, target);
     const text = await app.waitFor('the saved Markdown', () =>
-      existsSync(target) && readFileSync(target, 'utf8').includes('Loopback answer for the export.') ? readFileSync(target, 'utf8') : undefined,
+      existsSync(target) && readFileSync(target, 'utf8').includes('Loopback answer for the export.')
+        ? readFileSync(target, 'utf8')
+        : undefined,
     );
     expect(text).toContain('Something to export');
     expect(app.output()).not.toContain('A download could not be saved');
@@ -87,7 +100,10 @@ describe('the composer and the chat download', () => {
     const box = await app.waitFor('the failure box', async () => {
       for (const page of app.pages()) {
         if (page.isClosed() || !page.url().includes('__halvo-dialog')) continue;
-        const message = await page.locator('#message').textContent().catch(() => null);
+        const message = await page
+          .locator('#message')
+          .textContent()
+          .catch(() => null);
         if (message) return { page, message };
       }
       return undefined;

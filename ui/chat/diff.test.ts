@@ -1,16 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { buildLineDiff, computeLineDiff, findLongestCommonLines, MAX_DIFF_CELLS, type DiffRow } from './diff';
 
-const ctx = (content: string, oldLine: number, newLine: number): DiffRow => ({ type: 'context', content, oldLine, newLine });
+const ctx = (content: string, oldLine: number, newLine: number): DiffRow => ({
+  type: 'context',
+  content,
+  oldLine,
+  newLine,
+});
 const del = (content: string, oldLine: number): DiffRow => ({ type: 'removed', content, oldLine });
 const add = (content: string, newLine: number): DiffRow => ({ type: 'added', content, newLine });
 
 describe('findLongestCommonLines', () => {
   it.each([
-    [['a', 'b', 'c'], ['a', 'c'], ['a', 'c']],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'c'],
+      ['a', 'c'],
+    ],
     [[], ['a'], []],
     [['x', 'y'], ['y', 'x'], ['y']],
-    [['a', 'b', 'a'], ['a', 'a', 'b'], ['a', 'a']],
+    [
+      ['a', 'b', 'a'],
+      ['a', 'a', 'b'],
+      ['a', 'a'],
+    ],
     [['a '], ['a'], []],
   ])('%j and %j share %j', (a, b, common) => {
     expect(findLongestCommonLines(a, b)).toEqual(common);
@@ -23,12 +36,12 @@ describe('buildLineDiff', () => {
     ['a new file starts with one removed empty row', '', 'a\nb', [del('', 1), add('a', 1), add('b', 2)]],
     ['a new file that starts with an empty line keeps it as context', '', '\nx', [ctx('', 1, 1), add('x', 2)]],
     ['two empty texts give one context row', '', '', [ctx('', 1, 1)]],
-    ['a replaced middle line: removed before added, between the same context', 'a\nb\nc', 'a\nB\nc', [
-      ctx('a', 1, 1),
-      del('b', 2),
-      add('B', 2),
-      ctx('c', 3, 3),
-    ]],
+    [
+      'a replaced middle line: removed before added, between the same context',
+      'a\nb\nc',
+      'a\nB\nc',
+      [ctx('a', 1, 1), del('b', 2), add('B', 2), ctx('c', 3, 3)],
+    ],
     ['a tie steps back in the new text', 'x\ny', 'y\nx', [del('x', 1), ctx('y', 2, 1), add('x', 2)]],
     ['a trailing carriage return makes lines differ', 'a\r\nb', 'a\nb', [del('a\r', 1), add('a', 1), ctx('b', 2, 2)]],
     ['deleted tail lines', 'a\nb\nc', 'a', [ctx('a', 1, 1), del('b', 2), del('c', 3)]],

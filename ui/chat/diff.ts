@@ -17,13 +17,23 @@ export function splitDiffLines(text: string): string[] {
 /** The common lines of a and b, in order. Callers keep the table within `MAX_DIFF_CELLS`. */
 export const findLongestCommonLines = longestCommonLines;
 
-function rowsFromCommon(oldLines: readonly string[], newLines: readonly string[], common: readonly string[]): DiffRow[] {
+function rowsFromCommon(
+  oldLines: readonly string[],
+  newLines: readonly string[],
+  common: readonly string[],
+): DiffRow[] {
   const rows: DiffRow[] = [];
   let i = 0;
   let j = 0;
   let k = 0;
   while (i < oldLines.length || j < newLines.length) {
-    if (k < common.length && i < oldLines.length && j < newLines.length && oldLines[i] === common[k] && newLines[j] === common[k]) {
+    if (
+      k < common.length &&
+      i < oldLines.length &&
+      j < newLines.length &&
+      oldLines[i] === common[k] &&
+      newLines[j] === common[k]
+    ) {
       rows.push({ type: 'context', content: oldLines[i], oldLine: i + 1, newLine: j + 1 });
       i += 1;
       j += 1;

@@ -52,7 +52,11 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
         i += 1;
       }
       i += 1; // the closing fence, when there is one
-      blocks.push(lang === '' ? { kind: 'code', content: content.join('\n') } : { kind: 'code', content: content.join('\n'), lang });
+      blocks.push(
+        lang === ''
+          ? { kind: 'code', content: content.join('\n') }
+          : { kind: 'code', content: content.join('\n'), lang },
+      );
       continue;
     }
 
@@ -96,7 +100,14 @@ export function parseMarkdownBlocks(text: string): MarkdownBlock[] {
       i += 1;
       while (i < lines.length) {
         const next = lines[i];
-        if (next.trim() === '' || next.startsWith('#') || next.startsWith(FENCE) || isListLine(next) || isRuleLine(next)) break;
+        if (
+          next.trim() === '' ||
+          next.startsWith('#') ||
+          next.startsWith(FENCE) ||
+          isListLine(next) ||
+          isRuleLine(next)
+        )
+          break;
         content.push(next);
         i += 1;
       }
@@ -149,25 +160,145 @@ export const TOKEN_STYLES: Readonly<Record<TokenClass, string>> = Object.freeze(
 });
 
 const JS_KEYWORDS = [
-  'const', 'let', 'var', 'function', 'return', 'if', 'else', 'for', 'while', 'do', 'switch', 'case', 'break',
-  'continue', 'new', 'this', 'class', 'extends', 'import', 'export', 'from', 'default', 'async', 'await', 'try',
-  'catch', 'throw', 'typeof', 'instanceof', 'in', 'of', 'true', 'false', 'null', 'undefined', 'void', 'delete',
-  'yield', 'static', 'super', 'with', 'debugger',
+  'const',
+  'let',
+  'var',
+  'function',
+  'return',
+  'if',
+  'else',
+  'for',
+  'while',
+  'do',
+  'switch',
+  'case',
+  'break',
+  'continue',
+  'new',
+  'this',
+  'class',
+  'extends',
+  'import',
+  'export',
+  'from',
+  'default',
+  'async',
+  'await',
+  'try',
+  'catch',
+  'throw',
+  'typeof',
+  'instanceof',
+  'in',
+  'of',
+  'true',
+  'false',
+  'null',
+  'undefined',
+  'void',
+  'delete',
+  'yield',
+  'static',
+  'super',
+  'with',
+  'debugger',
 ];
 const PYTHON_KEYWORDS = [
-  'def', 'class', 'if', 'elif', 'else', 'for', 'while', 'return', 'import', 'from', 'as', 'try', 'except',
-  'finally', 'raise', 'with', 'yield', 'lambda', 'pass', 'break', 'continue', 'True', 'False', 'None', 'and', 'or',
-  'not', 'in', 'is', 'global', 'nonlocal', 'assert', 'del', 'print', 'self',
+  'def',
+  'class',
+  'if',
+  'elif',
+  'else',
+  'for',
+  'while',
+  'return',
+  'import',
+  'from',
+  'as',
+  'try',
+  'except',
+  'finally',
+  'raise',
+  'with',
+  'yield',
+  'lambda',
+  'pass',
+  'break',
+  'continue',
+  'True',
+  'False',
+  'None',
+  'and',
+  'or',
+  'not',
+  'in',
+  'is',
+  'global',
+  'nonlocal',
+  'assert',
+  'del',
+  'print',
+  'self',
 ];
 const GO_KEYWORDS = [
-  'func', 'package', 'import', 'var', 'const', 'type', 'struct', 'interface', 'return', 'if', 'else', 'for',
-  'range', 'switch', 'case', 'default', 'break', 'continue', 'go', 'defer', 'chan', 'map', 'make', 'new', 'true',
-  'false', 'nil',
+  'func',
+  'package',
+  'import',
+  'var',
+  'const',
+  'type',
+  'struct',
+  'interface',
+  'return',
+  'if',
+  'else',
+  'for',
+  'range',
+  'switch',
+  'case',
+  'default',
+  'break',
+  'continue',
+  'go',
+  'defer',
+  'chan',
+  'map',
+  'make',
+  'new',
+  'true',
+  'false',
+  'nil',
 ];
 const RUST_KEYWORDS = [
-  'fn', 'let', 'mut', 'const', 'struct', 'enum', 'impl', 'trait', 'pub', 'use', 'mod', 'crate', 'return', 'if',
-  'else', 'for', 'while', 'loop', 'match', 'break', 'continue', 'true', 'false', 'as', 'in', 'ref', 'move',
-  'async', 'await',
+  'fn',
+  'let',
+  'mut',
+  'const',
+  'struct',
+  'enum',
+  'impl',
+  'trait',
+  'pub',
+  'use',
+  'mod',
+  'crate',
+  'return',
+  'if',
+  'else',
+  'for',
+  'while',
+  'loop',
+  'match',
+  'break',
+  'continue',
+  'true',
+  'false',
+  'as',
+  'in',
+  'ref',
+  'move',
+  'async',
+  'await',
 ];
 
 export type KeywordSet = 'javascript' | 'python' | 'go' | 'rust';
@@ -257,7 +388,6 @@ export function looksLikeCode(text: string): boolean {
 
 // ---- Tool blocks ----
 
-
 /** The body of a tool block to a call, or undefined when it is not JSON with a text `name`. */
 export function parseToolJson(body: string): ToolCall | undefined {
   let value: unknown;
@@ -301,9 +431,7 @@ export function summarizeCardArgs(args: unknown): string {
     .join(', ');
 }
 
-export type ToolTextSegment =
-  | { kind: 'text'; text: string }
-  | { kind: 'tool'; call: ToolCall; following?: string };
+export type ToolTextSegment = { kind: 'text'; text: string } | { kind: 'tool'; call: ToolCall; following?: string };
 
 /** User and system text split into plain pieces and tool calls; unreadable tool blocks stay text. */
 export function splitToolText(text: string): ToolTextSegment[] {

@@ -9,7 +9,11 @@ import {
   scoreContextCandidate,
 } from './mentions';
 
-const file = (path: string, isDirectory = false): FileEntry => ({ name: path.slice(path.lastIndexOf('/') + 1), path, isDirectory });
+const file = (path: string, isDirectory = false): FileEntry => ({
+  name: path.slice(path.lastIndexOf('/') + 1),
+  path,
+  isDirectory,
+});
 
 describe('path guards', () => {
   it.each([
@@ -91,7 +95,13 @@ describe('listContextCandidates', () => {
   });
 
   it('drops candidates that score 0 for a query and keeps at most the limit', () => {
-    expect(listContextCandidates(entries, workspace, 'a').map((c) => c.relativePath)).toEqual(['AGENTS.md', 'pkg/agents.md', 'data.CSV', 'README.md', 'zeta.ts']);
+    expect(listContextCandidates(entries, workspace, 'a').map((c) => c.relativePath)).toEqual([
+      'AGENTS.md',
+      'pkg/agents.md',
+      'data.CSV',
+      'README.md',
+      'zeta.ts',
+    ]);
     expect(listContextCandidates(entries, workspace, '', 2)).toHaveLength(2);
     expect(listContextCandidates(entries, workspace, '', 0)).toHaveLength(1);
     const many = Array.from({ length: 300 }, (_, i) => file(`/w/f${i}.ts`));
@@ -101,9 +111,19 @@ describe('listContextCandidates', () => {
   });
 
   it('makes menu items with their descriptions and icons', () => {
-    const items = buildMentionItems(listContextCandidates(entries, workspace, '').filter((c) => ['AGENTS.md', 'docs', 'README.md', 'zeta.ts'].includes(c.relativePath)));
+    const items = buildMentionItems(
+      listContextCandidates(entries, workspace, '').filter((c) =>
+        ['AGENTS.md', 'docs', 'README.md', 'zeta.ts'].includes(c.relativePath),
+      ),
+    );
     expect(items).toEqual([
-      { id: 'context:/w/AGENTS.md', section: 'add', label: 'AGENTS.md', description: 'Workspace rules (AGENTS.md)', icon: '🛡️' },
+      {
+        id: 'context:/w/AGENTS.md',
+        section: 'add',
+        label: 'AGENTS.md',
+        description: 'Workspace rules (AGENTS.md)',
+        icon: '🛡️',
+      },
       { id: 'context:/w/README.md', section: 'add', label: 'README.md', description: 'Workspace document', icon: '📄' },
       { id: 'context:/w/docs', section: 'add', label: 'docs', description: 'Workspace folder', icon: '📂' },
       { id: 'context:/w/zeta.ts', section: 'add', label: 'zeta.ts', description: '/w/zeta.ts', icon: '📄' },

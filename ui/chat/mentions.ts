@@ -73,7 +73,10 @@ export function contextCandidateKind(name: string, isDirectory: boolean): Contex
   return 'file';
 }
 
-export function scoreContextCandidate(candidate: Pick<ContextCandidate, 'relativePath' | 'name' | 'kind'>, query: string): number {
+export function scoreContextCandidate(
+  candidate: Pick<ContextCandidate, 'relativePath' | 'name' | 'kind'>,
+  query: string,
+): number {
   let needle = normalizeContextPath(query);
   if (needle.startsWith('@')) needle = needle.slice(1);
   if (needle === '') return KIND_SCORES[candidate.kind];
@@ -99,7 +102,8 @@ export function listContextCandidates(
   const candidates: ContextCandidate[] = [];
   for (const entry of entries) {
     if (!entry || typeof entry.path !== 'string' || !isInsideWorkspace(entry.path, workspace)) continue;
-    const name = typeof entry.name === 'string' ? entry.name : entry.path.slice(slashed(entry.path).lastIndexOf('/') + 1);
+    const name =
+      typeof entry.name === 'string' ? entry.name : entry.path.slice(slashed(entry.path).lastIndexOf('/') + 1);
     const isDirectory = entry.isDirectory === true;
     const kind = contextCandidateKind(name, isDirectory);
     const relativePath = relativeContextPath(entry.path, workspace);
@@ -109,7 +113,10 @@ export function listContextCandidates(
   }
   const collator = new Intl.Collator();
   candidates.sort((a, b) => b.score - a.score || collator.compare(a.relativePath, b.relativePath));
-  const cap = Math.min(MAX_MENTION_LIMIT, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : DEFAULT_MENTION_LIMIT)));
+  const cap = Math.min(
+    MAX_MENTION_LIMIT,
+    Math.max(1, Math.floor(Number.isFinite(limit) ? limit : DEFAULT_MENTION_LIMIT)),
+  );
   return candidates.slice(0, cap);
 }
 

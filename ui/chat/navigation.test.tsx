@@ -105,7 +105,11 @@ describe('WorkspaceSidebar', () => {
   });
 
   it('shows 80 of 100 files; a folder opens the files panel, a file opens in the editor', () => {
-    const files: FileEntry[] = Array.from({ length: 100 }, (_, i) => ({ name: `f${i}`, path: `/w/f${i}`, isDirectory: i === 0 }));
+    const files: FileEntry[] = Array.from({ length: 100 }, (_, i) => ({
+      name: `f${i}`,
+      path: `/w/f${i}`,
+      isDirectory: i === 0,
+    }));
     store.setState({ files, workspacePath: '/w' });
     const { container } = mount(<WorkspaceSidebar {...props} />);
     const tree = byLabel(container, 'Workspace files');
@@ -152,7 +156,15 @@ describe('LeftRail and launchers', () => {
 
   function Frame() {
     const [collapsed, setCollapsed] = useState(false);
-    return <LeftRail activePanel="chat" collapsed={collapsed} onToggle={() => setCollapsed((value) => !value)} onHome={() => undefined} onSettings={() => undefined} />;
+    return (
+      <LeftRail
+        activePanel="chat"
+        collapsed={collapsed}
+        onToggle={() => setCollapsed((value) => !value)}
+        onHome={() => undefined}
+        onSettings={() => undefined}
+      />
+    );
   }
 
   it('flips the layout button label with the sidebar state and marks the active panel', () => {
@@ -170,7 +182,12 @@ describe('LeftRail and launchers', () => {
     const onSelect = vi.fn();
     const { container } = mount(<QuickLauncherRail activePanel="terminal" onSelect={onSelect} />);
     const rail = byLabel(container, 'Quick launchers');
-    expect(Array.from(rail.querySelectorAll('button')).map((button) => [button.getAttribute('aria-label'), button.getAttribute('aria-pressed')])).toEqual([
+    expect(
+      Array.from(rail.querySelectorAll('button')).map((button) => [
+        button.getAttribute('aria-label'),
+        button.getAttribute('aria-pressed'),
+      ]),
+    ).toEqual([
       ['Browser', 'false'],
       ['Files', 'false'],
       ['Terminal', 'true'],
@@ -184,7 +201,8 @@ describe('LeftRail and launchers', () => {
 describe('AccountMenu', () => {
   afterEach(cleanup);
 
-  const items = (container: HTMLElement) => Array.from(byLabel(container, 'Account menu').querySelectorAll<HTMLButtonElement>('[role="menuitem"]'));
+  const items = (container: HTMLElement) =>
+    Array.from(byLabel(container, 'Account menu').querySelectorAll<HTMLButtonElement>('[role="menuitem"]'));
 
   it('focuses the first item, wraps Up and Down over the enabled items and closes on Escape', () => {
     const { container } = mount(<AccountMenu onSettings={vi.fn()} onHelp={vi.fn()} onShortcuts={vi.fn()} />);

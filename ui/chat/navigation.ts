@@ -43,7 +43,9 @@ export const PERSONAL_GROUP = 'Personal';
 
 /** The last non-empty segment of a path (split at "/" and "\"), or the path itself. */
 export function getBaseName(path: string): string {
-  const segments = String(path).split(/[/\\]/).filter((segment) => segment !== '');
+  const segments = String(path)
+    .split(/[/\\]/)
+    .filter((segment) => segment !== '');
   return segments.length > 0 ? segments[segments.length - 1] : String(path);
 }
 

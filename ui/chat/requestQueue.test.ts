@@ -5,9 +5,13 @@ import type { AppSettings, LayoutSettings } from '../../shared/settings';
 import { normalizeLayout } from '../core/layout';
 import { createAppStore, DEFAULT_SETTINGS, type AppState, type AppStore } from '../core/store';
 import type { ChatPanelServices, QueuedJob, RunJob } from './chatPanelLogic';
-import { createChatPanelController, resolveWorkspacePath, type ChatPanelController, type PanelFile } from './requestQueue';
+import {
+  createChatPanelController,
+  resolveWorkspacePath,
+  type ChatPanelController,
+  type PanelFile,
+} from './requestQueue';
 import type { Recognizer, SpeechServices, Utterance } from './voice';
-
 
 function fakeBridge(overrides: Record<string, Answer> = {}) {
   const answers: Record<string, Answer> = {
@@ -53,7 +57,14 @@ const deferredLoop: RunJob = (job, services) =>
     });
   });
 
-async function setUp(options: { overrides?: Record<string, Answer>; settings?: Partial<AppSettings>; speech?: SpeechServices; focus?: () => void } = {}) {
+async function setUp(
+  options: {
+    overrides?: Record<string, Answer>;
+    settings?: Partial<AppSettings>;
+    speech?: SpeechServices;
+    focus?: () => void;
+  } = {},
+) {
   bridge = fakeBridge(options.overrides);
   store = createAppStore(bridge.api);
   await store.getState().loadSettings();
@@ -123,7 +134,9 @@ describe('sending', () => {
       ['1700000000000-user', 'user', 'hello'],
       ['1700000000000', 'system', firstLine],
     ]);
-    expect(app().messages[1].content).toContain('Next steps:\n- Open Settings, select a provider, add its API key, and click Save.\n- Or pick a local provider such as Ollama, which needs no key.');
+    expect(app().messages[1].content).toContain(
+      'Next steps:\n- Open Settings, select a provider, add its API key, and click Save.\n- Or pick a local provider such as Ollama, which needs no key.',
+    );
     expect(panel.getState()).toMatchObject({ draft: '  hello  ', queue: [] });
     expect(panel.getState().images).toHaveLength(1);
   });
@@ -132,7 +145,14 @@ describe('sending', () => {
     for (let i = 0; i < 5; i += 1) panel.addImageFiles([png(`p${i}.png`)]);
     await turn();
     send('look');
-    expect(app().messages).toEqual([{ id: '1700000000000-image-error', role: 'system', content: 'Attach no more than 4 images per request.', timestamp: 1_700_000_000_000 }]);
+    expect(app().messages).toEqual([
+      {
+        id: '1700000000000-image-error',
+        role: 'system',
+        content: 'Attach no more than 4 images per request.',
+        timestamp: 1_700_000_000_000,
+      },
+    ]);
     expect(panel.getState().draft).toBe('look');
     expect(panel.getState().images).toHaveLength(5);
     expect(queue()).toEqual([]);
@@ -209,7 +229,13 @@ describe('the pump', () => {
       services.activeRuns.add(job.id);
       services.publishActivity({ type: 'run-started', runId: job.id, timestamp: 1_700_000_000_000 });
       const now = Date.now();
-      app().addTask({ id: 't1', title: job.userContent, status: 'running', createdAt: now, steps: [{ id: 't1', type: 'thought', content: job.userContent, timestamp: now }] });
+      app().addTask({
+        id: 't1',
+        title: job.userContent,
+        status: 'running',
+        createdAt: now,
+        steps: [{ id: 't1', type: 'thought', content: job.userContent, timestamp: now }],
+      });
       return Promise.reject(new Error('boom'));
     };
     send('first');
@@ -218,13 +244,21 @@ describe('the pump', () => {
     await turn();
     await turn();
     expect(app().messages.filter((m) => m.role === 'system')).toEqual([
-      { id: '1700000000000-queue-error', role: 'system', content: 'Queued query failed: boom', timestamp: 1_700_000_000_000 },
+      {
+        id: '1700000000000-queue-error',
+        role: 'system',
+        content: 'Queued query failed: boom',
+        timestamp: 1_700_000_000_000,
+      },
     ]);
     expect(queue().find((job) => job.id === failing.id)?.status).toBe('error');
     expect(panel.getState().runs.find((run) => run.id === failing.id)?.status).toBe('error');
     expect(panel.services.activeRuns.has(failing.id)).toBe(false);
     expect(app().tasks[0].status).toBe('error');
-    expect(bridge.callsOf('publishAgentActivity').map(([event]) => (event as AgentActivityEvent).type)).toEqual(['run-started', 'run-finished']);
+    expect(bridge.callsOf('publishAgentActivity').map(([event]) => (event as AgentActivityEvent).type)).toEqual([
+      'run-started',
+      'run-finished',
+    ]);
     expect(started.map((run) => run.job.text)).toEqual(['second']);
   });
 
@@ -269,8 +303,13 @@ describe('queued jobs', () => {
   it('edits only a queued job: text trimmed at its start, content composed again, message updated', () => {
     const [running, , queued] = queue();
     panel.editQueuedJob(queued, '  changed text ');
-    expect(queue()[2]).toMatchObject({ text: 'changed text ', userContent: 'changed text \n\nAttached context:\n- /w/notes.md' });
-    expect(app().messages.find((m) => m.id === queued.userMessageId)?.content).toBe('changed text \n\nAttached context:\n- /w/notes.md');
+    expect(queue()[2]).toMatchObject({
+      text: 'changed text ',
+      userContent: 'changed text \n\nAttached context:\n- /w/notes.md',
+    });
+    expect(app().messages.find((m) => m.id === queued.userMessageId)?.content).toBe(
+      'changed text \n\nAttached context:\n- /w/notes.md',
+    );
     panel.editQueuedJob(running, 'no');
     expect(queue()[0].text).toBe('one');
   });
@@ -285,27 +324,50 @@ describe('queued jobs', () => {
     );
   });
 
-  it.each(['new', 'load', 'fork', 'delete'] as const)('drops queued jobs when the chat changes (%s)', async (reason) => {
-    const queued = queue()[2];
-    const sessionId = app().currentSessionId!;
-    panel.services.setPendingApproval({ job: queue()[0] });
-    store.setState({ sessions: [{ id: 'other', title: 'o', createdAt: 1, updatedAt: 1, messages: [{ id: 'x', role: 'user', content: 'x', timestamp: 1 }], earlierMessages: [], pinned: false, recovered: false }] });
-    if (reason === 'new') await app().newChat();
-    if (reason === 'load') await app().loadSession('other');
-    if (reason === 'fork') await app().forkChat();
-    if (reason === 'delete') await app().deleteSession(sessionId);
-    expect(queue().map((job) => job.status)).toEqual(['running', 'running']);
-    // A plan of the previous chat can no longer be approved into this one.
-    expect(panel.getState().pendingApproval).toBeNull();
-    if (reason !== 'delete') {
-      // The cancelled mark is written with the old chat before it is replaced.
-      const firstSave = bridge.callsOf('saveConversation')[0][0] as { id: string; messages: Array<{ id: string; content: string }> };
-      expect(firstSave.id).toBe(sessionId);
-      expect(firstSave.messages.find((m) => m.id === queued.userMessageId)?.content.startsWith('[Cancelled queued query]\n')).toBe(true);
-    }
-    await turn();
-    expect(started).toHaveLength(2);
-  });
+  it.each(['new', 'load', 'fork', 'delete'] as const)(
+    'drops queued jobs when the chat changes (%s)',
+    async (reason) => {
+      const queued = queue()[2];
+      const sessionId = app().currentSessionId!;
+      panel.services.setPendingApproval({ job: queue()[0] });
+      store.setState({
+        sessions: [
+          {
+            id: 'other',
+            title: 'o',
+            createdAt: 1,
+            updatedAt: 1,
+            messages: [{ id: 'x', role: 'user', content: 'x', timestamp: 1 }],
+            earlierMessages: [],
+            pinned: false,
+            recovered: false,
+          },
+        ],
+      });
+      if (reason === 'new') await app().newChat();
+      if (reason === 'load') await app().loadSession('other');
+      if (reason === 'fork') await app().forkChat();
+      if (reason === 'delete') await app().deleteSession(sessionId);
+      expect(queue().map((job) => job.status)).toEqual(['running', 'running']);
+      // A plan of the previous chat can no longer be approved into this one.
+      expect(panel.getState().pendingApproval).toBeNull();
+      if (reason !== 'delete') {
+        // The cancelled mark is written with the old chat before it is replaced.
+        const firstSave = bridge.callsOf('saveConversation')[0][0] as {
+          id: string;
+          messages: Array<{ id: string; content: string }>;
+        };
+        expect(firstSave.id).toBe(sessionId);
+        expect(
+          firstSave.messages
+            .find((m) => m.id === queued.userMessageId)
+            ?.content.startsWith('[Cancelled queued query]\n'),
+        ).toBe(true);
+      }
+      await turn();
+      expect(started).toHaveLength(2);
+    },
+  );
 
   it('drops queued jobs when the panel closes; running jobs go on', async () => {
     disconnect();
@@ -343,7 +405,10 @@ describe('plan approval', () => {
     expect(panel.getState().pendingApproval).toBeNull();
     expect(app().planMode).toBe(false);
     await turn();
-    const saved = bridge.callsOf('saveSettings').slice(before).map(([settings]) => settings as AppSettings);
+    const saved = bridge
+      .callsOf('saveSettings')
+      .slice(before)
+      .map(([settings]) => settings as AppSettings);
     expect(saved).toHaveLength(1);
     expect(saved[0].planMode).toBe(false);
     expect(saved[0].layout?.workingMode).toBe(after);
@@ -387,7 +452,14 @@ describe('plan approval', () => {
 
 describe('activity', () => {
   const started_ = (runId: string, timestamp = 1) => ({ type: 'run-started', runId, timestamp });
-  const finished = (runId: string) => ({ type: 'run-finished', runId, status: 'done', durationMs: 1, steps: 1, timestamp: 2 });
+  const finished = (runId: string) => ({
+    type: 'run-finished',
+    runId,
+    status: 'done',
+    durationMs: 1,
+    steps: 1,
+    timestamp: 2,
+  });
 
   it('publishes normalised events and drops invalid ones', () => {
     panel.publishActivity({ type: 'run-started', runId: ' r1 ', timestamp: '5' });
@@ -417,8 +489,20 @@ describe('activity', () => {
     panel.publishActivity(started_('mine'));
     panel.publishActivity(started_('foreign'));
     panel.services.activeRuns.add('mine');
-    panel.publishActivity({ type: 'tool-call-started', runId: 'mine', toolName: 'run_command', label: 'npm test', timestamp: 3 });
-    panel.publishActivity({ type: 'tool-call-started', runId: 'foreign', toolName: 'run_command', label: 'ls', timestamp: 3 });
+    panel.publishActivity({
+      type: 'tool-call-started',
+      runId: 'mine',
+      toolName: 'run_command',
+      label: 'npm test',
+      timestamp: 3,
+    });
+    panel.publishActivity({
+      type: 'tool-call-started',
+      runId: 'foreign',
+      toolName: 'run_command',
+      label: 'ls',
+      timestamp: 3,
+    });
     const before = panel.getState().runs.find((run) => run.id === 'foreign');
     bridge.push('agent:activity', { type: 'command-output', runId: 'mine', output: 'ok 1', timestamp: 4 });
     bridge.push('agent:activity', { type: 'command-output', runId: 'foreign', output: 'x', timestamp: 4 });
@@ -459,7 +543,10 @@ describe('attached context', () => {
 
   it('keeps the rules of the path attached last, whatever order the answers come in', async () => {
     const answers: Array<(value: unknown) => void> = [];
-    await setUp({ settings: { workspaceRulesEnabled: true }, overrides: { workspaceRulesLoad: () => new Promise((resolve) => answers.push(resolve)) } });
+    await setUp({
+      settings: { workspaceRulesEnabled: true },
+      overrides: { workspaceRulesLoad: () => new Promise((resolve) => answers.push(resolve)) },
+    });
     store.setState({ workspacePath: '/w' });
     panel.attachContextPath('/w/a');
     panel.attachContextPath('/w/b');
@@ -476,7 +563,10 @@ describe('attached context', () => {
     panel.attachContextPath('/w/a');
     await turn();
     expect(bridge.callsOf('workspaceRulesLoad')).toEqual([]);
-    await setUp({ settings: { workspaceRulesEnabled: true }, overrides: { workspaceRulesLoad: async () => ({ error: 'Open a workspace first' }) } });
+    await setUp({
+      settings: { workspaceRulesEnabled: true },
+      overrides: { workspaceRulesLoad: async () => ({ error: 'Open a workspace first' }) },
+    });
     store.setState({ workspacePath: '/w', workspaceRules: 'old' });
     panel.attachContextPath('/w/a');
     await turn();
@@ -486,9 +576,27 @@ describe('attached context', () => {
 
   it.each([
     ['no workspace', '', async () => [], [], 'Open a workspace before attaching file context.'],
-    ['a list answer', '/w', async () => ['/w/a.ts', '/w/a.ts', '/w/id_key.txt', '/other/x', '/w/docs'], ['/w/a.ts', '/w/docs'], ''],
-    ['an error answer', '/w', async () => ({ error: 'Open a safe workspace before attaching context.' }), [], 'Open a safe workspace before attaching context.'],
-    ['a failed request', '/w', async () => Promise.reject(new Error('IPC timeout: fs:pickContext did not respond in 30s')), [], 'IPC timeout: fs:pickContext did not respond in 30s'],
+    [
+      'a list answer',
+      '/w',
+      async () => ['/w/a.ts', '/w/a.ts', '/w/id_key.txt', '/other/x', '/w/docs'],
+      ['/w/a.ts', '/w/docs'],
+      '',
+    ],
+    [
+      'an error answer',
+      '/w',
+      async () => ({ error: 'Open a safe workspace before attaching context.' }),
+      [],
+      'Open a safe workspace before attaching context.',
+    ],
+    [
+      'a failed request',
+      '/w',
+      async () => Promise.reject(new Error('IPC timeout: fs:pickContext did not respond in 30s')),
+      [],
+      'IPC timeout: fs:pickContext did not respond in 30s',
+    ],
   ])('the chooser with %s', async (_label, workspace, answer, paths, status) => {
     await setUp({ overrides: { pickContext: answer } });
     store.setState({ workspacePath: workspace });
@@ -516,7 +624,10 @@ describe('attached context', () => {
 describe('files and images', () => {
   it('adds a dropped image and writes other dropped files into the draft', async () => {
     panel.setDraft('look at');
-    const pdf = Object.assign(new Blob(['%PDF'], { type: 'application/pdf' }), { name: 'design.pdf', path: '/home/me/design.pdf' });
+    const pdf = Object.assign(new Blob(['%PDF'], { type: 'application/pdf' }), {
+      name: 'design.pdf',
+      path: '/home/me/design.pdf',
+    });
     const text = Object.assign(new Blob(['t'], { type: 'text/plain' }), { name: 'notes.txt' });
     panel.dropFiles([pdf, png('diagram.png'), text]);
     await turn();
@@ -539,7 +650,10 @@ describe('files and images', () => {
     expect(prevent).toHaveBeenCalledTimes(1);
     expect(panel.getState().images).toEqual([{ data: 'data:image/png;base64,QUJD', name: 'pasted-image.png' }]);
     const textOnly = vi.fn();
-    panel.handlePaste({ preventDefault: textOnly, clipboardData: { items: [{ type: 'text/plain', getAsFile: () => null }] } });
+    panel.handlePaste({
+      preventDefault: textOnly,
+      clipboardData: { items: [{ type: 'text/plain', getAsFile: () => null }] },
+    });
     expect(textOnly).not.toHaveBeenCalled();
     panel.removeImage(0);
     expect(panel.getState().images).toEqual([]);

@@ -5,7 +5,12 @@ import { AGENT_TOOLS } from '../../agent/window/toolCatalog';
 import type { BridgeApi } from '../../bridge/window/api';
 import { providerHasKey } from '../../models/window/providerChain';
 import { formatNoKeyMessage } from '../../models/window/providerFailures';
-import { normalizeActivityEvent, reduceAgentRun, type AgentActivityEvent, type AgentActivityRun } from '../../shared/activity';
+import {
+  normalizeActivityEvent,
+  reduceAgentRun,
+  type AgentActivityEvent,
+  type AgentActivityRun,
+} from '../../shared/activity';
 import { READ_ONLY_MODES, type AppSettings } from '../../shared/settings';
 import { mergeLayout } from '../core/layout';
 import type { AppStore } from '../core/store';
@@ -278,12 +283,18 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
       .then(
         () => {
           // A loop that ended without a status must not hold a run slot.
-          if (state.queue.find((entry) => entry.id === job.id)?.status === 'running') updateJob(job.id, { status: 'done' });
+          if (state.queue.find((entry) => entry.id === job.id)?.status === 'running')
+            updateJob(job.id, { status: 'done' });
         },
         (error: unknown) => {
           updateJob(job.id, { status: 'error' });
           const now = Date.now();
-          app().addMessage({ id: `${now}-queue-error`, role: 'system', content: `${QUEUE_FAILURE_PREFIX}${failureText(error)}`, timestamp: now });
+          app().addMessage({
+            id: `${now}-queue-error`,
+            role: 'system',
+            content: `${QUEUE_FAILURE_PREFIX}${failureText(error)}`,
+            timestamp: now,
+          });
           closeEscapedRun(job);
         },
       )
@@ -349,9 +360,11 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
       const api = options.api();
       if (api) {
         try {
-          keep(api.onAIStream((chunk: unknown) => {
-            if (typeof chunk === 'string') app().appendStreamingContent(chunk);
-          }));
+          keep(
+            api.onAIStream((chunk: unknown) => {
+              if (typeof chunk === 'string') app().appendStreamingContent(chunk);
+            }),
+          );
           keep(api.onAgentActivity((event: unknown) => controller.receivePushedActivity(event)));
         } catch (error) {
           console.warn(failureText(error));
@@ -390,7 +403,12 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
       const provider = current.getActiveProvider();
       if (!provider || !providerHasKey(provider)) {
         current.addMessage({ id: `${now}-user`, role: 'user', content: text, timestamp: now });
-        app().addMessage({ id: String(now), role: 'system', content: formatNoKeyMessage(provider?.name), timestamp: now });
+        app().addMessage({
+          id: String(now),
+          role: 'system',
+          content: formatNoKeyMessage(provider?.name),
+          timestamp: now,
+        });
         return;
       }
       const imageError = validateImageAttachments(state.images);
@@ -505,7 +523,8 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
         .then(() => api.workspaceRulesLoad(workspace, [path]))
         .then((answer: unknown) => {
           // Only the rules of the path attached last are kept.
-          if (request !== rulesRequest || resultError(answer) !== undefined || !answer || typeof answer !== 'object') return;
+          if (request !== rulesRequest || resultError(answer) !== undefined || !answer || typeof answer !== 'object')
+            return;
           const content = (answer as { content?: unknown }).content;
           app().setWorkspaceRules(typeof content === 'string' ? content : '');
         })
@@ -525,7 +544,9 @@ export function createChatPanelController(options: ChatPanelControllerOptions): 
         .then(
           (answer: unknown) => {
             if (Array.isArray(answer)) {
-              const picked = answer.filter((path): path is string => typeof path === 'string' && isInsideWorkspace(path, workspace));
+              const picked = answer.filter(
+                (path): path is string => typeof path === 'string' && isInsideWorkspace(path, workspace),
+              );
               const next = [...state.contextPaths];
               for (const path of picked) if (!next.includes(path)) next.push(path);
               update({ contextPaths: next });

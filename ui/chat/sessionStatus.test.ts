@@ -13,7 +13,17 @@ function task(status: TaskRecord['status'], id: string = status): TaskRecord {
 }
 
 function session(id: string, fields: Partial<SessionRecord> = {}): SessionRecord {
-  return { id, title: `Chat ${id}`, createdAt: 1, updatedAt: 1, messages: [], earlierMessages: [], pinned: false, recovered: false, ...fields };
+  return {
+    id,
+    title: `Chat ${id}`,
+    createdAt: 1,
+    updatedAt: 1,
+    messages: [],
+    earlierMessages: [],
+    pinned: false,
+    recovered: false,
+    ...fields,
+  };
 }
 
 function message(content: string) {
@@ -24,7 +34,10 @@ describe('task progress', () => {
   it.each([
     [[], 'No tracked tasks'],
     [[task('done')], '1/1 done'],
-    [[task('done', 'a'), task('done', 'b'), task('done', 'c'), task('running'), task('error')], '3/5 done · 1 running · 1 failed'],
+    [
+      [task('done', 'a'), task('done', 'b'), task('done', 'c'), task('running'), task('error')],
+      '3/5 done · 1 running · 1 failed',
+    ],
     [[task('pending' as TaskRecord['status']), task('error')], '0/2 done · 1 failed'],
   ])('%#: %s', (tasks, text) => {
     expect(formatTaskProgress(tasks as TaskRecord[])).toBe(text);
@@ -78,7 +91,12 @@ describe('status lines and handoff', () => {
   it('redacts a token that a verification command carries from the handoff', () => {
     const token = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6q7R8';
     const text = buildSessionHandoff(undefined, {
-      verification: { command: `curl -H "Authorization: Bearer ${token}" https://x`, ok: true, timestamp: 1, summary: '' },
+      verification: {
+        command: `curl -H "Authorization: Bearer ${token}" https://x`,
+        ok: true,
+        timestamp: 1,
+        summary: '',
+      },
     });
     expect(text.startsWith('# Session handoff\nSession: New chat\n')).toBe(true);
     expect(text.endsWith('\n\nNext step: Review the task state and continue from the current workspace.')).toBe(true);

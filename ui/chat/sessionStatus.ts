@@ -108,7 +108,8 @@ export function filterSessions(sessions: readonly SessionRecord[], search: strin
   return sessions.filter((session) => haystackOf(session).includes(needle));
 }
 
-export type SearchResultLine = { kind: 'hit'; path: string; line: number; text: string } | { kind: 'plain'; text: string };
+export type SearchResultLine =
+  { kind: 'hit'; path: string; line: number; text: string } | { kind: 'plain'; text: string };
 
 const HIT_LINE = /^(.+?):(\d+):\s*(.*)$/;
 
@@ -118,7 +119,9 @@ export function parseSearchResults(results: string): SearchResultLine[] {
   for (const raw of results.split('\n')) {
     if (raw.trim() === '') continue;
     const match = HIT_LINE.exec(raw);
-    lines.push(match ? { kind: 'hit', path: match[1], line: Number(match[2]), text: match[3] } : { kind: 'plain', text: raw });
+    lines.push(
+      match ? { kind: 'hit', path: match[1], line: Number(match[2]), text: match[3] } : { kind: 'plain', text: raw },
+    );
   }
   return lines;
 }

@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ChatBody,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const folders: string[] = [];
 let modelServer: ModelServer;
@@ -22,22 +29,35 @@ function scratch(prefix: string): string {
 
 function text(content: unknown): string {
   if (typeof content === 'string') return content;
-  return Array.isArray(content) ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('') : '';
+  return Array.isArray(content)
+    ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('')
+    : '';
 }
 
 function answerFor(body: ChatBody): string {
   const last = text(body.messages?.filter((message) => message.role === 'user').at(-1)?.content);
   if (last.startsWith('Tool results:')) return 'a.txt edited.';
-  if (last.includes('EDIT-A')) return '```tool\n' + JSON.stringify({ name: 'edit_file', args: { path: 'a.txt', old_string: 'two', new_string: 'TWO' } }) + '\n```';
+  if (last.includes('EDIT-A'))
+    return (
+      '```tool\n' +
+      JSON.stringify({ name: 'edit_file', args: { path: 'a.txt', old_string: 'two', new_string: 'TWO' } }) +
+      '\n```'
+    );
   return `Answer to ${last.slice(0, 20)}`;
 }
 
 function git(cwd: string, ...args: string[]): string {
-  return execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], { cwd, encoding: 'utf8' });
+  return execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args], {
+    cwd,
+    encoding: 'utf8',
+  });
 }
 
 async function start(userData: string): Promise<RunningApp> {
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })),
+  );
   const running = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   const page = running.page('main')!;
   await page.getByLabel('Chat message input').waitFor({ timeout: 20_000 });
@@ -59,12 +79,16 @@ async function send(page: Page, message: string): Promise<void> {
   await input.fill(message);
   await input.press('Enter');
   await page.locator('[data-testid="chat-message"][data-role="assistant"]').last().waitFor();
-  await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, {
+    timeout: 20_000,
+  });
 }
 
 /** Answers our own file dialog window with a path. */
 async function answerFileDialog(running: RunningApp, path: string): Promise<void> {
-  const dialog = await running.waitFor('the file dialog', () => running.pages().find((p) => !p.isClosed() && p.url().includes('__halvo-dialog')));
+  const dialog = await running.waitFor('the file dialog', () =>
+    running.pages().find((p) => !p.isClosed() && p.url().includes('__halvo-dialog')),
+  );
   await dialog.locator('#value').fill(path);
   await dialog.locator('#ok').click();
 }
@@ -120,22 +144,30 @@ describe('saved chats in the history pane', () => {
     await expect.poll(() => pane(page).getByTestId('session-card').first().textContent()).toContain('Pinned');
 
     await card(page, 'BRAVO').getByRole('button', { name: 'Rename', exact: true }).click();
-    await app.waitFor('the renamed file', () => savedChats(app.userData).find((chat) => chat.title === 'Renamed BRAVO'));
+    await app.waitFor('the renamed file', () =>
+      savedChats(app.userData).find((chat) => chat.title === 'Renamed BRAVO'),
+    );
 
     await card(page, 'Renamed BRAVO').getByRole('button', { name: 'Export JSON', exact: true }).click();
     await answerFileDialog(app, exported);
-    await app.waitFor('the export', () => (existsSync(exported) && readFileSync(exported, 'utf8').includes('BRAVO second chat') ? true : undefined));
+    await app.waitFor('the export', () =>
+      existsSync(exported) && readFileSync(exported, 'utf8').includes('BRAVO second chat') ? true : undefined,
+    );
 
     const edited = card(page, 'EDIT-A');
     await edited.getByText('1 recoverable files').waitFor();
     await edited.getByRole('button', { name: 'Undo last agent change', exact: true }).click();
-    await app.waitFor('the restored file', () => (readFileSync(join(workspace, 'a.txt'), 'utf8') === 'one\ntwo\n' ? true : undefined));
+    await app.waitFor('the restored file', () =>
+      readFileSync(join(workspace, 'a.txt'), 'utf8') === 'one\ntwo\n' ? true : undefined,
+    );
     await page.getByText(/Restored checkpoint .+: 1 file\(s\) restored, 0 newly created file\(s\) removed\./).waitFor();
 
     const editChat = savedChats(app.userData).find((chat) => chat.text.includes('EDIT-A'))!;
     const checkpoints = join(app.userData, 'checkpoints', editChat.id);
     expect(existsSync(checkpoints)).toBe(true);
-    await card(page, 'EDIT-A').getByRole('button', { name: /^Delete chat / }).click();
+    await card(page, 'EDIT-A')
+      .getByRole('button', { name: /^Delete chat / })
+      .click();
     await app.waitFor('the deleted chat and its checkpoints', () =>
       !savedChats(app.userData).some((chat) => chat.id === editChat.id) && !existsSync(checkpoints) ? true : undefined,
     );
@@ -180,7 +212,9 @@ describe('background agents', () => {
     await cards.nth(0).getByRole('button', { name: 'Start agent' }).click();
     await cards.nth(0).getByText('completed', { exact: true }).waitFor();
     const system = text(modelServer.bodies.slice(before).at(-1)?.messages?.[0]?.content);
-    expect(system).toMatch(/^You are the Reviewer specialist working in the isolated workspace .+\.halvo-agent-worktrees/);
+    expect(system).toMatch(
+      /^You are the Reviewer specialist working in the isolated workspace .+\.halvo-agent-worktrees/,
+    );
 
     await cards.nth(1).getByRole('button', { name: 'Stop and remove worktree' }).click();
     await cards.nth(1).getByText('stopped', { exact: true }).waitFor();

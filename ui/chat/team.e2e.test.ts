@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ChatBody,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const SHOTS = '/tmp/halvo-shots';
 const VERIFIED = 'The settings file is written through a temporary file and renamed into place.';
@@ -23,7 +30,8 @@ function systemOf(body: ChatBody): string {
 function answerFor(body: ChatBody): string {
   const system = systemOf(body);
   if (system.startsWith('You are the Analyst')) return '- Intent: explain how settings are saved';
-  if (system.startsWith('You are the independent Reviewer')) return '{"verdict":"approve","score":91,"issues":[],"repairInstructions":""}';
+  if (system.startsWith('You are the independent Reviewer'))
+    return '{"verdict":"approve","score":91,"issues":[],"repairInstructions":""}';
   if (system.startsWith('You are the Verifier')) return VERIFIED;
   return 'Settings are saved as pretty JSON.';
 }
@@ -41,7 +49,15 @@ beforeAll(async () => {
   modelServer = await startModelServer(['loopback-coder'], answerFor);
   writeFileSync(
     join(userData, 'settings.json'),
-    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { teamMode: 'always', theme: 'light', workspacePath: workspace }), null, 2),
+    JSON.stringify(
+      loopbackSettings(modelServer.port, 'loopback-coder', {
+        teamMode: 'always',
+        theme: 'light',
+        workspacePath: workspace,
+      }),
+      null,
+      2,
+    ),
   );
   app = await launchApp({ userData });
   await mainPage().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
@@ -73,7 +89,8 @@ describe('team mode in the chat window', () => {
 
     const activity = page.locator('[data-testid="agent-activity"]').last();
     await activity.waitFor({ timeout: 10_000 });
-    if ((await activity.locator('[data-testid="activity-step"]').count()) === 0) await activity.getByTestId('activity-toggle').click();
+    if ((await activity.locator('[data-testid="activity-step"]').count()) === 0)
+      await activity.getByTestId('activity-toggle').click();
     const labels = await activity.locator('.tq-activity-step-label').allTextContents();
     expect(labels).toEqual(expect.arrayContaining(['Analyst: working', 'Reviewer: working', 'Verifier: working']));
     await page.screenshot({ path: join(SHOTS, 'team-activity-light.png') });

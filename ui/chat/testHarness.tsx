@@ -128,7 +128,9 @@ export function recordingBridge(answers: Record<string, (...args: unknown[]) => 
         calls.push({ member, args });
         const answer = answers[member];
         if (answer) return answer(...args);
-        return member.startsWith('publish') || member === 'cancelAgentActivity' ? undefined : Promise.resolve({ success: true });
+        return member.startsWith('publish') || member === 'cancelAgentActivity'
+          ? undefined
+          : Promise.resolve({ success: true });
       };
     },
   }) as unknown as BridgeApi;

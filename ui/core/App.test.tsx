@@ -15,7 +15,6 @@ import { installAppStore } from './useAppStore';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-
 function fakeBridge(overrides: Record<string, Answer> = {}, role: 'main' | 'ide' = 'main') {
   const answers: Record<string, Answer> = {
     loadSettings: async () => ({ ...structuredClone(DEFAULT_SETTINGS), providers: [] }),
@@ -69,7 +68,11 @@ async function render(node = <App />) {
   await flush();
 }
 
-const settingsWith = (fields: Partial<AppSettings>) => async () => ({ ...structuredClone(DEFAULT_SETTINGS), providers: [], ...fields });
+const settingsWith = (fields: Partial<AppSettings>) => async () => ({
+  ...structuredClone(DEFAULT_SETTINGS),
+  providers: [],
+  ...fields,
+});
 const byLabel = (label: string) => container.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 const key = (init: KeyboardEventInit) => {
   const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
@@ -108,7 +111,12 @@ describe('boot', () => {
 
   it('loads settings, restores the latest chat and loads its workspace', async () => {
     install({
-      loadSettings: settingsWith({ theme: 'halvo-brand-dark', layout: { sidebarWidth: 9999 } as never, workspacePath: '/settings-ws', indexingEnabled: true }),
+      loadSettings: settingsWith({
+        theme: 'halvo-brand-dark',
+        layout: { sidebarWidth: 9999 } as never,
+        workspacePath: '/settings-ws',
+        indexingEnabled: true,
+      }),
       listConversations: async () => [savedChat],
     });
     await bootstrapApp(store, bridge.api);
@@ -117,7 +125,12 @@ describe('boot', () => {
     expect(state.settings.theme).toBe('halvo-brand');
     expect(state.settings.layout).toEqual({ ...DEFAULT_LAYOUT, sidebarWidth: 420 });
     expect(state.messages.map((m) => m.content)).toEqual(['earlier question']);
-    expect(state).toMatchObject({ workspacePath: '/proj', projectMemory: 'memory of /proj', projectNotes: 'notes of /proj', isRepo: true });
+    expect(state).toMatchObject({
+      workspacePath: '/proj',
+      projectMemory: 'memory of /proj',
+      projectNotes: 'notes of /proj',
+      isRepo: true,
+    });
     expect(state.gitStatus).toMatchObject({ branch: 'main' });
     expect(state.files).toEqual([{ name: 'a.ts', path: '/proj/a.ts', isDirectory: false }]);
     expect(state.allFiles).toEqual(state.files);
@@ -131,7 +144,11 @@ describe('boot', () => {
       messages: [{ id: 'k', role: 'user', content: 'kept message', timestamp: 1 }],
       settings: { ...structuredClone(DEFAULT_SETTINGS), providers: [], theme: 'dark' },
     };
-    install({ getSharedState: async () => kept, loadSettings: settingsWith({ theme: 'light' }), listConversations: async () => [savedChat] });
+    install({
+      getSharedState: async () => kept,
+      loadSettings: settingsWith({ theme: 'light' }),
+      listConversations: async () => [savedChat],
+    });
     await render();
     await flush();
     const state = store.getState();
@@ -141,11 +158,17 @@ describe('boot', () => {
   });
 
   it('opens the settings workspace when no chat is saved, and indexes only for exactly true', async () => {
-    install({ loadSettings: settingsWith({ workspacePath: '/settings-ws', indexingEnabled: 'true' as never, planMode: true }) });
+    install({
+      loadSettings: settingsWith({ workspacePath: '/settings-ws', indexingEnabled: 'true' as never, planMode: true }),
+    });
     await bootstrapApp(store, bridge.api);
     await flush();
     // The chat's plan-mode flag starts as the saved setting that the settings screen shows.
-    expect(store.getState()).toMatchObject({ workspacePath: '/settings-ws', currentDirectory: '/settings-ws', planMode: true });
+    expect(store.getState()).toMatchObject({
+      workspacePath: '/settings-ws',
+      currentDirectory: '/settings-ws',
+      planMode: true,
+    });
     expect(bridge.callsOf('toolExecute')).toEqual([]);
     expect(bridge.callsOf('gitStatus')).toEqual([['/settings-ws']]);
   });
@@ -158,7 +181,11 @@ describe('boot', () => {
 
   it.each([
     ['an error answer', async () => ({ error: 'unreadable folder' }), 'Failed to load chat history: unreadable folder'],
-    ['a failed request', async () => Promise.reject(new Error('IPC timeout: conversations:list did not respond in 30s')), 'Failed to load chat history: IPC timeout: conversations:list did not respond in 30s'],
+    [
+      'a failed request',
+      async () => Promise.reject(new Error('IPC timeout: conversations:list did not respond in 30s')),
+      'Failed to load chat history: IPC timeout: conversations:list did not respond in 30s',
+    ],
   ])('warns about %s of the chat list and goes on', async (_label, answer, warning) => {
     install({ loadSettings: settingsWith({ workspacePath: '/ws' }), listConversations: answer });
     await bootstrapApp(store, bridge.api);
@@ -168,9 +195,13 @@ describe('boot', () => {
   });
 
   it('stops with the initialisation warning when the settings cannot be loaded', async () => {
-    install({ loadSettings: async () => Promise.reject(new Error('IPC timeout: settings:load did not respond in 30s')) });
+    install({
+      loadSettings: async () => Promise.reject(new Error('IPC timeout: settings:load did not respond in 30s')),
+    });
     await bootstrapApp(store, bridge.api);
-    expect(warn).toHaveBeenCalledWith('Failed to initialize Halvo Agent: IPC timeout: settings:load did not respond in 30s');
+    expect(warn).toHaveBeenCalledWith(
+      'Failed to initialize Halvo Agent: IPC timeout: settings:load did not respond in 30s',
+    );
     expect(bridge.calls.map(([member]) => member)).toEqual(['loadSettings']);
     expect(store.getState().settings).toEqual(DEFAULT_SETTINGS);
   });
@@ -251,7 +282,12 @@ describe('open folder', () => {
   it('opens the chosen folder, loads its files and notes, and no rules while they are off', async () => {
     store.setState({ activePanel: 'git', workspaceRules: 'old' });
     await openWorkspaceFolder(store, bridge.api);
-    expect(store.getState()).toMatchObject({ workspacePath: '/picked', projectNotes: 'notes of /picked', workspaceRules: '', activePanel: 'chat' });
+    expect(store.getState()).toMatchObject({
+      workspacePath: '/picked',
+      projectNotes: 'notes of /picked',
+      workspaceRules: '',
+      activePanel: 'chat',
+    });
     expect(store.getState().allFiles).toEqual([{ name: 'a.ts', path: '/picked/a.ts', isDirectory: false }]);
     expect(bridge.callsOf('workspaceRulesLoad')).toEqual([]);
     expect(bridge.callsOf('saveSettings')).toEqual([]);
@@ -301,7 +337,10 @@ describe('shortcuts', () => {
   ])('%j gives %s', (init, expected) => {
     const { seen, recorder } = actions();
     const preventDefault = vi.fn();
-    const matched = handleShortcut({ ctrlKey: false, metaKey: false, shiftKey: false, preventDefault, ...init }, recorder);
+    const matched = handleShortcut(
+      { ctrlKey: false, metaKey: false, shiftKey: false, preventDefault, ...init },
+      recorder,
+    );
     expect(seen).toEqual(expected ? [expected] : []);
     expect(matched).toBe(expected !== undefined);
     expect(preventDefault).toHaveBeenCalledTimes(expected ? 1 : 0);
@@ -310,9 +349,19 @@ describe('shortcuts', () => {
   it('Escape hides a shown palette without preventing the default, and does nothing otherwise', () => {
     const hidden = actions(false);
     const preventDefault = vi.fn();
-    expect(handleShortcut({ key: 'Escape', ctrlKey: false, metaKey: false, shiftKey: false, preventDefault }, hidden.recorder)).toBe(false);
+    expect(
+      handleShortcut(
+        { key: 'Escape', ctrlKey: false, metaKey: false, shiftKey: false, preventDefault },
+        hidden.recorder,
+      ),
+    ).toBe(false);
     const shown = actions(true);
-    expect(handleShortcut({ key: 'Escape', ctrlKey: false, metaKey: false, shiftKey: false, preventDefault }, shown.recorder)).toBe(true);
+    expect(
+      handleShortcut(
+        { key: 'Escape', ctrlKey: false, metaKey: false, shiftKey: false, preventDefault },
+        shown.recorder,
+      ),
+    ).toBe(true);
     expect(shown.seen).toEqual(['hide']);
     expect(preventDefault).not.toHaveBeenCalled();
   });
@@ -324,7 +373,12 @@ describe('shortcuts', () => {
     const escape = key({ key: 'Escape' });
     expect(escape.defaultPrevented).toBe(false);
     expect(store.getState().showCommandPalette).toBe(false);
-    store.getState().setSettings({ ...store.getState().settings, layout: { ...DEFAULT_LAYOUT, rightPanelTab: 'files', launcherCollapsed: true } });
+    store
+      .getState()
+      .setSettings({
+        ...store.getState().settings,
+        layout: { ...DEFAULT_LAYOUT, rightPanelTab: 'files', launcherCollapsed: true },
+      });
     key({ key: '`', ctrlKey: true });
     key({ key: '`', ctrlKey: true });
     await flush();
@@ -354,7 +408,11 @@ describe('main frame', () => {
     expect(container.querySelector('[data-testid="chat-panel"]')).not.toBeNull();
     expect(container.querySelector('[data-testid="panel-editor"]')).not.toBeNull();
 
-    act(() => store.getState().setSettings({ ...store.getState().settings, layout: { ...DEFAULT_LAYOUT, launcherCollapsed: true } }));
+    act(() =>
+      store
+        .getState()
+        .setSettings({ ...store.getState().settings, layout: { ...DEFAULT_LAYOUT, launcherCollapsed: true } }),
+    );
     const expand = byLabel('Expand launcher')!;
     expect([expand.textContent, expand.getAttribute('title')]).toEqual(['‹', 'Expand launcher']);
     act(() => expand.click());

@@ -1,6 +1,14 @@
 // The application root: boots the window, applies the theme, keeps the workspace rules in step, runs
 // the periodic flush, owns the keyboard shortcuts and the panel layout, and picks the frame by role.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
 import type { CheckpointInfo, RepoIndexStatus } from '../../shared/records';
 import type { LayoutSettings } from '../../shared/settings';
@@ -182,7 +190,10 @@ function MainFrame({ store, api, actions, layout, openFolder }: FrameProps) {
         onHome={() => show('chat')}
         onSettings={() => show('settings')}
       />
-      <div className="tq-sidebar-slot" style={{ width: layout.sidebarCollapsed ? COLLAPSED_SLOT_WIDTH : layout.sidebarWidth }}>
+      <div
+        className="tq-sidebar-slot"
+        style={{ width: layout.sidebarCollapsed ? COLLAPSED_SLOT_WIDTH : layout.sidebarWidth }}
+      >
         <WorkspaceSidebar
           collapsed={layout.sidebarCollapsed}
           onToggle={actions.toggleSidebar}
@@ -214,7 +225,13 @@ function MainFrame({ store, api, actions, layout, openFolder }: FrameProps) {
             onOpenIde={openIde}
           />
           <div className="tq-surface-tabs" role="tablist" aria-label="Open work surfaces">
-            <button type="button" role="tab" aria-selected={activePanel === 'chat'} className="tq-surface-tab" onClick={() => show('chat')}>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={activePanel === 'chat'}
+              className="tq-surface-tab"
+              onClick={() => show('chat')}
+            >
               Agent output
             </button>
             {selectedFile && (
@@ -250,7 +267,10 @@ function MainFrame({ store, api, actions, layout, openFolder }: FrameProps) {
             className="tq-resize-handle"
             onPointerDown={(event) => startPanelResize('historyWidth', event)}
           />
-          <div className="tq-history-slot" style={{ width: layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth }}>
+          <div
+            className="tq-history-slot"
+            style={{ width: layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth }}
+          >
             <HistoryPane
               collapsed={layout.historyCollapsed}
               style={{ width: layout.historyCollapsed ? COLLAPSED_SLOT_WIDTH : layout.historyWidth }}
@@ -258,7 +278,13 @@ function MainFrame({ store, api, actions, layout, openFolder }: FrameProps) {
             />
           </div>
           {layout.launcherCollapsed ? (
-            <button type="button" className="tq-icon-button tq-expand-launcher" aria-label="Expand launcher" title="Expand launcher" onClick={actions.expandLauncher}>
+            <button
+              type="button"
+              className="tq-icon-button tq-expand-launcher"
+              aria-label="Expand launcher"
+              title="Expand launcher"
+              onClick={actions.expandLauncher}
+            >
               ‹
             </button>
           ) : (
@@ -353,7 +379,10 @@ export function App() {
   useEffect(() => {
     const sync = startSharedStateSync(store, api);
     void sync.started.then(() => bootOnce(store, api));
-    setSharedStatePublisher({ isReady: () => api.windowRole !== 'ide' || sync.isReady(), publish: () => sync.publishNow() });
+    setSharedStatePublisher({
+      isReady: () => api.windowRole !== 'ide' || sync.isReady(),
+      publish: () => sync.publishNow(),
+    });
     return () => {
       sync.stop();
       setSharedStatePublisher(undefined);

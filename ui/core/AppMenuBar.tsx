@@ -16,10 +16,35 @@ type MenuName = 'File' | 'Edit' | 'View' | 'Help';
 
 function menus(props: AppMenuBarProps): Array<[MenuName, Array<[string, () => void]>]> {
   return [
-    ['File', [['New chat', props.onNewChat], ['Open folder…', props.onOpenFolder]]],
-    ['Edit', [['Command palette', props.onCommandPalette], ['Keyboard shortcuts', props.onHelp]]],
-    ['View', [['Open IDE window', props.onOpenIde], ['Toggle sidebar', props.onToggleSidebar], ['Toggle terminal', props.onToggleTerminal]]],
-    ['Help', [['Documentation & diagnostics', props.onHelp], ['Settings', props.onSettings]]],
+    [
+      'File',
+      [
+        ['New chat', props.onNewChat],
+        ['Open folder…', props.onOpenFolder],
+      ],
+    ],
+    [
+      'Edit',
+      [
+        ['Command palette', props.onCommandPalette],
+        ['Keyboard shortcuts', props.onHelp],
+      ],
+    ],
+    [
+      'View',
+      [
+        ['Open IDE window', props.onOpenIde],
+        ['Toggle sidebar', props.onToggleSidebar],
+        ['Toggle terminal', props.onToggleTerminal],
+      ],
+    ],
+    [
+      'Help',
+      [
+        ['Documentation & diagnostics', props.onHelp],
+        ['Settings', props.onSettings],
+      ],
+    ],
   ];
 }
 

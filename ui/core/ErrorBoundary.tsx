@@ -59,7 +59,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, ErrorBound
             {stackLines && <pre className="tq-error-boundary-stack">{stackLines}</pre>}
           </div>
           <div className="tq-error-boundary-actions">
-            <button type="button" className="tq-button tq-button-primary" onClick={() => this.setState({ hasError: false, error: null })}>
+            <button
+              type="button"
+              className="tq-button tq-button-primary"
+              onClick={() => this.setState({ hasError: false, error: null })}
+            >
               🔄 Try Again
             </button>
             <button type="button" className="tq-button" onClick={() => window.location.reload()}>

@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, loopbackSettings, startModelServer, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const MODEL_ANSWER = 'The loopback model says hello.';
 const SAVED_ID = 'session-1700000000000-e2eabc';
@@ -27,7 +33,10 @@ function savedConversations(): Array<{ id: string; messages: Array<{ role: strin
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'halvo-ui-e2e-'));
   modelServer = await startModelServer(['loopback-coder'], () => MODEL_ANSWER);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder'), null, 2));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder'), null, 2),
+  );
   mkdirSync(join(userData, 'conversations'));
   writeFileSync(
     join(userData, 'conversations', `${SAVED_ID}.json`),
@@ -58,7 +67,9 @@ describe('the chat window', () => {
   it('restores the last chat at start', async () => {
     const page = mainPage()!;
     await page.waitForSelector('[data-testid="chat-message"]', { timeout: 20_000 });
-    const texts = await page.$$eval('[data-testid="chat-message"]', (nodes) => nodes.map((node) => node.textContent ?? ''));
+    const texts = await page.$$eval('[data-testid="chat-message"]', (nodes) =>
+      nodes.map((node) => node.textContent ?? ''),
+    );
     expect(texts.some((text) => text.includes('A question from yesterday'))).toBe(true);
     expect(texts.some((text) => text.includes('An answer from yesterday'))).toBe(true);
   });
@@ -70,7 +81,10 @@ describe('the chat window', () => {
     await input.press('Enter');
 
     await page.waitForFunction(
-      (answer) => Array.from(document.querySelectorAll('[data-testid="chat-message"][data-role="assistant"]')).some((node) => node.textContent?.includes(answer)),
+      (answer) =>
+        Array.from(document.querySelectorAll('[data-testid="chat-message"][data-role="assistant"]')).some((node) =>
+          node.textContent?.includes(answer),
+        ),
       MODEL_ANSWER,
       { timeout: 30_000 },
     );
@@ -80,7 +94,9 @@ describe('the chat window', () => {
 
     const saved = await waitFor('the saved answer', () => {
       const chat = savedConversations().find((record) => record.id === SAVED_ID);
-      return chat?.messages.some((message) => message.role === 'assistant' && message.content.includes(MODEL_ANSWER)) ? chat : undefined;
+      return chat?.messages.some((message) => message.role === 'assistant' && message.content.includes(MODEL_ANSWER))
+        ? chat
+        : undefined;
     });
     expect(saved.messages.map((message) => message.role)).toEqual(expect.arrayContaining(['user', 'assistant']));
     expect(saved.messages.some((message) => message.content === 'Say hello, please')).toBe(true);

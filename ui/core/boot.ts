@@ -76,7 +76,8 @@ export async function bootstrapApp(store: AppStore, api: BridgeApi): Promise<voi
       app().setIsRepo(isRepo === true);
       if (isRepo !== true) return;
       const status: unknown = await api.gitStatus(workspace);
-      if (status && typeof status === 'object' && resultError(status) === undefined) app().setGitStatus(status as never);
+      if (status && typeof status === 'object' && resultError(status) === undefined)
+        app().setGitStatus(status as never);
     });
   void Promise.resolve()
     .then(() => api.walkDirectory(workspace))

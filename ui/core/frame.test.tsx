@@ -69,7 +69,9 @@ describe('the error boundary', () => {
       </ErrorBoundary>,
     );
     expect(container.textContent).toContain('Something went wrong');
-    expect(container.textContent).toContain('Halvo Agent hit an unexpected render error. Your files and settings were not modified.');
+    expect(container.textContent).toContain(
+      'Halvo Agent hit an unexpected render error. Your files and settings were not modified.',
+    );
     const details = container.querySelector('[data-testid="error-boundary-details"]')!;
     expect(details.textContent).toContain('render exploded');
     expect(details.querySelector('pre')!.textContent).toBe(' at one\n at two\n at three\n at four');
@@ -77,7 +79,11 @@ describe('the error boundary', () => {
     expect(event).toMatchObject({ source: 'renderer', severity: 'error', message: 'render exploded' });
     expect(event.stack.startsWith('Error: render exploded\n at one')).toBe(true);
     expect(event.stack).toContain('Child');
-    expect(console.error).toHaveBeenCalledWith('Halvo Agent ErrorBoundary caught:', expect.any(Error), expect.anything());
+    expect(console.error).toHaveBeenCalledWith(
+      'Halvo Agent ErrorBoundary caught:',
+      expect.any(Error),
+      expect.anything(),
+    );
 
     // The same failure again: the panel returns and is recorded again.
     await click(button('🔄 Try Again'));
@@ -109,13 +115,64 @@ describe('the error boundary', () => {
 });
 
 describe('the surface switch', () => {
-  const cases: Array<{ name: string; role: 'main' | 'ide'; press: string; answers: Record<string, Answer>; status: string | null; kind?: string }> = [
-    { name: 'Code from the main window opens the IDE window', role: 'main', press: 'Code', answers: { openIdeWindow: async () => ({ opened: true, created: true }) }, status: 'IDE window opened.', kind: 'success' },
-    { name: 'Code in the IDE window focuses it', role: 'ide', press: 'Code', answers: { openIdeWindow: async () => ({ opened: true, created: false }) }, status: 'IDE window focused.', kind: 'success' },
-    { name: 'Agent in the IDE window focuses the main window', role: 'ide', press: 'Agent', answers: { focusMainWindow: async () => ({ success: true }) }, status: 'Agent window focused.', kind: 'success' },
-    { name: 'Agent after the main window closed', role: 'ide', press: 'Agent', answers: { focusMainWindow: async () => ({ success: false, error: 'Main Agent window is not available.' }) }, status: 'Main Agent window is not available.', kind: 'error' },
-    { name: 'Agent with an answer without error text', role: 'ide', press: 'Agent', answers: { focusMainWindow: async () => ({}) }, status: 'Agent window is not available.', kind: 'error' },
-    { name: 'a failing request', role: 'main', press: 'Code', answers: { openIdeWindow: async () => Promise.reject(new Error('IPC timeout: window:openIde did not respond in 30s')) }, status: 'IPC timeout: window:openIde did not respond in 30s', kind: 'error' },
+  const cases: Array<{
+    name: string;
+    role: 'main' | 'ide';
+    press: string;
+    answers: Record<string, Answer>;
+    status: string | null;
+    kind?: string;
+  }> = [
+    {
+      name: 'Code from the main window opens the IDE window',
+      role: 'main',
+      press: 'Code',
+      answers: { openIdeWindow: async () => ({ opened: true, created: true }) },
+      status: 'IDE window opened.',
+      kind: 'success',
+    },
+    {
+      name: 'Code in the IDE window focuses it',
+      role: 'ide',
+      press: 'Code',
+      answers: { openIdeWindow: async () => ({ opened: true, created: false }) },
+      status: 'IDE window focused.',
+      kind: 'success',
+    },
+    {
+      name: 'Agent in the IDE window focuses the main window',
+      role: 'ide',
+      press: 'Agent',
+      answers: { focusMainWindow: async () => ({ success: true }) },
+      status: 'Agent window focused.',
+      kind: 'success',
+    },
+    {
+      name: 'Agent after the main window closed',
+      role: 'ide',
+      press: 'Agent',
+      answers: { focusMainWindow: async () => ({ success: false, error: 'Main Agent window is not available.' }) },
+      status: 'Main Agent window is not available.',
+      kind: 'error',
+    },
+    {
+      name: 'Agent with an answer without error text',
+      role: 'ide',
+      press: 'Agent',
+      answers: { focusMainWindow: async () => ({}) },
+      status: 'Agent window is not available.',
+      kind: 'error',
+    },
+    {
+      name: 'a failing request',
+      role: 'main',
+      press: 'Code',
+      answers: {
+        openIdeWindow: async () => Promise.reject(new Error('IPC timeout: window:openIde did not respond in 30s')),
+      },
+      status: 'IPC timeout: window:openIde did not respond in 30s',
+      kind: 'error',
+    },
     { name: 'Agent in the main window does nothing', role: 'main', press: 'Agent', answers: {}, status: null },
   ];
   for (const item of cases) {
@@ -151,10 +208,20 @@ describe('the surface switch', () => {
 
 describe('the menu bar', () => {
   function props(calls: string[]): AppMenuBarProps {
-    const names = ['onNewChat', 'onOpenFolder', 'onCommandPalette', 'onToggleSidebar', 'onToggleTerminal', 'onSettings', 'onHelp', 'onOpenIde'] as const;
+    const names = [
+      'onNewChat',
+      'onOpenFolder',
+      'onCommandPalette',
+      'onToggleSidebar',
+      'onToggleTerminal',
+      'onSettings',
+      'onHelp',
+      'onOpenIde',
+    ] as const;
     return Object.fromEntries(names.map((name) => [name, () => calls.push(name)])) as unknown as AppMenuBarProps;
   }
-  const openMenus = () => [...container.querySelectorAll('[role="menu"]')].map((menu) => menu.getAttribute('aria-label'));
+  const openMenus = () =>
+    [...container.querySelectorAll('[role="menu"]')].map((menu) => menu.getAttribute('aria-label'));
 
   it('opens one menu at a time, closes on a press outside, and runs an item after closing', async () => {
     const calls: string[] = [];
@@ -163,7 +230,10 @@ describe('the menu bar', () => {
       const [, force] = useState(0);
       const given = props(calls);
       const wrapped = Object.fromEntries(
-        Object.entries(given).map(([name, fn]) => [name, () => ((openWhenCalled = openMenus()), fn(), force((n) => n + 1))]),
+        Object.entries(given).map(([name, fn]) => [
+          name,
+          () => ((openWhenCalled = openMenus()), fn(), force((n) => n + 1)),
+        ]),
       ) as unknown as AppMenuBarProps;
       return (
         <div>
@@ -174,7 +244,12 @@ describe('the menu bar', () => {
     }
     await render(<Bar />);
     expect(container.querySelector('[role="menubar"]')!.getAttribute('aria-label')).toBe('Application menu');
-    expect([...container.querySelectorAll('.tq-menu-button')].map((b) => b.textContent)).toEqual(['File', 'Edit', 'View', 'Help']);
+    expect([...container.querySelectorAll('.tq-menu-button')].map((b) => b.textContent)).toEqual([
+      'File',
+      'Edit',
+      'View',
+      'Help',
+    ]);
     await click(button('File'));
     expect(openMenus()).toEqual(['File menu']);
     expect(button('File')!.getAttribute('aria-expanded')).toBe('true');

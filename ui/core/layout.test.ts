@@ -7,12 +7,28 @@ describe('normalizeLayout', () => {
     ['a too wide sidebar', { sidebarWidth: 1000 }, { sidebarWidth: 420 }],
     ['a negative sidebar width', { sidebarWidth: -5 }, { sidebarWidth: 180 }],
     ['a fraction within the range', { historyWidth: 300.5 }, { historyWidth: 300.5 }],
-    ['not-a-number and infinity', { rightPanelWidth: Number.NaN, terminalHeight: Infinity }, { rightPanelWidth: 340, terminalHeight: 220 }],
-    ['clamped launcher and terminal', { launcherWidth: 10, terminalHeight: 999 }, { launcherWidth: 44, terminalHeight: 480 }],
+    [
+      'not-a-number and infinity',
+      { rightPanelWidth: Number.NaN, terminalHeight: Infinity },
+      { rightPanelWidth: 340, terminalHeight: 220 },
+    ],
+    [
+      'clamped launcher and terminal',
+      { launcherWidth: 10, terminalHeight: 999 },
+      { launcherWidth: 44, terminalHeight: 480 },
+    ],
     ['history collapsed as null', { historyCollapsed: null }, { historyCollapsed: false }],
     ['no history flag', {}, { historyCollapsed: true }],
-    ['a truthy text flag', { sidebarCollapsed: 'true', leftRailCollapsed: 1 }, { sidebarCollapsed: false, leftRailCollapsed: false }],
-    ['exact flags', { sidebarCollapsed: true, launcherCollapsed: true, terminalCollapsed: true }, { sidebarCollapsed: true, launcherCollapsed: true, terminalCollapsed: true }],
+    [
+      'a truthy text flag',
+      { sidebarCollapsed: 'true', leftRailCollapsed: 1 },
+      { sidebarCollapsed: false, leftRailCollapsed: false },
+    ],
+    [
+      'exact flags',
+      { sidebarCollapsed: true, launcherCollapsed: true, terminalCollapsed: true },
+      { sidebarCollapsed: true, launcherCollapsed: true, terminalCollapsed: true },
+    ],
     ['a tab with a capital letter', { rightPanelTab: 'Files' }, { rightPanelTab: 'terminal' }],
     ['a known tab', { rightPanelTab: 'changes' }, { rightPanelTab: 'changes' }],
     ['a mode in capitals', { workingMode: 'PLAN' }, { workingMode: 'build' }],
@@ -30,7 +46,9 @@ describe('normalizeLayout', () => {
   });
 
   it('merges a patch over the normalised layout and clamps it', () => {
-    expect(mergeLayout({ sidebarWidth: 'x', historyCollapsed: false }, { sidebarWidth: 760, rightPanelTab: 'tasks' })).toEqual({
+    expect(
+      mergeLayout({ sidebarWidth: 'x', historyCollapsed: false }, { sidebarWidth: 760, rightPanelTab: 'tasks' }),
+    ).toEqual({
       ...DEFAULT_LAYOUT,
       sidebarWidth: 420,
       historyCollapsed: false,

@@ -44,7 +44,8 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
 
 /** A complete layout from any stored value; unknown fields are dropped. */
 export function normalizeLayout(value: unknown): LayoutSettings {
-  const raw: Record<string, unknown> = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const raw: Record<string, unknown> =
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   return {
     version: 1,
     leftRailCollapsed: raw.leftRailCollapsed === true,
@@ -97,7 +98,10 @@ export function fitLayout(layout: LayoutSettings, width: number): LayoutSettings
   if (fits()) return fitted;
   if (!fitted.sidebarCollapsed) {
     const room = width - (used() - fitted.sidebarWidth) - MIN_CHAT_WIDTH;
-    fitted = room >= LAYOUT_CLAMPS.sidebarWidth[0] ? { ...fitted, sidebarWidth: Math.min(fitted.sidebarWidth, room) } : { ...fitted, sidebarCollapsed: true };
+    fitted =
+      room >= LAYOUT_CLAMPS.sidebarWidth[0]
+        ? { ...fitted, sidebarWidth: Math.min(fitted.sidebarWidth, room) }
+        : { ...fitted, sidebarCollapsed: true };
   }
   return fitted;
 }

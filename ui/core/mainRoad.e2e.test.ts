@@ -5,10 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ChatBody,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const SHOTS = join(tmpdir(), 'halvo-main-road-shots');
-const toolBlock = (name: string, args: Record<string, unknown>) => `\`\`\`tool\n${JSON.stringify({ name, args })}\n\`\`\``;
+const toolBlock = (name: string, args: Record<string, unknown>) =>
+  `\`\`\`tool\n${JSON.stringify({ name, args })}\n\`\`\``;
 
 let app: RunningApp;
 let modelServer: ModelServer;
@@ -17,7 +25,8 @@ let workspace: string;
 
 function answerFor(body: ChatBody): string {
   const last = JSON.stringify(body.messages?.filter((message) => message.role === 'user').at(-1)?.content ?? '');
-  if (last.includes('CREATE-HELLO') && !last.includes('Tool results')) return toolBlock('write_file', { path: 'hello.txt', content: 'hello\n' });
+  if (last.includes('CREATE-HELLO') && !last.includes('Tool results'))
+    return toolBlock('write_file', { path: 'hello.txt', content: 'hello\n' });
   return 'Done.';
 }
 
@@ -28,7 +37,10 @@ beforeAll(async () => {
   mkdirSync(workspace);
   writeFileSync(join(workspace, 'README.md'), '# project\n');
   modelServer = await startModelServer(['loopback-coder'], answerFor);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace })),
+  );
   app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
 }, 60_000);
 
@@ -62,7 +74,10 @@ describe('the main window on the main road', () => {
     // The icon in the page's own font stack, next to a character no font has (drawn as an empty box).
     await main.evaluate(async () => {
       await document.fonts.load('48px "Halvo Emoji"', '💥');
-      for (const [id, text, left] of [['tq-test-icon', '💥', 0], ['tq-test-box', '\u{10FFFD}', 80]] as const) {
+      for (const [id, text, left] of [
+        ['tq-test-icon', '💥', 0],
+        ['tq-test-box', '\u{10FFFD}', 80],
+      ] as const) {
         const sign = document.createElement('div');
         sign.id = id;
         sign.textContent = text;
@@ -74,29 +89,38 @@ describe('the main window on the main road', () => {
     });
     const icon = (await main.locator('#tq-test-icon').screenshot({ path: join(SHOTS, 'icon.png') })).toString('base64');
     const box = (await main.locator('#tq-test-box').screenshot({ path: join(SHOTS, 'box.png') })).toString('base64');
-    const measured = await main.evaluate(async ([first, second]) => {
-      document.getElementById('tq-test-icon')?.remove();
-      document.getElementById('tq-test-box')?.remove();
-      const pixels = async (png: string) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${png}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, image.width, image.height).data;
-      };
-      const [a, b] = [await pixels(first!), await pixels(second!)];
-      let ink = 0;
-      let differing = 0;
-      for (let index = 0; index < Math.min(a.length, b.length); index += 4) {
-        if (Math.min(a[index]!, a[index + 1]!, a[index + 2]!) < 160) ink += 1;
-        if (Math.abs(a[index]! - b[index]!) + Math.abs(a[index + 1]! - b[index + 1]!) + Math.abs(a[index + 2]! - b[index + 2]!) > 120) differing += 1;
-      }
-      return { ink, differing };
-    }, [icon, box] as const);
+    const measured = await main.evaluate(
+      async ([first, second]) => {
+        document.getElementById('tq-test-icon')?.remove();
+        document.getElementById('tq-test-box')?.remove();
+        const pixels = async (png: string) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${png}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return context.getImageData(0, 0, image.width, image.height).data;
+        };
+        const [a, b] = [await pixels(first!), await pixels(second!)];
+        let ink = 0;
+        let differing = 0;
+        for (let index = 0; index < Math.min(a.length, b.length); index += 4) {
+          if (Math.min(a[index]!, a[index + 1]!, a[index + 2]!) < 160) ink += 1;
+          if (
+            Math.abs(a[index]! - b[index]!) +
+              Math.abs(a[index + 1]! - b[index + 1]!) +
+              Math.abs(a[index + 2]! - b[index + 2]!) >
+            120
+          )
+            differing += 1;
+        }
+        return { ink, differing };
+      },
+      [icon, box] as const,
+    );
     expect(measured.ink).toBeGreaterThan(100);
     expect(measured.differing).toBeGreaterThan(200);
   });
@@ -120,7 +144,9 @@ describe('the main window on the main road', () => {
     mkdirSync(other);
     await main.getByRole('menuitem', { name: 'File' }).click();
     await main.getByRole('menuitem', { name: 'Open folder…' }).click();
-    const dialog = await app.waitFor('the folder dialog', () => app.pages().find((page) => !page.isClosed() && page.url().includes('__halvo-dialog')));
+    const dialog = await app.waitFor('the folder dialog', () =>
+      app.pages().find((page) => !page.isClosed() && page.url().includes('__halvo-dialog')),
+    );
     expect(await dialog.title()).toBe('Open workspace folder');
     await dialog.waitForTimeout(35_000);
     await dialog.locator('#value').fill(other);

@@ -6,7 +6,6 @@ import { buildPinnedSummary } from '../../shared/sessionSummary';
 import type { AppSettings } from '../../shared/settings';
 import { createAppStore, DEFAULT_SETTINGS, type AppState, type AppStore } from './store';
 
-
 function fakeBridge(overrides: Record<string, Answer> = {}) {
   const defaults: Record<string, Answer> = {
     saveConversation: async () => ({ success: true }),
@@ -14,7 +13,12 @@ function fakeBridge(overrides: Record<string, Answer> = {}) {
     deleteConversation: async () => ({ success: true }),
     updateConversation: async () => ({ success: true }),
     walkDirectory: async () => [],
-    projectNotesLoad: async (workspace: string) => ({ version: 1, workspace, updatedAt: 0, content: `notes of ${workspace}` }),
+    projectNotesLoad: async (workspace: string) => ({
+      version: 1,
+      workspace,
+      updatedAt: 0,
+      content: `notes of ${workspace}`,
+    }),
     loadSettings: async () => structuredClone(DEFAULT_SETTINGS),
     saveSettings: async () => ({ success: true }),
     cancelAgentActivity: () => undefined,
@@ -47,11 +51,28 @@ async function setUp(overrides: Record<string, Answer> = {}, settings: Partial<A
 
 const state = (): AppState => store.getState();
 const saves = () => bridge.callsOf('saveConversation').map(([request]) => request as ConversationSaveRequest);
-const msg = (id: string, role: ChatMessage['role'] = 'user', content = id, timestamp = 1000): ChatMessage => ({ id, role, content, timestamp });
+const msg = (id: string, role: ChatMessage['role'] = 'user', content = id, timestamp = 1000): ChatMessage => ({
+  id,
+  role,
+  content,
+  timestamp,
+});
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-function saved(id: string, fields: Partial<SessionRecord> & { resume?: Partial<SessionResume> } = {}): Record<string, unknown> {
-  return { id, title: `Chat ${id}`, createdAt: 1, updatedAt: 10, messages: [msg(`${id}-u`)], earlierMessages: [], pinned: false, ...fields };
+function saved(
+  id: string,
+  fields: Partial<SessionRecord> & { resume?: Partial<SessionResume> } = {},
+): Record<string, unknown> {
+  return {
+    id,
+    title: `Chat ${id}`,
+    createdAt: 1,
+    updatedAt: 10,
+    messages: [msg(`${id}-u`)],
+    earlierMessages: [],
+    pinned: false,
+    ...fields,
+  };
 }
 
 beforeEach(async () => {
@@ -96,9 +117,25 @@ describe('saveSession', () => {
         title: 't',
         status: 'done' as const,
         createdAt: i,
-        steps: Array.from({ length: 61 }, (_, j) => ({ id: `s${j}`, type: 'thought' as const, content: '', timestamp: j })),
+        steps: Array.from({ length: 61 }, (_, j) => ({
+          id: `s${j}`,
+          type: 'thought' as const,
+          content: '',
+          timestamp: j,
+        })),
       })),
-      gitStatus: { branch: 'main', tracking: null, ahead: 0, behind: 0, staged: [], modified: ['a'], not_added: [], deleted: [], renamed: [], isClean: false },
+      gitStatus: {
+        branch: 'main',
+        tracking: null,
+        ahead: 0,
+        behind: 0,
+        staged: [],
+        modified: ['a'],
+        not_added: [],
+        deleted: [],
+        renamed: [],
+        isClean: false,
+      },
       sessionStats: { inputTokens: 5, outputTokens: 6, estimatedCost: 0.5, providerUsed: 'Groq', toolsExecuted: 1 },
     });
     await state().saveSession();
@@ -106,10 +143,27 @@ describe('saveSession', () => {
     const id = state().currentSessionId!;
     expect(id).toMatch(/^session-1700000000000-[0-9a-z]{6}$/);
     expect(listWhenSent.map((entry) => entry.id)).toEqual([id, 'older']);
-    expect(state().sessions[0]).toMatchObject({ id, title: 'Fix the parser', createdAt: 500, updatedAt: 1_700_000_000_000, pinned: false, recovered: false, summary: '' });
+    expect(state().sessions[0]).toMatchObject({
+      id,
+      title: 'Fix the parser',
+      createdAt: 500,
+      updatedAt: 1_700_000_000_000,
+      pinned: false,
+      recovered: false,
+      summary: '',
+    });
 
     const [request] = saves();
-    expect(Object.keys(request)).toEqual(['id', 'title', 'createdAt', 'messages', 'earlierMessages', 'pinned', 'summary', 'resume']);
+    expect(Object.keys(request)).toEqual([
+      'id',
+      'title',
+      'createdAt',
+      'messages',
+      'earlierMessages',
+      'pinned',
+      'summary',
+      'resume',
+    ]);
     const resume = request.resume as SessionResume;
     expect(resume.workspacePath).toBe('/w');
     expect(resume.selectedFile).toBe('/w/f34');
@@ -149,7 +203,11 @@ describe('saveSession', () => {
 
   it.each([
     ['an error answer', async () => ({ error: 'disk full' }), 'Failed to save chat history: disk full'],
-    ['a failed request', async () => Promise.reject(new Error('IPC timeout: conversations:save did not respond in 30s')), 'Failed to save chat history: IPC timeout: conversations:save did not respond in 30s'],
+    [
+      'a failed request',
+      async () => Promise.reject(new Error('IPC timeout: conversations:save did not respond in 30s')),
+      'Failed to save chat history: IPC timeout: conversations:save did not respond in 30s',
+    ],
   ])('warns about %s and keeps the list change', async (_label, answer, warning) => {
     await setUp({ saveConversation: answer });
     store.setState({ messages: [msg('u')] });
@@ -185,14 +243,17 @@ describe('hydrateSessions', () => {
       checkpoint: { id: 'c1', sessionId: 'pinned-new', createdAt: 1, label: 'l', files: [] },
     };
     await setUp({ walkDirectory: async () => [{ name: 'a.ts', path: '/proj/a.ts', isDirectory: false }] });
-    state().hydrateSessions([
-      saved('today', { updatedAt: 3000 }),
-      saved('pinned-old', { pinned: true, updatedAt: 1000 }),
-      saved('pinned-new', { pinned: true, updatedAt: 2000, resume: resume as SessionResume }),
-      { id: 'no-messages', messages: [] },
-      { id: 7, messages: [msg('x')] },
-      'junk',
-    ], { restoreLatest: true });
+    state().hydrateSessions(
+      [
+        saved('today', { updatedAt: 3000 }),
+        saved('pinned-old', { pinned: true, updatedAt: 1000 }),
+        saved('pinned-new', { pinned: true, updatedAt: 2000, resume: resume as SessionResume }),
+        { id: 'no-messages', messages: [] },
+        { id: 7, messages: [msg('x')] },
+        'junk',
+      ],
+      { restoreLatest: true },
+    );
 
     expect(state().sessions.map((entry) => [entry.id, entry.recovered])).toEqual([
       ['pinned-new', true],
@@ -213,7 +274,11 @@ describe('hydrateSessions', () => {
       latestCheckpoint: { id: 'c1' },
       sessionStats: { inputTokens: 1, outputTokens: 2 },
     });
-    expect(state().settings).toMatchObject({ workspacePath: '/proj', activeProvider: 'mistral', setupChecklistDismissed: true });
+    expect(state().settings).toMatchObject({
+      workspacePath: '/proj',
+      activeProvider: 'mistral',
+      setupChecklistDismissed: true,
+    });
     expect(state().settings.providers.find((entry) => entry.id === 'mistral')?.model).toBe('mistral-large');
     await settle();
     expect(bridge.callsOf('saveSettings')).toEqual([[state().settings]]);
@@ -223,7 +288,9 @@ describe('hydrateSessions', () => {
   });
 
   it('normalises entries read from disk', () => {
-    state().hydrateSessions([{ id: 'x', messages: [msg('u', 'user', 'Hello there')], pinned: 'yes', title: '', summary: 3, resume: [] }]);
+    state().hydrateSessions([
+      { id: 'x', messages: [msg('u', 'user', 'Hello there')], pinned: 'yes', title: '', summary: 3, resume: [] },
+    ]);
     expect(state().sessions).toEqual([
       {
         id: 'x',
@@ -251,10 +318,19 @@ describe('hydrateSessions', () => {
   });
 
   it('keeps 100 entries and saves no settings for a chat without working state', async () => {
-    state().hydrateSessions(Array.from({ length: 105 }, (_, i) => saved(`s${i}`, { updatedAt: i })), { restoreLatest: true });
+    state().hydrateSessions(
+      Array.from({ length: 105 }, (_, i) => saved(`s${i}`, { updatedAt: i })),
+      { restoreLatest: true },
+    );
     expect(state().sessions).toHaveLength(100);
     expect(state().currentSessionId).toBe('s104');
-    expect(state().sessionStats).toEqual({ inputTokens: 0, outputTokens: 0, estimatedCost: 0, providerUsed: '', toolsExecuted: 0 });
+    expect(state().sessionStats).toEqual({
+      inputTokens: 0,
+      outputTokens: 0,
+      estimatedCost: 0,
+      providerUsed: '',
+      toolsExecuted: 0,
+    });
     await settle();
     expect(bridge.calls).toEqual([]);
   });
@@ -264,13 +340,23 @@ describe('loadSession', () => {
   beforeEach(() => {
     store.setState({
       sessions: [
-        { ...(saved('b', { resume: { workspacePath: '/b', terminalTabs: [{ id: 'tb', name: 'T', cwd: '/b' }] } as SessionResume }) as unknown as SessionRecord), recovered: false },
+        {
+          ...(saved('b', {
+            resume: { workspacePath: '/b', terminalTabs: [{ id: 'tb', name: 'T', cwd: '/b' }] } as SessionResume,
+          }) as unknown as SessionRecord),
+          recovered: false,
+        },
       ],
     });
   });
 
   it('stops the run, writes the pending save under the old id, then restores the chat', async () => {
-    store.setState({ chatLoading: true, streamingContent: 'partial', workspacePath: '/a', projectNotes: 'notes of /a' });
+    store.setState({
+      chatLoading: true,
+      streamingContent: 'partial',
+      workspacePath: '/a',
+      projectNotes: 'notes of /a',
+    });
     state().addMessage(msg('old'));
     const oldId = state().currentSessionId;
     const switches: string[] = [];
@@ -297,7 +383,12 @@ describe('loadSession', () => {
       workspacePath: '/a',
       projectNotes: 'notes of /a',
       workspaceRules: 'rules of /a',
-      sessions: [{ ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord), recovered: false }],
+      sessions: [
+        {
+          ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord),
+          recovered: false,
+        },
+      ],
     });
     await state().loadSession('b');
     expect(state()).toMatchObject({ workspacePath: '/b', projectNotes: '', workspaceRules: '' });
@@ -316,7 +407,16 @@ describe('loadSession', () => {
     expect(bridge.callsOf('projectNotesLoad')).toEqual([]);
 
     await setUp({ projectNotesLoad: async () => ({ error: 'Open a workspace first' }) });
-    store.setState({ workspacePath: '/a', projectNotes: 'a', sessions: [{ ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord), recovered: false }] });
+    store.setState({
+      workspacePath: '/a',
+      projectNotes: 'a',
+      sessions: [
+        {
+          ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord),
+          recovered: false,
+        },
+      ],
+    });
     await state().loadSession('b');
     await settle();
     expect(state().projectNotes).toBe('');
@@ -325,7 +425,14 @@ describe('loadSession', () => {
   it('drops a walk of the restored workspace that answers after the workspace changed again', async () => {
     let answer: (value: unknown) => void = () => undefined;
     await setUp({ walkDirectory: () => new Promise((resolve) => (answer = resolve)) });
-    store.setState({ sessions: [{ ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord), recovered: false }] });
+    store.setState({
+      sessions: [
+        {
+          ...(saved('b', { resume: { workspacePath: '/b' } as SessionResume }) as unknown as SessionRecord),
+          recovered: false,
+        },
+      ],
+    });
     await state().loadSession('b');
     await settle();
     state().setWorkspacePath('/c');
@@ -388,7 +495,15 @@ describe('newChat and deleteSession', () => {
   });
 
   it('deleting the current chat resets what a new chat resets and never writes it again', async () => {
-    store.setState({ ...populated(), currentSessionId: 'cur', chatLoading: true, sessions: [{ ...(saved('cur') as unknown as SessionRecord), recovered: false }, { ...(saved('other') as unknown as SessionRecord), recovered: false }] });
+    store.setState({
+      ...populated(),
+      currentSessionId: 'cur',
+      chatLoading: true,
+      sessions: [
+        { ...(saved('cur') as unknown as SessionRecord), recovered: false },
+        { ...(saved('other') as unknown as SessionRecord), recovered: false },
+      ],
+    });
     state().scheduleSessionSave();
     await state().deleteSession('cur');
     expect(state()).toMatchObject({ ...EMPTY_CHAT, workspacePath: '/w', projectMemory: 'memory' });
@@ -408,7 +523,11 @@ describe('newChat and deleteSession', () => {
   });
 
   it('deleting another chat leaves the current one and its pending save', async () => {
-    store.setState({ ...populated(), currentSessionId: 'cur', sessions: [{ ...(saved('other') as unknown as SessionRecord), recovered: false }] });
+    store.setState({
+      ...populated(),
+      currentSessionId: 'cur',
+      sessions: [{ ...(saved('other') as unknown as SessionRecord), recovered: false }],
+    });
     state().scheduleSessionSave();
     await state().deleteSession('other');
     expect(state().messages).toEqual([msg('u')]);
@@ -418,7 +537,11 @@ describe('newChat and deleteSession', () => {
   });
 
   it.each([
-    ['an error answer', async () => ({ error: 'Invalid session id' }), 'Failed to delete chat history: Invalid session id'],
+    [
+      'an error answer',
+      async () => ({ error: 'Invalid session id' }),
+      'Failed to delete chat history: Invalid session id',
+    ],
     ['a failed request', async () => Promise.reject(new Error('gone')), 'Failed to delete chat history: gone'],
   ])('warns about %s of a delete', async (_label, answer, warning) => {
     await setUp({ deleteConversation: answer });
@@ -457,22 +580,45 @@ describe('pinning', () => {
 });
 
 describe('forks and summaries', () => {
-  const chat = (count: number) => Array.from({ length: count }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', `text ${i}`, 1000 + i));
+  const chat = (count: number) =>
+    Array.from({ length: count }, (_, i) => msg(`m${i}`, i % 2 ? 'assistant' : 'user', `text ${i}`, 1000 + i));
 
   it('forkChat continues in a new chat with a summary and the last 6 messages, saved at once', async () => {
     await setUp({}, { goal: 'ship it' });
-    store.setState({ messages: chat(9), currentSessionId: 'parent', projectNotes: 'notes', earlierMessages: [msg('older')], tasks: [{ id: 't', title: 't', status: 'done', steps: [], createdAt: 1 }] });
+    store.setState({
+      messages: chat(9),
+      currentSessionId: 'parent',
+      projectNotes: 'notes',
+      earlierMessages: [msg('older')],
+      tasks: [{ id: 't', title: 't', status: 'done', steps: [], createdAt: 1 }],
+    });
     const switches: string[] = [];
     state().subscribeChatSwitch((reason) => switches.push(reason));
     await state().forkChat();
     const expectedSummary = buildPinnedSummary(chat(9), 'ship it', 'notes');
     expect(switches).toEqual(['fork']);
     expect(state().currentSessionId).not.toBe('parent');
-    expect(state().messages[0]).toEqual({ id: 'summary-1700000000000', role: 'system', content: expectedSummary, timestamp: 1_700_000_000_000 });
-    expect(state().messages.slice(1).map((m) => m.id)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    expect(state().messages[0]).toEqual({
+      id: 'summary-1700000000000',
+      role: 'system',
+      content: expectedSummary,
+      timestamp: 1_700_000_000_000,
+    });
+    expect(
+      state()
+        .messages.slice(1)
+        .map((m) => m.id),
+    ).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8']);
     expect(state().earlierMessages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2']);
-    expect(state()).toMatchObject({ pinnedSummary: expectedSummary, parentSessionId: 'parent', forkedFromMessageId: undefined, tasks: [] });
-    expect(saves().map((request) => [request.id, request.parentSessionId])).toEqual([[state().currentSessionId, 'parent']]);
+    expect(state()).toMatchObject({
+      pinnedSummary: expectedSummary,
+      parentSessionId: 'parent',
+      forkedFromMessageId: undefined,
+      tasks: [],
+    });
+    expect(saves().map((request) => [request.id, request.parentSessionId])).toEqual([
+      [state().currentSessionId, 'parent'],
+    ]);
   });
 
   it('forkChat of a short chat keeps every message and reuses an existing pinned summary word for word', async () => {
@@ -486,7 +632,11 @@ describe('forks and summaries', () => {
     store.setState({ messages: chat(10), currentSessionId: 'p', pinnedSummary: 'not reused' });
     await state().forkFromMessage('m7');
     expect(state().messages[0].content).toBe(buildPinnedSummary(chat(8), '', ''));
-    expect(state().messages.slice(1).map((m) => m.id)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'm7']);
+    expect(
+      state()
+        .messages.slice(1)
+        .map((m) => m.id),
+    ).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'm7']);
     expect(state().earlierMessages.map((m) => m.id)).toEqual(['m0', 'm1']);
     expect(state()).toMatchObject({ parentSessionId: 'p', forkedFromMessageId: 'm7' });
   });
@@ -504,7 +654,10 @@ describe('forks and summaries', () => {
   });
 
   it('a fork whose kept messages hold no user message is not saved', async () => {
-    store.setState({ messages: [msg('u'), ...Array.from({ length: 6 }, (_, i) => msg(`a${i}`, 'assistant'))], currentSessionId: 'p' });
+    store.setState({
+      messages: [msg('u'), ...Array.from({ length: 6 }, (_, i) => msg(`a${i}`, 'assistant'))],
+      currentSessionId: 'p',
+    });
     await state().forkFromMessage('a5');
     expect(saves()).toEqual([]);
   });

@@ -80,7 +80,6 @@ export const MAX_RESUME_TOOL_EXECUTIONS = 100;
 export const MAX_RESUME_PROJECT_MEMORY = 12_000;
 export const MAX_RENAMED_TITLE = 80;
 
-
 /** Drops the keys whose value is undefined, so optional fields are absent on the wire. */
 function compact<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, field]) => field !== undefined)) as T;
@@ -118,7 +117,9 @@ export function buildSessionResume(state: AppState, conversationSummary: string)
     workspacePath: state.workspacePath !== '' ? state.workspacePath : undefined,
     selectedFile: state.selectedFile,
     openFiles: state.openFiles.slice(-MAX_RESUME_OPEN_FILES),
-    tasks: state.tasks.slice(-MAX_RESUME_TASKS).map((task) => ({ ...task, steps: task.steps.slice(-MAX_RESUME_TASK_STEPS) })),
+    tasks: state.tasks
+      .slice(-MAX_RESUME_TASKS)
+      .map((task) => ({ ...task, steps: task.steps.slice(-MAX_RESUME_TASK_STEPS) })),
     terminalTabs: state.terminalTabs.slice(-MAX_RESUME_TERMINAL_TABS),
     terminalEntries: state.terminalEntries.slice(-MAX_RESUME_TERMINAL_ENTRIES),
     toolExecutions: state.toolExecutions.slice(-MAX_RESUME_TOOL_EXECUTIONS),
@@ -157,7 +158,9 @@ export function emptyChatMembers(): Partial<AppData> {
 
 /** The store members of a restored chat, from its record and its saved working state. */
 export function restoredMembers(record: SessionRecord, state: AppState): Partial<AppData> {
-  const resume: Record<string, unknown> = isRecord(record.resume) ? (record.resume as unknown as Record<string, unknown>) : {};
+  const resume: Record<string, unknown> = isRecord(record.resume)
+    ? (record.resume as unknown as Record<string, unknown>)
+    : {};
   const workspace = nonEmptyText(resume.workspacePath);
   const tabs = listOr<TerminalTab>(resume.terminalTabs);
   const members: Partial<AppData> = {
@@ -176,8 +179,12 @@ export function restoredMembers(record: SessionRecord, state: AppState): Partial
     activeTerminalTab: tabs.length > 0 && typeof tabs[0]?.id === 'string' ? tabs[0].id : 'term-1',
     projectMemory: textOr(resume.projectMemory, ''),
     latestCheckpoint: isRecord(resume.checkpoint) ? (resume.checkpoint as unknown as CheckpointInfo) : undefined,
-    lastVerification: isRecord(resume.lastVerification) ? (resume.lastVerification as unknown as VerificationRecord) : undefined,
-    sessionStats: isRecord(resume.usage) ? { ...emptySessionStats(), ...(resume.usage as Partial<SessionStats>) } : emptySessionStats(),
+    lastVerification: isRecord(resume.lastVerification)
+      ? (resume.lastVerification as unknown as VerificationRecord)
+      : undefined,
+    sessionStats: isRecord(resume.usage)
+      ? { ...emptySessionStats(), ...(resume.usage as Partial<SessionStats>) }
+      : emptySessionStats(),
   };
   if (workspace !== undefined) {
     members.workspacePath = workspace;
@@ -193,14 +200,17 @@ export function restoredMembers(record: SessionRecord, state: AppState): Partial
 
 /** The settings after restoring a chat, or undefined when its working state names none of them. */
 export function restoredSettings(record: SessionRecord, settings: AppSettings): AppSettings | undefined {
-  const resume: Record<string, unknown> = isRecord(record.resume) ? (record.resume as unknown as Record<string, unknown>) : {};
+  const resume: Record<string, unknown> = isRecord(record.resume)
+    ? (record.resume as unknown as Record<string, unknown>)
+    : {};
   const workspace = nonEmptyText(resume.workspacePath);
   const providerId = nonEmptyText(resume.providerId);
   const checklist = isRecord(resume.checklistState) ? resume.checklistState : undefined;
   if (workspace === undefined && providerId === undefined && checklist === undefined) return undefined;
   const next: AppSettings = { ...settings, workspacePath: workspace ?? settings.workspacePath };
   if (providerId !== undefined) next.activeProvider = providerId;
-  if (checklist && typeof checklist.setupChecklistDismissed === 'boolean') next.setupChecklistDismissed = checklist.setupChecklistDismissed;
+  if (checklist && typeof checklist.setupChecklistDismissed === 'boolean')
+    next.setupChecklistDismissed = checklist.setupChecklistDismissed;
   const model = nonEmptyText(resume.model);
   if (providerId !== undefined && model !== undefined && Array.isArray(settings.providers)) {
     next.providers = settings.providers.map((entry) => (entry.id === providerId ? { ...entry, model } : entry));
@@ -249,7 +259,9 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
   };
 
   const markRecovered = (id: string) =>
-    set((state) => ({ sessions: state.sessions.map((entry) => (entry.id === id ? { ...entry, recovered: true } : entry)) }));
+    set((state) => ({
+      sessions: state.sessions.map((entry) => (entry.id === id ? { ...entry, recovered: true } : entry)),
+    }));
 
   /** Saves restored settings without waiting and walks the restored workspace into `allFiles`. */
   const afterRestore = (record: SessionRecord, settings: AppSettings | undefined, previousWorkspace: string) => {
@@ -258,7 +270,9 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       Promise.resolve()
         .then(() => get().saveSettings(settings))
         .catch(() => undefined);
-      const resumeWorkspace = isRecord(record.resume) ? nonEmptyText((record.resume as unknown as Record<string, unknown>).workspacePath) : undefined;
+      const resumeWorkspace = isRecord(record.resume)
+        ? nonEmptyText((record.resume as unknown as Record<string, unknown>).workspacePath)
+        : undefined;
       if (resumeWorkspace !== undefined) {
         Promise.resolve()
           .then(() => api.walkDirectory(resumeWorkspace))
@@ -303,7 +317,10 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       resume: buildSessionResume(state, summary),
     });
     set((current) => ({
-      sessions: sortSessions([record, ...current.sessions.filter((entry) => entry.id !== id)]).slice(0, MAX_SESSIONS_IN_LIST),
+      sessions: sortSessions([record, ...current.sessions.filter((entry) => entry.id !== id)]).slice(
+        0,
+        MAX_SESSIONS_IN_LIST,
+      ),
       currentSessionId: id,
     }));
     try {
@@ -351,7 +368,8 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
     loadSession: async (id) => {
       stopIfLoading();
       const before = get();
-      if (id !== before.currentSessionId && before.sessions.some((entry) => entry.id === id)) announceChatSwitch('load');
+      if (id !== before.currentSessionId && before.sessions.some((entry) => entry.id === id))
+        announceChatSwitch('load');
       await get().flushSessionSave();
       const state = get();
       const record = state.sessions.find((entry) => entry.id === id);
@@ -428,7 +446,9 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
       await get().flushSessionSave();
       const state = get();
       const summary =
-        state.pinnedSummary !== '' ? state.pinnedSummary : buildPinnedSummary(state.messages, goalOf(state.settings), state.projectNotes);
+        state.pinnedSummary !== ''
+          ? state.pinnedSummary
+          : buildPinnedSummary(state.messages, goalOf(state.settings), state.projectNotes);
       startFork(state.messages, summary, undefined);
       await get().saveSession();
     },
@@ -448,7 +468,12 @@ export function createSessionActions({ set, get, api, save }: SessionActionConte
     summarizeAndContinue: async () => {
       const state = get();
       if (state.messages.length <= SUMMARY_KEEP_RECENT) return;
-      const { summary, recent, earlier } = splitForSummary(state.messages, goalOf(state.settings), state.projectNotes, SUMMARY_KEEP_RECENT);
+      const { summary, recent, earlier } = splitForSummary(
+        state.messages,
+        goalOf(state.settings),
+        state.projectNotes,
+        SUMMARY_KEEP_RECENT,
+      );
       set({ messages: [makeSummaryMessage(summary), ...recent], earlierMessages: earlier, pinnedSummary: summary });
       await get().saveSession();
     },

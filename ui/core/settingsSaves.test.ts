@@ -6,7 +6,8 @@ import { createSettingsSaveQueue, type SaveAnswer } from './settingsSaves';
 function slowFile(initial: Partial<AppSettings>) {
   let store = { providers: [], ...initial } as unknown as AppSettings;
   let file: AppSettings = store;
-  const inFlight: Array<{ settings: AppSettings; answer: (value: unknown) => void; fail: (error: unknown) => void }> = [];
+  const inFlight: Array<{ settings: AppSettings; answer: (value: unknown) => void; fail: (error: unknown) => void }> =
+    [];
   let concurrent = 0;
   let maxConcurrent = 0;
   const queue = createSettingsSaveQueue({
@@ -116,26 +117,35 @@ describe('the settings save queue', () => {
   const refused = { error: 'Secure OS key storage is unavailable. No API key was saved.' };
   it.each([
     ['answered with an error', (f: ReturnType<typeof slowFile>) => f.answerNext(refused), refused],
-    ['rejected by a time-out', (f: ReturnType<typeof slowFile>) => f.failNext(), { rejected: 'IPC timeout: settings:save did not respond in 30s' }],
-  ])('a patch %s leaves the store alone, and the changes it carried are saved again on their own', async (_label, settle, expected) => {
-    const f = slowFile({ customRules: '', theme: 'light' });
-    f.setStore({ customRules: 'typed' });
-    const outcome = f.queue.savePatch({ send: (s) => ({ ...s, theme: 'dark' }) }).then(
-      (answer: SaveAnswer) => answer,
-      (error: Error) => ({ rejected: error.message }),
-    );
-    await settle(f);
-    expect(await outcome).toEqual(expected);
-    expect(f.store.theme).toBe('light');
-    // The keystroke rode on the refused save; a save of the store follows by itself.
-    expect(f.pending()).toBe(1);
-    await f.answerNext();
-    await f.queue.idle();
-    expect(f.file).toMatchObject({ customRules: 'typed', theme: 'light' });
-  });
+    [
+      'rejected by a time-out',
+      (f: ReturnType<typeof slowFile>) => f.failNext(),
+      { rejected: 'IPC timeout: settings:save did not respond in 30s' },
+    ],
+  ])(
+    'a patch %s leaves the store alone, and the changes it carried are saved again on their own',
+    async (_label, settle, expected) => {
+      const f = slowFile({ customRules: '', theme: 'light' });
+      f.setStore({ customRules: 'typed' });
+      const outcome = f.queue.savePatch({ send: (s) => ({ ...s, theme: 'dark' }) }).then(
+        (answer: SaveAnswer) => answer,
+        (error: Error) => ({ rejected: error.message }),
+      );
+      await settle(f);
+      expect(await outcome).toEqual(expected);
+      expect(f.store.theme).toBe('light');
+      // The keystroke rode on the refused save; a save of the store follows by itself.
+      expect(f.pending()).toBe(1);
+      await f.answerNext();
+      await f.queue.idle();
+      expect(f.file).toMatchObject({ customRules: 'typed', theme: 'light' });
+    },
+  );
 
   it('a patch with its own store copy: the send carries the key, the store only the mask', async () => {
-    const f = slowFile({ providers: [{ id: 'groq', name: 'G', apiKey: '', baseUrl: 'https://g', model: 'm', notes: '' }] });
+    const f = slowFile({
+      providers: [{ id: 'groq', name: 'G', apiKey: '', baseUrl: 'https://g', model: 'm', notes: '' }],
+    });
     const saved = f.queue.savePatch({
       send: (s) => ({ ...s, providers: [{ ...s.providers[0], apiKey: 'gsk_typed_key_123456' }] }),
       apply: (s) => ({ ...s, providers: [{ ...s.providers[0], apiKey: '', hasKey: true }] }),

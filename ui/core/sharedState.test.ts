@@ -1,12 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SharedWorkspaceState } from '../../shared/sharedState';
 import type { AppSettings } from '../../shared/settings';
-import { applySharedState, buildSharedState, SnapshotPieces, snapshotText, startSharedStateSync, type SharedStateSync } from './sharedState';
+import {
+  applySharedState,
+  buildSharedState,
+  SnapshotPieces,
+  snapshotText,
+  startSharedStateSync,
+  type SharedStateSync,
+} from './sharedState';
 import { createAppStore, DEFAULT_SETTINGS, type AppStore } from './store';
 import { createFakeBridge, type Answer } from './testing/fakeBridge';
 
 const settingsWith = (providers: Array<{ id: string; apiKey: string }>): AppSettings =>
-  ({ ...structuredClone(DEFAULT_SETTINGS), providers: providers.map((p) => ({ name: p.id, baseUrl: '', model: '', notes: '', ...p })) }) as AppSettings;
+  ({
+    ...structuredClone(DEFAULT_SETTINGS),
+    providers: providers.map((p) => ({ name: p.id, baseUrl: '', model: '', notes: '', ...p })),
+  }) as AppSettings;
 
 function snapshotOf(store: AppStore, patch: Partial<SharedWorkspaceState> = {}): SharedWorkspaceState {
   return { ...structuredClone(buildSharedState(store.getState())), ...patch };
@@ -54,8 +64,23 @@ describe('the snapshot', () => {
     store.setState({ workspacePath: '/w', allFiles, settings, fileDirty: true, fileDraft: 'draft' });
     const snapshot = buildSharedState(store.getState());
     expect(Object.keys(snapshot)).toEqual([
-      'version', 'workspacePath', 'files', 'selectedFile', 'openFiles', 'fileContent', 'fileDirty', 'fileDraft', 'gitStatus',
-      'gitLog', 'settings', 'messages', 'projectNotes', 'currentSessionId', 'planMode', 'terminalTabs', 'activeTerminalTab',
+      'version',
+      'workspacePath',
+      'files',
+      'selectedFile',
+      'openFiles',
+      'fileContent',
+      'fileDirty',
+      'fileDraft',
+      'gitStatus',
+      'gitLog',
+      'settings',
+      'messages',
+      'projectNotes',
+      'currentSessionId',
+      'planMode',
+      'terminalTabs',
+      'activeTerminalTab',
       'terminalEntries',
     ]);
     expect(snapshot.version).toBe(1);
@@ -78,14 +103,23 @@ describe('the snapshot', () => {
     expect(second[7]).toBe('"typed"');
   });
 
-  it('is laid over the store without a session save; blank keys keep this window\'s own keys', async () => {
+  it("is laid over the store without a session save; blank keys keep this window's own keys", async () => {
     setUp('main');
-    store.setState({ settings: settingsWith([{ id: 'groq', apiKey: 'own-key' }, { id: 'openai', apiKey: 'own-openai' }]) });
+    store.setState({
+      settings: settingsWith([
+        { id: 'groq', apiKey: 'own-key' },
+        { id: 'openai', apiKey: 'own-openai' },
+      ]),
+    });
     const files = [{ name: 'b.ts', path: '/w/b.ts', isDirectory: false }];
     const incoming = snapshotOf(store, {
       workspacePath: '/w',
       files,
-      settings: settingsWith([{ id: 'groq', apiKey: '' }, { id: 'mistral', apiKey: '' }, { id: 'openai', apiKey: 'given' }]),
+      settings: settingsWith([
+        { id: 'groq', apiKey: '' },
+        { id: 'mistral', apiKey: '' },
+        { id: 'openai', apiKey: 'given' },
+      ]),
     });
     delete (incoming as Partial<SharedWorkspaceState>).projectNotes;
     store.setState({ projectNotes: 'old notes' });
@@ -145,7 +179,7 @@ describe('the change-driven publish', () => {
     expect(sync!.isReady()).toBe(true);
   });
 
-  it('IDE window without a stored snapshot publishes after 750 ms, unless the main window\'s arrives first', async () => {
+  it("IDE window without a stored snapshot publishes after 750 ms, unless the main window's arrives first", async () => {
     await start('ide');
     await vi.advanceTimersByTimeAsync(700);
     expect(published).toHaveLength(0);

@@ -3,7 +3,12 @@
 // only when the shared part changed).
 import type { BridgeApi } from '../../bridge/window/api';
 import type { ProviderConfig } from '../../shared/settings';
-import { SHARED_STATE_FIELDS, SHARED_STATE_VERSION, settingsWithoutKeys, type SharedWorkspaceState } from '../../shared/sharedState';
+import {
+  SHARED_STATE_FIELDS,
+  SHARED_STATE_VERSION,
+  settingsWithoutKeys,
+  type SharedWorkspaceState,
+} from '../../shared/sharedState';
 import type { AppState, AppStore } from './store';
 
 export const PUBLISH_DELAY_MS = 40;
@@ -145,7 +150,11 @@ export interface SharedStateSyncOptions {
 }
 
 /** Starts the synchronisation of one window's store (the root calls it once at mount). */
-export function startSharedStateSync(store: AppStore, api: BridgeApi, options: SharedStateSyncOptions = {}): SharedStateSync {
+export function startSharedStateSync(
+  store: AppStore,
+  api: BridgeApi,
+  options: SharedStateSyncOptions = {},
+): SharedStateSync {
   const delay = options.publishDelayMs ?? PUBLISH_DELAY_MS;
   const ideWait = options.ideWaitMs ?? IDE_FIRST_PUBLISH_WAIT_MS;
   const role = api.windowRole === 'ide' ? 'ide' : 'main';

@@ -28,7 +28,10 @@ function fakeBridge(): FakeBridge {
     aiCancel: vi.fn(async () => ({ success: true })),
     updateConversation: vi.fn(async () => ({ success: true })),
     listConversations: vi.fn(async () => []),
-    loadSettings: vi.fn(async () => ({ ...structuredClone(DEFAULT_SETTINGS), providers: [{ id: 'groq', name: 'Groq', apiKey: '', hasKey: true }] })),
+    loadSettings: vi.fn(async () => ({
+      ...structuredClone(DEFAULT_SETTINGS),
+      providers: [{ id: 'groq', name: 'Groq', apiKey: '', hasKey: true }],
+    })),
     saveSettings: vi.fn(async () => ({ success: true })),
   };
 }
@@ -50,8 +53,19 @@ function newStore(): AppStore {
 }
 
 const state = () => store.getState();
-const message = (id: string, role: ChatMessage['role'] = 'user'): ChatMessage => ({ id, role, content: id, timestamp: 1 });
-const tool = (i: number): ToolExecutionRecord => ({ name: `t${i}`, ok: true, timestamp: i, argsSummary: '', resultSummary: '' });
+const message = (id: string, role: ChatMessage['role'] = 'user'): ChatMessage => ({
+  id,
+  role,
+  content: id,
+  timestamp: 1,
+});
+const tool = (i: number): ToolExecutionRecord => ({
+  name: `t${i}`,
+  ok: true,
+  timestamp: i,
+  argsSummary: '',
+  resultSummary: '',
+});
 const task = (id: string): TaskRecord => ({ id, title: id, status: 'running', steps: [], createdAt: 1 });
 
 beforeEach(() => {
@@ -71,7 +85,13 @@ describe('initial state', () => {
     expect(s.activeTerminalTab).toBe('term-1');
     expect(s.currentSessionId).toBeNull();
     expect(s.latestCheckpoint).toBeUndefined();
-    expect(s.sessionStats).toEqual({ inputTokens: 0, outputTokens: 0, estimatedCost: 0, providerUsed: '', toolsExecuted: 0 });
+    expect(s.sessionStats).toEqual({
+      inputTokens: 0,
+      outputTokens: 0,
+      estimatedCost: 0,
+      providerUsed: '',
+      toolsExecuted: 0,
+    });
     expect(s.repoIndexStatus).toEqual({ state: 'idle', root: '', files: 0 });
     expect(s.expandedDirs).toBeInstanceOf(Set);
   });
@@ -131,7 +151,10 @@ const SAVING_ACTIONS: Call[] = [
   ['removeTerminalTab', (s) => s.removeTerminalTab('term-1')],
   ['addTerminalEntry', (s) => s.addTerminalEntry({ id: 'e', type: 'output', content: 'x', timestamp: 1 })],
   ['recordToolExecution', (s) => s.recordToolExecution(tool(1))],
-  ['setLatestCheckpoint', (s) => s.setLatestCheckpoint({ id: 'c', sessionId: 's', createdAt: 1, label: 'l', files: [] })],
+  [
+    'setLatestCheckpoint',
+    (s) => s.setLatestCheckpoint({ id: 'c', sessionId: 's', createdAt: 1, label: 'l', files: [] }),
+  ],
   ['setLastVerification', (s) => s.setLastVerification({ command: 'npm test', ok: true, timestamp: 1, summary: '' })],
   ['setProjectMemory', (s) => s.setProjectMemory('memory')],
 ];
@@ -192,9 +215,13 @@ describe('debounced session save', () => {
 
     let firstDone = false;
     let secondDone = false;
-    const first = state().flushSessionSave().then(() => (firstDone = true));
+    const first = state()
+      .flushSessionSave()
+      .then(() => (firstDone = true));
     expect(saveSession).toHaveBeenCalledTimes(1);
-    const second = state().flushSessionSave().then(() => (secondDone = true));
+    const second = state()
+      .flushSessionSave()
+      .then(() => (secondDone = true));
     await vi.advanceTimersByTimeAsync(2000);
     expect(saveSession).toHaveBeenCalledTimes(1);
     expect([firstDone, secondDone]).toEqual([false, false]);
@@ -212,7 +239,9 @@ describe('debounced session save', () => {
     state().setProjectMemory('m');
     vi.advanceTimersByTime(800);
     let done = false;
-    const flushed = state().flushSessionSave().then(() => (done = true));
+    const flushed = state()
+      .flushSessionSave()
+      .then(() => (done = true));
     await vi.advanceTimersByTimeAsync(10);
     expect(done).toBe(false);
     finish();
@@ -230,7 +259,9 @@ describe('debounced session save', () => {
     expect(finishers).toHaveLength(2);
     finishers[0]();
     let done = false;
-    const flushed = state().flushSessionSave().then(() => (done = true));
+    const flushed = state()
+      .flushSessionSave()
+      .then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(false);
     finishers[1]();
@@ -260,7 +291,8 @@ describe('actions and caps', () => {
     for (let i = 0; i < 101; i += 1) state().recordToolExecution(tool(i));
     expect(state().toolExecutions).toHaveLength(100);
     expect(state().toolExecutions[0].timestamp).toBe(1);
-    for (let i = 0; i < 201; i += 1) state().addTerminalEntry({ id: `${i}`, type: 'output', content: '', timestamp: i });
+    for (let i = 0; i < 201; i += 1)
+      state().addTerminalEntry({ id: `${i}`, type: 'output', content: '', timestamp: i });
     expect(state().terminalEntries).toHaveLength(200);
     expect(state().terminalEntries[0].id).toBe('1');
   });
@@ -300,7 +332,14 @@ describe('actions and caps', () => {
   });
 
   it.each([
-    ['the active tab goes: the first remaining becomes active', ['term-1', 'term-2', 'term-3'], 'term-2', 'term-2', ['term-1', 'term-3'], 'term-1'],
+    [
+      'the active tab goes: the first remaining becomes active',
+      ['term-1', 'term-2', 'term-3'],
+      'term-2',
+      'term-2',
+      ['term-1', 'term-3'],
+      'term-1',
+    ],
     ['another tab goes: the active one stays', ['term-1', 'term-2'], 'term-2', 'term-1', ['term-2'], 'term-2'],
     ['the only tab goes', ['term-1'], 'term-1', 'term-1', [], null],
   ])('removeTerminalTab when %s', (_label, ids, active, removed, remaining, nextActive) => {
@@ -334,9 +373,20 @@ describe('actions and caps', () => {
   });
 
   it('setWorkspacePath empties the workspace texts and leaves the files', () => {
-    store.setState({ projectMemory: 'm', workspaceRules: 'r', projectNotes: 'n', files: [{ name: 'a', path: '/a', isDirectory: false }] });
+    store.setState({
+      projectMemory: 'm',
+      workspaceRules: 'r',
+      projectNotes: 'n',
+      files: [{ name: 'a', path: '/a', isDirectory: false }],
+    });
     state().setWorkspacePath('/w');
-    expect(state()).toMatchObject({ workspacePath: '/w', currentDirectory: '/w', projectMemory: '', workspaceRules: '', projectNotes: '' });
+    expect(state()).toMatchObject({
+      workspacePath: '/w',
+      currentDirectory: '/w',
+      projectMemory: '',
+      workspaceRules: '',
+      projectNotes: '',
+    });
     expect(state().files).toHaveLength(1);
   });
 
@@ -353,13 +403,18 @@ describe('actions and caps', () => {
 });
 
 describe('usage counters', () => {
-  const withProviders = (settings: Partial<AppSettings>) => store.setState({ settings: { ...state().settings, ...settings } });
+  const withProviders = (settings: Partial<AppSettings>) =>
+    store.setState({ settings: { ...state().settings, ...settings } });
 
   it('prices by the provider id alone when the active provider has no entry', () => {
     withProviders({ activeProvider: 'groq', providers: [] });
     state().addTokens(1_000_000, 1_000_000);
     expect(state().sessionStats.estimatedCost).toBeCloseTo(0.13, 10);
-    expect(state().sessionStats).toMatchObject({ inputTokens: 1_000_000, outputTokens: 1_000_000, providerUsed: 'groq' });
+    expect(state().sessionStats).toMatchObject({
+      inputTokens: 1_000_000,
+      outputTokens: 1_000_000,
+      providerUsed: 'groq',
+    });
   });
 
   it('prices the entry model from the price table and names the provider', () => {
@@ -370,7 +425,12 @@ describe('usage counters', () => {
     });
     state().addTokens(500_000, 250_000);
     state().addTokens(500_000, 250_000);
-    expect(state().sessionStats).toMatchObject({ inputTokens: 1_000_000, outputTokens: 500_000, estimatedCost: 2, providerUsed: 'OpenAI' });
+    expect(state().sessionStats).toMatchObject({
+      inputTokens: 1_000_000,
+      outputTokens: 500_000,
+      estimatedCost: 2,
+      providerUsed: 'OpenAI',
+    });
     state().addToolExecution('openai');
     expect(state().sessionStats).toMatchObject({ toolsExecuted: 1, providerUsed: 'openai' });
     expect(state().getActiveProvider()?.name).toBe('OpenAI');
@@ -397,7 +457,16 @@ describe('stopGeneration', () => {
 });
 
 describe('sessions list', () => {
-  const session = (id: string) => ({ id, title: 'Old', createdAt: 1, updatedAt: 1, messages: [message('m')], earlierMessages: [], pinned: false, recovered: false });
+  const session = (id: string) => ({
+    id,
+    title: 'Old',
+    createdAt: 1,
+    updatedAt: 1,
+    messages: [message('m')],
+    earlierMessages: [],
+    pinned: false,
+    recovered: false,
+  });
 
   it('renames with a trimmed title of at most 80 characters', async () => {
     store.setState({ sessions: [session('s1'), session('s2')] });
@@ -445,7 +514,11 @@ describe('settings saves wait for a successful load', () => {
   });
 
   it.each([
-    ['the request fails', () => Promise.reject(new Error('IPC timeout: settings:load did not respond in 30s')), 'IPC timeout'],
+    [
+      'the request fails',
+      () => Promise.reject(new Error('IPC timeout: settings:load did not respond in 30s')),
+      'IPC timeout',
+    ],
     ['the answer is an error record', () => Promise.resolve({ error: 'broken' }), 'broken'],
     ['the answer is not a record', () => Promise.resolve(null), 'could not be read'],
   ])('keeps refusing when %s', async (_label, answer, message) => {
@@ -488,14 +561,33 @@ describe('actions never change a member in place', () => {
       openFiles: ['/a', '/b'],
       expandedDirs: new Set(['/src']),
       toolExecutions: Array.from({ length: 100 }, (_, i) => tool(i)),
-      terminalEntries: Array.from({ length: 200 }, (_, i) => ({ id: `${i}`, type: 'output' as const, content: '', timestamp: i })),
+      terminalEntries: Array.from({ length: 200 }, (_, i) => ({
+        id: `${i}`,
+        type: 'output' as const,
+        content: '',
+        timestamp: i,
+      })),
       terminalTabs: [
         { id: 'term-1', name: 'Terminal 1', cwd: '' },
         { id: 'term-2', name: 'Terminal 2', cwd: '' },
       ],
       fileEditHistory: Array.from({ length: 21 }, (_, i) => ({ path: `f${i}`, before: '', after: '', timestamp: i })),
-      sessions: [{ id: 's1', title: 'Old', createdAt: 1, updatedAt: 1, messages: [message('a')], earlierMessages: [], pinned: false, recovered: false }],
-      settings: { ...state().settings, providers: [{ id: 'groq', name: 'Groq', apiKey: '', baseUrl: '', model: 'm', notes: '' }] },
+      sessions: [
+        {
+          id: 's1',
+          title: 'Old',
+          createdAt: 1,
+          updatedAt: 1,
+          messages: [message('a')],
+          earlierMessages: [],
+          pinned: false,
+          recovered: false,
+        },
+      ],
+      settings: {
+        ...state().settings,
+        providers: [{ id: 'groq', name: 'Groq', apiKey: '', baseUrl: '', model: 'm', notes: '' }],
+      },
     });
   }
 
@@ -504,13 +596,21 @@ describe('actions never change a member in place', () => {
     ['updateMessage', (s) => s.updateMessage('a', { content: 'new' }), 'messages'],
     ['addTask', (s) => s.addTask(task('t2')), 'tasks'],
     ['updateTask', (s) => s.updateTask('t1', { status: 'done' }), 'tasks'],
-    ['addStepToTask', (s) => s.addStepToTask('t1', { id: 's2', type: 'observation', content: 'y', timestamp: 2 }), 'tasks'],
+    [
+      'addStepToTask',
+      (s) => s.addStepToTask('t1', { id: 's2', type: 'observation', content: 'y', timestamp: 2 }),
+      'tasks',
+    ],
     ['addOpenFile', (s) => s.addOpenFile('/c'), 'openFiles'],
     ['closeOpenFile', (s) => s.closeOpenFile('/a'), 'openFiles'],
     ['toggleDir (remove)', (s) => s.toggleDir('/src'), 'expandedDirs'],
     ['toggleDir (add)', (s) => s.toggleDir('/lib'), 'expandedDirs'],
     ['recordToolExecution', (s) => s.recordToolExecution(tool(500)), 'toolExecutions'],
-    ['addTerminalEntry', (s) => s.addTerminalEntry({ id: 'x', type: 'command', content: 'ls', timestamp: 9 }), 'terminalEntries'],
+    [
+      'addTerminalEntry',
+      (s) => s.addTerminalEntry({ id: 'x', type: 'command', content: 'ls', timestamp: 9 }),
+      'terminalEntries',
+    ],
     ['addTerminalTab', (s) => s.addTerminalTab({ id: 'term-3', name: 'Terminal 3', cwd: '' }), 'terminalTabs'],
     ['removeTerminalTab', (s) => s.removeTerminalTab('term-1'), 'terminalTabs'],
     ['addFileEdit', (s) => s.addFileEdit({ path: 'n', before: '', after: '' }), 'fileEditHistory'],

@@ -397,7 +397,11 @@ export function createAppStore(api: BridgeApi): AppStore {
       addStepToTask: (taskId, step) =>
         setAndSave((state) =>
           state.tasks.some((task) => task.id === taskId)
-            ? { tasks: state.tasks.map((task) => (task.id === taskId ? { ...task, steps: [...task.steps, step] } : task)) }
+            ? {
+                tasks: state.tasks.map((task) =>
+                  task.id === taskId ? { ...task, steps: [...task.steps, step] } : task,
+                ),
+              }
             : state,
         ),
 
@@ -449,7 +453,11 @@ export function createAppStore(api: BridgeApi): AppStore {
         if (trimmed === '') return;
         set((state) =>
           state.sessions.some((session) => session.id === id)
-            ? { sessions: state.sessions.map((session) => (session.id === id ? { ...session, title: trimmed } : session)) }
+            ? {
+                sessions: state.sessions.map((session) =>
+                  session.id === id ? { ...session, title: trimmed } : session,
+                ),
+              }
             : state,
         );
         const answer = await api.updateConversation(id, { title: trimmed });
@@ -484,7 +492,11 @@ export function createAppStore(api: BridgeApi): AppStore {
         }),
       addToolExecution: (provider) =>
         set((state) => ({
-          sessionStats: { ...state.sessionStats, toolsExecuted: state.sessionStats.toolsExecuted + 1, providerUsed: provider },
+          sessionStats: {
+            ...state.sessionStats,
+            toolsExecuted: state.sessionStats.toolsExecuted + 1,
+            providerUsed: provider,
+          },
         })),
       addFileEdit: ({ path, before, after, beforeUnknown }) =>
         set((state) => ({

@@ -22,9 +22,10 @@ export interface DiagnosticsResult {
   reportText?: string;
 }
 
-
 export function logLinesOf(result: DiagnosticsResult | undefined): string[] {
-  const lines = Array.isArray(result?.lines) ? result.lines.filter((line): line is string => typeof line === 'string') : [];
+  const lines = Array.isArray(result?.lines)
+    ? result.lines.filter((line): line is string => typeof line === 'string')
+    : [];
   return lines.slice(-MAX_HELP_LOG_LINES);
 }
 
@@ -61,7 +62,9 @@ export function HelpDiagnosticsView() {
   const copy = async () => {
     if (!result) return;
     try {
-      const answer = (await api.copyDiagnostics(typeof result.reportText === 'string' ? result.reportText : '')) as { success?: boolean } | null;
+      const answer = (await api.copyDiagnostics(typeof result.reportText === 'string' ? result.reportText : '')) as {
+        success?: boolean;
+      } | null;
       if (answer?.success) setStatus('Diagnostics copied to the clipboard.');
       else setStatus(`Copy failed: ${resultError(answer) ?? 'Clipboard is unavailable.'}`);
     } catch (error) {
@@ -75,7 +78,12 @@ export function HelpDiagnosticsView() {
   const failed = status.includes('failed') || status.includes('unavailable');
 
   return (
-    <section className="tq-settings-page tq-help" role="region" aria-label="Help > Diagnostics" data-testid="panel-help">
+    <section
+      className="tq-settings-page tq-help"
+      role="region"
+      aria-label="Help > Diagnostics"
+      data-testid="panel-help"
+    >
       <header className="tq-settings-page-head">
         <div>
           <h2>Help</h2>
@@ -93,7 +101,9 @@ export function HelpDiagnosticsView() {
       {application && (
         <div className="tq-settings-card" data-testid="help-application">
           <strong>{`${application.name ?? ''} ${application.version ?? ''}`.trim()}</strong>
-          <span className="tq-settings-hint">{[application.platform, application.osRelease, application.architecture].join(' · ')}</span>
+          <span className="tq-settings-hint">
+            {[application.platform, application.osRelease, application.architecture].join(' · ')}
+          </span>
         </div>
       )}
       {result && (
@@ -111,7 +121,11 @@ export function HelpDiagnosticsView() {
         {lines.length > 0 ? lines.join('\n') : 'No diagnostic events recorded.'}
       </pre>
       {status && (
-        <p role="status" className={failed ? 'tq-settings-status tq-text-error' : 'tq-settings-status'} data-testid="help-status">
+        <p
+          role="status"
+          className={failed ? 'tq-settings-status tq-text-error' : 'tq-settings-status'}
+          data-testid="help-status"
+        >
           {status}
         </p>
       )}

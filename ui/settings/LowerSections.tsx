@@ -38,7 +38,12 @@ export interface AuditLine {
 
 /** A pushed or answered `updates:status` record. */
 function isUpdateStatus(value: unknown): value is UpdateStatus {
-  return Boolean(value && typeof value === 'object' && typeof (value as UpdateStatus).state === 'string' && typeof (value as UpdateStatus).message === 'string');
+  return Boolean(
+    value &&
+    typeof value === 'object' &&
+    typeof (value as UpdateStatus).state === 'string' &&
+    typeof (value as UpdateStatus).message === 'string',
+  );
 }
 
 export interface McpForm {
@@ -79,12 +84,22 @@ export function mcpIdFromName(name: string): string {
 }
 
 /** The form as a server entry, or the status text that refuses it. */
-export function mcpCandidate(form: McpForm, servers: readonly McpServerConfig[]): { server: McpServerConfig } | { error: string } {
+export function mcpCandidate(
+  form: McpForm,
+  servers: readonly McpServerConfig[],
+): { server: McpServerConfig } | { error: string } {
   const name = form.name.trim();
   const id = mcpIdFromName(name);
   const raw =
     form.transport === 'stdio'
-      ? { id, name, transport: 'stdio', command: form.command, args: form.args.split(/\s+/).filter((arg) => arg !== ''), timeoutMs: 15000 }
+      ? {
+          id,
+          name,
+          transport: 'stdio',
+          command: form.command,
+          args: form.args.split(/\s+/).filter((arg) => arg !== ''),
+          timeoutMs: 15000,
+        }
       : { id, name, transport: 'http', url: form.url, timeoutMs: 15000 };
   const server = normalizeMcpServer(raw);
   if (!server) return { error: LOWER_TEXT.mcpRefused };
@@ -147,7 +162,12 @@ export async function saveMcpServers(store: AppStore, servers: unknown[]): Promi
 function Switch(props: { label: string; detail?: string; checked: boolean; onChange: (checked: boolean) => void }) {
   return (
     <label className="tq-check">
-      <input type="checkbox" aria-label={props.label} checked={props.checked} onChange={(event) => props.onChange(event.target.checked)} />
+      <input
+        type="checkbox"
+        aria-label={props.label}
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
       <span>
         <strong>{props.label}</strong>
         {props.detail && <span className="tq-settings-hint tq-settings-detail">{props.detail}</span>}
@@ -180,7 +200,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
       const answer = (await api.exportAuditLog()) as { error?: string; cancelled?: boolean } | null;
       const error = resultError(answer);
       state.setExportStatus(
-        error !== undefined ? `Audit export failed: ${error}` : answer?.cancelled ? LOWER_TEXT.auditCancelled : LOWER_TEXT.auditExported,
+        error !== undefined
+          ? `Audit export failed: ${error}`
+          : answer?.cancelled
+            ? LOWER_TEXT.auditCancelled
+            : LOWER_TEXT.auditExported,
       );
     } catch (error) {
       state.setExportStatus(`Audit export failed: ${errorMessage(error)}`);
@@ -193,7 +217,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
       const answer = (await api.exportDiagnostics()) as { error?: string; cancelled?: boolean } | null;
       const error = resultError(answer);
       state.setExportStatus(
-        error !== undefined ? `Export failed: ${error}` : answer?.cancelled ? LOWER_TEXT.exportCancelled : LOWER_TEXT.reportSaved,
+        error !== undefined
+          ? `Export failed: ${error}`
+          : answer?.cancelled
+            ? LOWER_TEXT.exportCancelled
+            : LOWER_TEXT.reportSaved,
       );
     } catch (error) {
       state.setExportStatus(`Export failed: ${errorMessage(error)}`);
@@ -231,7 +259,9 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
             Export audit
           </button>
         </div>
-        <p className="tq-settings-hint">Append-only, redacted local evidence of tool approvals, blocks, and outcomes. Rotates automatically.</p>
+        <p className="tq-settings-hint">
+          Append-only, redacted local evidence of tool approvals, blocks, and outcomes. Rotates automatically.
+        </p>
         <div role="region" aria-label="Recent action audit events" className="tq-settings-scroll tq-settings-audit">
           {state.audit.length === 0 ? (
             <p>{LOWER_TEXT.noAudit}</p>
@@ -248,12 +278,16 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
 
       <section className="tq-settings-card" aria-label="Tool permissions">
         <h3>Tool permissions</h3>
-        <p className="tq-settings-hint">Enforced by the desktop process. Writes outside the open workspace are always blocked.</p>
+        <p className="tq-settings-hint">
+          Enforced by the desktop process. Writes outside the open workspace are always blocked.
+        </p>
         <select
           className="tq-select"
           aria-label="Permission mode"
           value={settings.permissionMode ?? 'ask-risky'}
-          onChange={(event) => setAndSave(store, (current) => ({ ...current, permissionMode: event.target.value as PermissionMode }))}
+          onChange={(event) =>
+            setAndSave(store, (current) => ({ ...current, permissionMode: event.target.value as PermissionMode }))
+          }
         >
           <option value="always">Always ask with exact previews</option>
           <option value="ask-risky">Ask for risky commands and changes</option>
@@ -283,7 +317,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
             label="Enable MCP servers (off by default)"
             detail="Connect only to servers you configure below. Tool calls require the existing dangerous-action approval. Credentials are not accepted in server definitions or URLs."
             checked={mcp.enabled === true}
-            onChange={(checked) => void savePatch((current) => ({ mcp: normalizeMcpConfig({ enabled: checked, servers: current.mcp?.servers }) }))}
+            onChange={(checked) =>
+              void savePatch((current) => ({
+                mcp: normalizeMcpConfig({ enabled: checked, servers: current.mcp?.servers }),
+              }))
+            }
           />
           {servers.map((server) => (
             <div key={server.id} className="tq-settings-row tq-mcp-row" data-testid="mcp-server">
@@ -302,7 +340,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
                   {server.transport === 'stdio' ? `${server.command} ${server.args.join(' ')}`.trim() : server.url}
                 </span>
               </span>
-              <button type="button" className="tq-small-button" onClick={() => void replaceServers(servers.filter((entry) => entry.id !== server.id))}>
+              <button
+                type="button"
+                className="tq-small-button"
+                onClick={() => void replaceServers(servers.filter((entry) => entry.id !== server.id))}
+              >
                 Remove
               </button>
             </div>
@@ -397,7 +439,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
           onChange={settingSwitch(store, 'autoUpdate')}
         />
         <h3>Application updates</h3>
-        <p role="status" className={update?.state === 'error' ? 'tq-settings-status tq-text-error' : 'tq-settings-status'} data-testid="update-status">
+        <p
+          role="status"
+          className={update?.state === 'error' ? 'tq-settings-status tq-text-error' : 'tq-settings-status'}
+          data-testid="update-status"
+        >
           {update ? update.message : LOWER_TEXT.notChecked}
         </p>
         <div className="tq-settings-row">
@@ -429,8 +475,8 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
       <section className="tq-settings-card" aria-label="Private diagnostics">
         <h3>Private diagnostics</h3>
         <p className="tq-settings-hint">
-          Export app, provider-health, and storage metadata for troubleshooting. Chat text, code, filenames, workspace paths, and API keys are
-          excluded.
+          Export app, provider-health, and storage metadata for troubleshooting. Chat text, code, filenames, workspace
+          paths, and API keys are excluded.
         </p>
         <div className="tq-settings-row">
           <button type="button" className="tq-button" onClick={() => void exportReport()}>
@@ -440,7 +486,11 @@ export function LowerSections({ store, api, state, savePatch }: LowerSectionsPro
         {state.exportStatus && (
           <p
             role="status"
-            className={state.exportStatus.startsWith('Export failed') ? 'tq-settings-status tq-text-error' : 'tq-settings-status tq-settings-hint'}
+            className={
+              state.exportStatus.startsWith('Export failed')
+                ? 'tq-settings-status tq-text-error'
+                : 'tq-settings-status tq-settings-hint'
+            }
             data-testid="export-status"
           >
             {state.exportStatus}

@@ -8,7 +8,13 @@ import type { AppSettings, PricingTable, TeamProfile } from '../../shared/settin
 import type { AppStore } from '../core/store';
 import { useAppStore } from '../core/useAppStore';
 import { categoryCounts, cleanProviderName, type CategoryFilter } from './providerRules';
-import { exportSettingsText, maskedSettings, mergeImportedSettings, parseSettingsFile, SETTINGS_FILE_NAME } from './settingsTransfer';
+import {
+  exportSettingsText,
+  maskedSettings,
+  mergeImportedSettings,
+  parseSettingsFile,
+  SETTINGS_FILE_NAME,
+} from './settingsTransfer';
 
 export const TEAM_PRESET_LABELS: ReadonlyArray<[AppSettings['teamPreset'], string]> = [
   ['default', 'Default Team'],
@@ -120,14 +126,18 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
       <section className="tq-settings-card" aria-label="AI Provider Settings">
         <h2>AI Provider Settings</h2>
         <p>
-          Configure API keys for <strong>{`${counts.all} providers`}</strong>. Free tiers from official providers or a local model are
-          enough to use the agent; free-tier limits are set by each provider and change often. If the active provider fails with a rate
-          limit or unavailable model, Halvo Agent tries other official free providers that have keys. An invalid key stops the request
-          so you can fix it.
+          Configure API keys for <strong>{`${counts.all} providers`}</strong>. Free tiers from official providers or a
+          local model are enough to use the agent; free-tier limits are set by each provider and change often. If the
+          active provider fails with a rate limit or unavailable model, Halvo Agent tries other official free providers
+          that have keys. An invalid key stops the request so you can fix it.
         </p>
         <div className="tq-settings-grid">
           {OVERVIEW_CARDS.map(([category, title, note, tone]) => (
-            <div key={category} className={`tq-settings-category tq-category-${tone}`} data-testid={`overview-${category}`}>
+            <div
+              key={category}
+              className={`tq-settings-category tq-category-${tone}`}
+              data-testid={`overview-${category}`}
+            >
               <h4>{`${title} (${counts[category]})`}</h4>
               <p>
                 {providers
@@ -145,7 +155,10 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
             <li>
               Choose <strong>Local</strong> for Ollama (private, no API key) or an API provider (requires a key)
             </li>
-            <li>For Ollama, install the runtime, start the local server, and download the model separately; for an API provider, click "Get API Key"</li>
+            <li>
+              For Ollama, install the runtime, start the local server, and download the model separately; for an API
+              provider, click "Get API Key"
+            </li>
             <li>Open the provider here and confirm its local URL or paste the API key</li>
             <li>
               Save changes, then open the <strong>🤖 Agent</strong> panel and send a message
@@ -156,17 +169,19 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
         <div className="tq-settings-box" role="region" aria-label="Bundled support and external prerequisites">
           <h4>📦 Bundled support vs separate installs</h4>
           <p>
-            These prerequisites are separate on Windows, macOS, and Linux. Halvo Agent bundles integration support; it does not install the
-            external applications or local model files for you.
+            These prerequisites are separate on Windows, macOS, and Linux. Halvo Agent bundles integration support; it
+            does not install the external applications or local model files for you.
           </p>
           <ul>
             <li>
-              <strong>VS Code:</strong> the Halvo Agent Bridge VSIX and bridge support are bundled in packaged builds. Install the VS Code
-              application separately, then use the <strong>VS Code Bridge</strong> panel to load the bridge and open your workspace.
+              <strong>VS Code:</strong> the Halvo Agent Bridge VSIX and bridge support are bundled in packaged builds.
+              Install the VS Code application separately, then use the <strong>VS Code Bridge</strong> panel to load the
+              bridge and open your workspace.
             </li>
             <li>
-              <strong>Ollama:</strong> the provider entry and OpenAI-compatible support are bundled. Install the Ollama runtime separately,
-              start it, and pull the model named in Settings. A placeholder key means configured, not verified.
+              <strong>Ollama:</strong> the provider entry and OpenAI-compatible support are bundled. Install the Ollama
+              runtime separately, start it, and pull the model named in Settings. A placeholder key means configured,
+              not verified.
             </li>
           </ul>
         </div>
@@ -177,8 +192,8 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
 
       <Section title="📝 Custom Rules">
         <p>
-          Custom instructions appended to every system prompt. Use this to tell the agent how to behave — coding style, conventions,
-          preferences.
+          Custom instructions appended to every system prompt. Use this to tell the agent how to behave — coding style,
+          conventions, preferences.
         </p>
         <textarea
           className="tq-input tq-mono"
@@ -210,14 +225,16 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
 
       <Section title="Agent Environment">
         <p>
-          Normal uses one executor. Smart chooses the team for substantial work. Agentic runs planner, worker, reviewer, repair, and verifier
-          for every chat query.
+          Normal uses one executor. Smart chooses the team for substantial work. Agentic runs planner, worker, reviewer,
+          repair, and verifier for every chat query.
         </p>
         <select
           className="tq-select"
           aria-label="Agent environment"
           value={settings.teamMode ?? 'auto'}
-          onChange={(event) => setAndSave(store, (current) => ({ ...current, teamMode: event.target.value as AppSettings['teamMode'] }))}
+          onChange={(event) =>
+            setAndSave(store, (current) => ({ ...current, teamMode: event.target.value as AppSettings['teamMode'] }))
+          }
         >
           <option value="off">Normal</option>
           <option value="auto">Smart</option>
@@ -231,7 +248,10 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
               aria-label="Team preset"
               value={settings.teamPreset ?? 'default'}
               onChange={(event) =>
-                setAndSave(store, (current) => ({ ...current, teamPreset: event.target.value as AppSettings['teamPreset'] }))
+                setAndSave(store, (current) => ({
+                  ...current,
+                  teamPreset: event.target.value as AppSettings['teamPreset'],
+                }))
               }
             >
               {TEAM_PRESET_LABELS.map(([id, label]) => (
@@ -248,7 +268,10 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
               aria-label="Agentic token budget"
               value={settings.teamTokenBudget ?? 'balanced'}
               onChange={(event) =>
-                setAndSave(store, (current) => ({ ...current, teamTokenBudget: event.target.value as AppSettings['teamTokenBudget'] }))
+                setAndSave(store, (current) => ({
+                  ...current,
+                  teamTokenBudget: event.target.value as AppSettings['teamTokenBudget'],
+                }))
               }
             >
               <option value="cheap">Cheap</option>
@@ -282,8 +305,8 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
         <div className="tq-settings-box">
           <h4>Custom agent roles</h4>
           <p className="tq-settings-hint">
-            Optional. Presets fill the baseline roles; custom text overrides only the role you edit. Tool isolation, token limits, and
-            evidence checks still stay enforced.
+            Optional. Presets fill the baseline roles; custom text overrides only the role you edit. Tool isolation,
+            token limits, and evidence checks still stay enforced.
           </p>
           {ROLE_FIELDS.map(([field, label, placeholder]) => (
             <label key={field} className="tq-field-label">
@@ -301,7 +324,10 @@ export function MainPage({ store, onEditActive, savePatch, pricing, setPricing, 
       </Section>
 
       <Section title="Usage estimates">
-        <p>Token and cost values are local estimates only. Edit the table below; no pricing service or network call is used.</p>
+        <p>
+          Token and cost values are local estimates only. Edit the table below; no pricing service or network call is
+          used.
+        </p>
         <textarea
           className="tq-input tq-mono"
           rows={7}
@@ -379,7 +405,9 @@ function ImportExport({ store }: { store: AppStore }) {
         <button
           type="button"
           className="tq-button"
-          onClick={() => downloadText(SETTINGS_FILE_NAME, 'application/json', exportSettingsText(store.getState().settings))}
+          onClick={() =>
+            downloadText(SETTINGS_FILE_NAME, 'application/json', exportSettingsText(store.getState().settings))
+          }
         >
           📤 Export
         </button>
@@ -399,7 +427,10 @@ function ImportExport({ store }: { store: AppStore }) {
           }}
         />
       </div>
-      <p className="tq-settings-hint">Export saves provider configs and preferences without API keys. Import keeps the keys already stored on this machine.</p>
+      <p className="tq-settings-hint">
+        Export saves provider configs and preferences without API keys. Import keeps the keys already stored on this
+        machine.
+      </p>
       {status && (
         <p role="status" className="tq-settings-status" data-testid="import-status">
           {status}

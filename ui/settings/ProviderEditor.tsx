@@ -124,10 +124,19 @@ export function ProviderEditor({ store, api, session, onChange, onClose, status,
         <>
           <label className="tq-field-label">
             Provider name
-            <input className="tq-input" placeholder="Provider name" value={draft.name} onChange={(event) => setDraft({ name: event.target.value })} />
+            <input
+              className="tq-input"
+              placeholder="Provider name"
+              value={draft.name}
+              onChange={(event) => setDraft({ name: event.target.value })}
+            />
           </label>
           <label className="tq-check">
-            <input type="checkbox" checked={draft.freeTier === true} onChange={(event) => setDraft({ freeTier: event.target.checked })} />
+            <input
+              type="checkbox"
+              checked={draft.freeTier === true}
+              onChange={(event) => setDraft({ freeTier: event.target.checked })}
+            />
             Free tier (eligible as a free-provider fallback)
           </label>
         </>
@@ -150,25 +159,32 @@ export function ProviderEditor({ store, api, session, onChange, onClose, status,
               Remove saved key
             </button>
           )}
-          <p className="tq-settings-hint">🔒 Saved only when secure OS key storage is available, and sent only to this provider's base URL.</p>
+          <p className="tq-settings-hint">
+            🔒 Saved only when secure OS key storage is available, and sent only to this provider's base URL.
+          </p>
         </div>
       )}
       <label className="tq-field-label">
         Base URL
-        <input className="tq-input" value={draft.baseUrl} onChange={(event) => setDraft({ baseUrl: event.target.value })} />
+        <input
+          className="tq-input"
+          value={draft.baseUrl}
+          onChange={(event) => setDraft({ baseUrl: event.target.value })}
+        />
       </label>
       <label className="tq-field-label">
         Model
         <input className="tq-input" value={draft.model} onChange={(event) => setDraft({ model: event.target.value })} />
       </label>
       <p className="tq-settings-hint">
-        Fallback model. Refreshing live models makes Halvo Agent drop stale IDs and use the best accessible chat model for your budget.
+        Fallback model. Refreshing live models makes Halvo Agent drop stale IDs and use the best accessible chat model
+        for your budget.
       </p>
       {local && (
         <p className="tq-settings-warning">
-          <strong>Configured is not verified.</strong> This entry stores the local URL and model name only. Ollama, its runtime, and the
-          selected model must be installed separately. A successful request is recorded as evidence; saving changes does not check whether
-          the server or model is available.
+          <strong>Configured is not verified.</strong> This entry stores the local URL and model name only. Ollama, its
+          runtime, and the selected model must be installed separately. A successful request is recorded as evidence;
+          saving changes does not check whether the server or model is available.
         </p>
       )}
       {draft.id === 'ollama' && (
@@ -204,7 +220,11 @@ export function ProviderEditor({ store, api, session, onChange, onClose, status,
         <div>
           <label className="tq-field-label">
             Live Models
-            <select className="tq-select" value={draft.model} onChange={(event) => setDraft({ model: event.target.value })}>
+            <select
+              className="tq-select"
+              value={draft.model}
+              onChange={(event) => setDraft({ model: event.target.value })}
+            >
               {draft.models.map((id) => (
                 <option key={id} value={id}>
                   {id}
@@ -218,7 +238,12 @@ export function ProviderEditor({ store, api, session, onChange, onClose, status,
         </div>
       )}
       <div className="tq-settings-row">
-        <button type="button" className="tq-button" disabled={refreshing || draft.id === 'anthropic'} onClick={() => void refresh()}>
+        <button
+          type="button"
+          className="tq-button"
+          disabled={refreshing || draft.id === 'anthropic'}
+          onClick={() => void refresh()}
+        >
           {refreshing ? 'Refreshing...' : 'Refresh Live Models'}
         </button>
         <StatusLine text={status} testId="provider-status-refresh" />

@@ -22,12 +22,34 @@ import { SettingsPanel } from './SettingsPanel';
 const KEY_STORE_ERROR = 'Secure OS key storage is unavailable. No API key was saved.';
 
 const provider = (fields: Partial<ProviderConfig>): ProviderConfig =>
-  ({ id: 'groq', name: 'Groq ⚡', apiKey: '', baseUrl: 'https://api.groq.com/openai/v1', model: 'llama', notes: '', freeTier: true, ...fields }) as ProviderConfig;
+  ({
+    id: 'groq',
+    name: 'Groq ⚡',
+    apiKey: '',
+    baseUrl: 'https://api.groq.com/openai/v1',
+    model: 'llama',
+    notes: '',
+    freeTier: true,
+    ...fields,
+  }) as ProviderConfig;
 
 const PROVIDERS = [
   provider({ hasKey: true }),
-  provider({ id: 'ollama', name: 'Ollama (Local)', apiKey: 'ollama', baseUrl: 'http://localhost:11434/v1', model: 'qwen' }),
-  provider({ id: 'custom_1', name: 'Mine', baseUrl: 'https://mine.example/v1', model: 'mine-1', freeTier: false, hasKey: true }),
+  provider({
+    id: 'ollama',
+    name: 'Ollama (Local)',
+    apiKey: 'ollama',
+    baseUrl: 'http://localhost:11434/v1',
+    model: 'qwen',
+  }),
+  provider({
+    id: 'custom_1',
+    name: 'Mine',
+    baseUrl: 'https://mine.example/v1',
+    model: 'mine-1',
+    freeTier: false,
+    hasKey: true,
+  }),
 ];
 
 interface Deferred {
@@ -40,7 +62,8 @@ function slowSaves(extra: Record<string, (...args: unknown[]) => unknown> = {}) 
   const saves: Deferred[] = [];
   const bridge = recordingBridge({
     loadSettings: async () => ({ providers: [] }),
-    saveSettings: (settings) => new Promise((resolve) => saves.push({ settings: structuredClone(settings) as AppSettings, resolve })),
+    saveSettings: (settings) =>
+      new Promise((resolve) => saves.push({ settings: structuredClone(settings) as AppSettings, resolve })),
     ...extra,
   });
   const answerAll = async (value: unknown = { success: true }) => {
@@ -60,16 +83,23 @@ function slowSaves(extra: Record<string, (...args: unknown[]) => unknown> = {}) 
 let store: AppStore;
 
 async function setUp(bridge: TestBridge, settings: Partial<AppSettings> = {}) {
-  store = await installTestStore(bridge, { providers: structuredClone(PROVIDERS), activeProvider: 'groq', ...settings });
+  store = await installTestStore(bridge, {
+    providers: structuredClone(PROVIDERS),
+    activeProvider: 'groq',
+    ...settings,
+  });
   const mounted = mount(<SettingsPanel />);
   await flush();
   return mounted.container;
 }
 
-const rows = (container: HTMLElement) => Array.from(container.querySelectorAll<HTMLElement>('[data-testid="provider-row"]'));
+const rows = (container: HTMLElement) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[data-testid="provider-row"]'));
 const rowOf = (container: HTMLElement, id: string) => container.querySelector<HTMLElement>(`[data-provider="${id}"]`)!;
 const field = (container: HTMLElement, label: string) =>
-  Array.from(container.querySelectorAll('label')).find((l) => l.firstChild?.textContent === label)!.querySelector('input, select, textarea')!;
+  Array.from(container.querySelectorAll('label'))
+    .find((l) => l.firstChild?.textContent === label)!
+    .querySelector('input, select, textarea')!;
 
 afterEach(() => {
   cleanup();
@@ -102,7 +132,11 @@ describe('settings screen frame', () => {
     await flush();
     expect(byTestId(container, 'settings-advanced')).toBeTruthy();
     expect(store.getState().advancedSettingsRequested).toBe(false);
-    click(Array.from(container.querySelectorAll('label')).find((l) => l.textContent === 'Telemetry')!.querySelector('input')!);
+    click(
+      Array.from(container.querySelectorAll('label'))
+        .find((l) => l.textContent === 'Telemetry')!
+        .querySelector('input')!,
+    );
     await answerAll({ error: 'The settings file is read-only.' });
     expect(store.getState().settings.telemetryEnabled).not.toBe(true);
     expect(byTestId(container, 'provider-status').textContent).toBe('The settings file is read-only.');
@@ -128,7 +162,11 @@ describe('settings saves from the screen', () => {
     const rules = byLabel(container, 'Custom rules');
     type(rules, 'a');
     click(buttonByText(container, 'Appearance'));
-    click(Array.from(container.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find((input) => input.value === 'dark')!);
+    click(
+      Array.from(container.querySelectorAll<HTMLInputElement>('input[type="radio"]')).find(
+        (input) => input.value === 'dark',
+      )!,
+    );
     click(buttonByText(container, 'Back to providers'));
     type(byLabel(container, 'Custom rules'), 'ab');
     type(byLabel(container, 'Custom rules'), 'abc');
@@ -141,7 +179,9 @@ describe('settings saves from the screen', () => {
 
   it('a live-model refresh racing a save keeps both', async () => {
     let listModels: (ids: unknown) => void = () => undefined;
-    const { bridge, saves, answerAll } = slowSaves({ aiListModels: () => new Promise((resolve) => (listModels = resolve)) });
+    const { bridge, saves, answerAll } = slowSaves({
+      aiListModels: () => new Promise((resolve) => (listModels = resolve)),
+    });
     const container = await setUp(bridge, { customRules: '' });
     click(rowOf(container, 'groq'));
     await answerAll();
@@ -156,7 +196,9 @@ describe('settings saves from the screen', () => {
     expect(last.customRules).toBe('typed meanwhile');
     expect(last.providers.find((p) => p.id === 'groq')!.models).toHaveLength(2);
     expect(store.getState().settings.customRules).toBe('typed meanwhile');
-    expect(byTestId(container, 'provider-status').textContent).toBe('Synced 2 live chat models. Using llama-3.3-70b-versatile.');
+    expect(byTestId(container, 'provider-status').textContent).toBe(
+      'Synced 2 live chat models. Using llama-3.3-70b-versatile.',
+    );
   });
 });
 
@@ -186,14 +228,28 @@ describe('provider editor', () => {
     click(buttonByText(container, '💾 Save Changes'));
     await flush();
     const sent = bridge.callsOf('saveSettings').at(-1)![0] as AppSettings;
-    expect(sent.providers.find((p) => p.id === 'custom_1')).toMatchObject({ apiKey: 'sk-new-key-0123456789', clearKey: false });
-    expect(store.getState().settings.providers.find((p) => p.id === 'custom_1')).toMatchObject({ apiKey: '', hasKey: true });
+    expect(sent.providers.find((p) => p.id === 'custom_1')).toMatchObject({
+      apiKey: 'sk-new-key-0123456789',
+      clearKey: false,
+    });
+    expect(store.getState().settings.providers.find((p) => p.id === 'custom_1')).toMatchObject({
+      apiKey: '',
+      hasKey: true,
+    });
     expect(container.querySelector('[data-testid="provider-editor"]')).toBeNull();
   });
 
   it.each([
-    ['an empty name', { 'Provider name': '', 'Base URL': 'https://x.example/v1', Model: 'm' }, 'Name, base URL, and fallback model are required.'],
-    ['a base URL that is not http(s)', { 'Provider name': 'X', 'Base URL': 'file:///etc/passwd', Model: 'm' }, 'Base URL must be an http:// or https:// address.'],
+    [
+      'an empty name',
+      { 'Provider name': '', 'Base URL': 'https://x.example/v1', Model: 'm' },
+      'Name, base URL, and fallback model are required.',
+    ],
+    [
+      'a base URL that is not http(s)',
+      { 'Provider name': 'X', 'Base URL': 'file:///etc/passwd', Model: 'm' },
+      'Base URL must be an http:// or https:// address.',
+    ],
   ])('a new custom provider with %s is refused and nothing is saved', async (_label, values, message) => {
     const bridge = recordingBridge({ loadSettings: async () => ({}) });
     const container = await setUp(bridge);
@@ -228,7 +284,10 @@ describe('provider editor', () => {
 
   it('refresh needs a key and a base URL, and is disabled for anthropic', async () => {
     const container = await setUp(recordingBridge({ loadSettings: async () => ({}) }), {
-      providers: [...structuredClone(PROVIDERS), provider({ id: 'anthropic', name: 'Anthropic', hasKey: true, freeTier: false })],
+      providers: [
+        ...structuredClone(PROVIDERS),
+        provider({ id: 'anthropic', name: 'Anthropic', hasKey: true, freeTier: false }),
+      ],
     });
     click(buttonByText(container, '+ Add compatible provider'));
     click(buttonByText(container, 'Refresh Live Models'));
@@ -253,16 +312,23 @@ describe('usage estimates and import', () => {
     type(text, '[]');
     click(buttonByText(container, 'Save local pricing'));
     await flush();
-    expect(byTestId(container, 'pricing-status').textContent).toBe('Local pricing table saved. All values are estimates.');
+    expect(byTestId(container, 'pricing-status').textContent).toBe(
+      'Local pricing table saved. All values are estimates.',
+    );
     expect(Object.keys(JSON.parse(text.value))).toHaveLength(10);
     expect(Object.keys(store.getState().settings.pricingTable)).toHaveLength(10);
   });
 
   it('an import whose save is refused changes nothing and says why', async () => {
-    const bridge = recordingBridge({ loadSettings: async () => ({}), saveSettings: async () => ({ error: KEY_STORE_ERROR }) });
+    const bridge = recordingBridge({
+      loadSettings: async () => ({}),
+      saveSettings: async () => ({ error: KEY_STORE_ERROR }),
+    });
     await setUp(bridge);
     const before = store.getState().settings;
-    const file = JSON.stringify({ providers: [{ id: 'groq', name: 'G', apiKey: 'gsk_clear_in_file_1', baseUrl: 'https://x' }] });
+    const file = JSON.stringify({
+      providers: [{ id: 'groq', name: 'G', apiKey: 'gsk_clear_in_file_1', baseUrl: 'https://x' }],
+    });
     expect(await importSettingsText(store, file)).toBe(`Import failed: ${KEY_STORE_ERROR}`);
     expect(store.getState().settings).toEqual(before);
     expect(await importSettingsText(store, 'not json')).toMatch(/^Invalid settings file: /);

@@ -27,7 +27,6 @@ import {
 } from './providerRules';
 import './settings.css';
 
-
 function contentOf(answer: unknown): string | undefined {
   if (resultError(answer) !== undefined || !answer || typeof answer !== 'object') return undefined;
   const content = (answer as { content?: unknown }).content;
@@ -41,7 +40,15 @@ export function editorOn(entry: ProviderConfig): EditorSession {
 
 export function newCustomDraft(): EditorSession {
   return {
-    draft: { id: `custom_${crypto.randomUUID()}`, name: '', apiKey: '', baseUrl: '', model: '', freeTier: false, notes: '' },
+    draft: {
+      id: `custom_${crypto.randomUUID()}`,
+      name: '',
+      apiKey: '',
+      baseUrl: '',
+      model: '',
+      freeTier: false,
+      notes: '',
+    },
     typedKey: '',
     isNew: true,
   };
@@ -54,7 +61,9 @@ export type SettingsKeys = Partial<AppSettings> | ((settings: AppSettings) => Pa
 export async function saveSettingsPatch(store: AppStore, patch: SettingsKeys): Promise<{ ok: boolean; text: string }> {
   const keys = typeof patch === 'function' ? patch : () => patch;
   try {
-    const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, ...keys(settings) }) });
+    const answer = await store
+      .getState()
+      .saveSettingsPatch({ send: (settings) => ({ ...settings, ...keys(settings) }) });
     const error = resultError(answer);
     return error !== undefined ? { ok: false, text: error } : { ok: true, text: TEXT.settingsSaved };
   } catch {
@@ -130,7 +139,11 @@ function ProviderListRow({ entry, active, onOpen }: { entry: ProviderConfig; act
 function SetupStatusBox({ settings }: { settings: AppSettings }) {
   const status = providerSetupStatus(settings.providers ?? [], settings.activeProvider);
   return (
-    <div role="status" aria-label="Provider setup status" className={status.ok ? 'tq-settings-setup tq-setup-ok' : 'tq-settings-setup tq-setup-warn'}>
+    <div
+      role="status"
+      aria-label="Provider setup status"
+      className={status.ok ? 'tq-settings-setup tq-setup-ok' : 'tq-settings-setup tq-setup-warn'}
+    >
       <strong className="tq-settings-setup-title">{status.title}</strong>
       <p>
         {status.active ? (
@@ -144,16 +157,21 @@ function SetupStatusBox({ settings }: { settings: AppSettings }) {
         )}
       </p>
       <p className="tq-settings-hint">
-        <strong>Local Ollama:</strong> the saved placeholder key only records the local provider. Install the Ollama runtime separately, start
-        it, and download the selected model; saving this entry does not test the server or model. <strong>API providers:</strong> need a key
-        from the provider and send requests to that provider.
+        <strong>Local Ollama:</strong> the saved placeholder key only records the local provider. Install the Ollama
+        runtime separately, start it, and download the selected model; saving this entry does not test the server or
+        model. <strong>API providers:</strong> need a key from the provider and send requests to that provider.
       </p>
     </div>
   );
 }
 
 function ThemePreview({ id }: { id: ThemeId }) {
-  const names = id === 'halvo-brand' || id === 'system' ? (id === 'system' ? ['light', 'dark'] : ['halvo-brand-light', 'halvo-brand-dark']) : [id];
+  const names =
+    id === 'halvo-brand' || id === 'system'
+      ? id === 'system'
+        ? ['light', 'dark']
+        : ['halvo-brand-light', 'halvo-brand-dark']
+      : [id];
   return (
     <span className="tq-theme-preview" aria-hidden="true">
       {names.map((name) => (
@@ -178,7 +196,10 @@ function AppearancePage({ onBack, onTheme }: { onBack: () => void; onTheme: (id:
         <div>
           <small className="tq-settings-caption">Settings</small>
           <h2>Appearance</h2>
-          <p>Choose how Halvo Agent looks. Halvo Brand is the default and follows your operating system; System uses its standard palette.</p>
+          <p>
+            Choose how Halvo Agent looks. Halvo Brand is the default and follows your operating system; System uses its
+            standard palette.
+          </p>
         </div>
         <button type="button" className="tq-button" onClick={onBack}>
           Back to providers
@@ -223,14 +244,21 @@ function AdvancedPage(props: {
   return (
     <div className="tq-settings-page" data-testid="settings-advanced">
       <h2>Advanced</h2>
-      <p>All optional capabilities start off. Existing provider entries and custom OpenAI-compatible endpoints are available in the list on the left.</p>
+      <p>
+        All optional capabilities start off. Existing provider entries and custom OpenAI-compatible endpoints are
+        available in the list on the left.
+      </p>
       <button type="button" className="tq-button" onClick={props.onEditActive}>
         Edit active model and provider
       </button>
       <div className="tq-settings-card">
         {ADVANCED_SWITCHES.map(([key, label]) => (
           <label key={key} className="tq-check">
-            <input type="checkbox" checked={settings[key] === true} onChange={(event) => props.onPatch({ [key]: event.target.checked })} />
+            <input
+              type="checkbox"
+              checked={settings[key] === true}
+              onChange={(event) => props.onPatch({ [key]: event.target.checked })}
+            />
             {label}
           </label>
         ))}
@@ -246,7 +274,9 @@ function AdvancedPage(props: {
             <option value="beta">Beta</option>
           </select>
         </label>
-        <p className="tq-settings-hint">Update checks remain off until enabled above. Telemetry is not transmitted by this build.</p>
+        <p className="tq-settings-hint">
+          Update checks remain off until enabled above. Telemetry is not transmitted by this build.
+        </p>
       </div>
       {status && (
         <p role="status" className="tq-settings-status" data-testid="provider-status">
@@ -300,7 +330,8 @@ export function SettingsPanel() {
       return;
     }
     const pane = rightPane.current;
-    if (pane?.parentElement && getComputedStyle(pane.parentElement).flexDirection === 'column') pane.scrollIntoView?.({ block: 'start' });
+    if (pane?.parentElement && getComputedStyle(pane.parentElement).flexDirection === 'column')
+      pane.scrollIntoView?.({ block: 'start' });
   }, [page]);
 
   const providers = settings.providers ?? [];
@@ -401,7 +432,9 @@ export function SettingsPanel() {
                           const content = contentOf(answer);
                           if (content !== undefined) store.getState().setProjectMemory(content);
                         })
-                        .catch((error: unknown) => console.warn(`Failed to refresh project memory: ${errorMessage(error)}`));
+                        .catch((error: unknown) =>
+                          console.warn(`Failed to refresh project memory: ${errorMessage(error)}`),
+                        );
                     }}
                   >
                     Refresh context
@@ -428,12 +461,14 @@ export function SettingsPanel() {
                 />
                 Load AGENTS.md rules into chat context
               </label>
-              <p className="tq-settings-hint">Opt-in. Rules stay local and are bounded/redacted before model requests.</p>
+              <p className="tq-settings-hint">
+                Opt-in. Rules stay local and are bounded/redacted before model requests.
+              </p>
             </div>
             <SetupStatusBox settings={settings} />
             <p className="tq-settings-hint">
-              Paste an API key. Halvo Agent lists the models that key can call, drops expired IDs, and saves the best working chat model for the
-              selected budget. Pick a specific model in the composer to pin it instead.
+              Paste an API key. Halvo Agent lists the models that key can call, drops expired IDs, and saves the best
+              working chat model for the selected budget. Pick a specific model in the composer to pin it instead.
             </p>
             <div className="tq-settings-row">
               <button

@@ -2,10 +2,27 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../shared/settings';
-import { canDownloadPrerequisite, isAllowedArtifactUrl, isSha256Hex, PREREQUISITE_CATALOG, type PrerequisiteEntry } from '../../shared/prerequisites';
+import {
+  canDownloadPrerequisite,
+  isAllowedArtifactUrl,
+  isSha256Hex,
+  PREREQUISITE_CATALOG,
+  type PrerequisiteEntry,
+} from '../../shared/prerequisites';
 import { createFakeBridge, type Answer } from '../core/testing/fakeBridge';
 import type { AppStore } from '../core/store';
-import { buttonByText, byLabel, byTestId, cleanup, click, flush, installTestStore, mount, queryByLabel, type } from '../chat/testHarness';
+import {
+  buttonByText,
+  byLabel,
+  byTestId,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  queryByLabel,
+  type,
+} from '../chat/testHarness';
 import { HelpDiagnosticsView } from './HelpDiagnosticsView';
 import { progressText, SetupChecklistDialog } from './SetupChecklistDialog';
 
@@ -13,7 +30,14 @@ const HASH = 'a'.repeat(64);
 const WINDOWS_LIST: PrerequisiteEntry[] = PREREQUISITE_CATALOG.map((entry) =>
   entry.id === 'bridge'
     ? { ...entry }
-    : { ...entry, downloadUrl: entry.id === 'vscode' ? 'https://update.code.visualstudio.com/latest/win32-x64-user/stable' : 'https://ollama.com/download/OllamaSetup.exe', artifactFileName: 'Setup.exe' },
+    : {
+        ...entry,
+        downloadUrl:
+          entry.id === 'vscode'
+            ? 'https://update.code.visualstudio.com/latest/win32-x64-user/stable'
+            : 'https://ollama.com/download/OllamaSetup.exe',
+        artifactFileName: 'Setup.exe',
+      },
 );
 
 let store: AppStore;
@@ -22,7 +46,10 @@ function pushed(fake: ReturnType<typeof createFakeBridge>, payload: unknown): vo
   act(() => fake.push('prerequisites:progress', payload));
 }
 
-async function setUp(answers: Record<string, Answer>, settings: Partial<AppSettings> = { providers: [{ id: 'groq' } as never] }) {
+async function setUp(
+  answers: Record<string, Answer>,
+  settings: Partial<AppSettings> = { providers: [{ id: 'groq' } as never] },
+) {
   const fake = createFakeBridge({
     loadSettings: async () => ({}),
     saveSettings: async () => ({ success: true }),
@@ -40,7 +67,11 @@ afterEach(() => cleanup());
 describe('prerequisite rules', () => {
   it.each([
     ['an allowlisted https address', 'https://ollama.com/download/OllamaSetup.exe', true],
-    ['a release on the code-hosting site', 'https://github.com/ollama/ollama/releases/download/v1/OllamaSetup.exe', true],
+    [
+      'a release on the code-hosting site',
+      'https://github.com/ollama/ollama/releases/download/v1/OllamaSetup.exe',
+      true,
+    ],
     ['another project on the code-hosting site', 'https://github.com/someone/else/releases/x.exe', false],
     ['plain http', 'http://ollama.com/download/OllamaSetup.exe', false],
     ['a port, even the default one written out', 'https://ollama.com:443/download', true],
@@ -101,20 +132,23 @@ describe('setup checklist', () => {
     const bridge = byTestId(container, 'prerequisite-bridge');
     click(byLabel(container, 'Consent to set up Halvo Agent Bridge'));
     type(byLabel(container, 'Expected SHA-256 for Halvo Agent Bridge'), HASH);
-    expect(bridge.textContent).toContain('The signed bridge package is bundled with Halvo Agent; no external download is configured.');
+    expect(bridge.textContent).toContain(
+      'The signed bridge package is bundled with Halvo Agent; no external download is configured.',
+    );
     expect(buttonByText(bridge, 'Download, verify & launch').disabled).toBe(true);
   });
 
   it('a download that outlives the bridge time-out stays running with Cancel until its final push', async () => {
     const { container, fake } = await setUp({
-      downloadPrerequisite: () => Promise.reject(new Error('IPC timeout: prerequisites:download did not respond in 30s')),
+      downloadPrerequisite: () =>
+        Promise.reject(new Error('IPC timeout: prerequisites:download did not respond in 30s')),
       cancelPrerequisite: async () => ({ success: true }),
     });
     click(byLabel(container, 'Consent to set up Ollama + small model'));
     type(byLabel(container, 'Expected SHA-256 for Ollama + small model'), HASH);
     click(buttonByText(byTestId(container, 'prerequisite-ollama'), 'Download, verify & launch'));
     await flush();
-    pushed(fake,  { id: 'ollama', state: 'downloading', bytesReceived: 10, percent: 37.6 });
+    pushed(fake, { id: 'ollama', state: 'downloading', bytesReceived: 10, percent: 37.6 });
     await flush();
     const ollama = byTestId(container, 'prerequisite-ollama');
     expect(fake.callsOf('downloadPrerequisite')).toEqual([[{ id: 'ollama', consent: true, expectedSha256: HASH }]]);
@@ -123,7 +157,7 @@ describe('setup checklist', () => {
     click(buttonByText(ollama, 'Cancel'));
     await flush();
     expect(fake.callsOf('cancelPrerequisite')).toEqual([['ollama']]);
-    pushed(fake,  { id: 'ollama', state: 'cancelled', bytesReceived: 10, message: 'Download cancelled.' });
+    pushed(fake, { id: 'ollama', state: 'cancelled', bytesReceived: 10, message: 'Download cancelled.' });
     await flush();
     expect(byLabel(container, 'Ollama + small model setup status').textContent).toBe('Download cancelled.');
     expect(queryByLabel(ollama, 'Cancel')).toBeUndefined();
@@ -133,7 +167,9 @@ describe('setup checklist', () => {
   it('a refused second download shows as failed while the first one keeps its pushes', async () => {
     const { container, fake } = await setUp({
       downloadPrerequisite: (request: { id: string }) =>
-        request.id === 'vscode' ? new Promise(() => undefined) : Promise.resolve({ success: false, error: 'A prerequisite download is already running for vscode.' }),
+        request.id === 'vscode'
+          ? new Promise(() => undefined)
+          : Promise.resolve({ success: false, error: 'A prerequisite download is already running for vscode.' }),
     });
     for (const title of ['VS Code', 'Ollama + small model']) {
       click(byLabel(container, `Consent to set up ${title}`));
@@ -142,8 +178,10 @@ describe('setup checklist', () => {
     click(buttonByText(byTestId(container, 'prerequisite-vscode'), 'Download, verify & launch'));
     click(buttonByText(byTestId(container, 'prerequisite-ollama'), 'Download, verify & launch'));
     await flush();
-    expect(byLabel(container, 'Ollama + small model setup status').textContent).toBe('A prerequisite download is already running for vscode.');
-    pushed(fake,  { id: 'vscode', state: 'verifying', bytesReceived: 5 });
+    expect(byLabel(container, 'Ollama + small model setup status').textContent).toBe(
+      'A prerequisite download is already running for vscode.',
+    );
+    pushed(fake, { id: 'vscode', state: 'verifying', bytesReceived: 5 });
     await flush();
     expect(byLabel(container, 'VS Code setup status').textContent).toBe('Verifying SHA-256…');
   });
@@ -166,7 +204,10 @@ describe('setup checklist', () => {
 
 describe('help and diagnostics view', () => {
   const result = (lines: string[]) => ({
-    report: { application: { name: 'Halvo Agent', version: '1.3.0', platform: 'linux', osRelease: '6.1', architecture: 'x64' }, settings: { theme: 'dark' } },
+    report: {
+      application: { name: 'Halvo Agent', version: '1.3.0', platform: 'linux', osRelease: '6.1', architecture: 'x64' },
+      settings: { theme: 'dark' },
+    },
     lines,
     reportText: 'report text',
   });
@@ -179,7 +220,9 @@ describe('help and diagnostics view', () => {
   }
 
   it('shows the application, the settings summary and the last 200 of 250 lines', async () => {
-    const { container } = await show({ readDiagnostics: async () => result(Array.from({ length: 250 }, (_, i) => `line ${i}`)) });
+    const { container } = await show({
+      readDiagnostics: async () => result(Array.from({ length: 250 }, (_, i) => `line ${i}`)),
+    });
     expect(buttonByText(container, 'Copy diagnostics').disabled).toBe(true);
     expect(container.textContent).toContain('Last 0 redacted log lines (maximum 200).');
     await flush();
@@ -188,15 +231,25 @@ describe('help and diagnostics view', () => {
     const log = byLabel(container, 'Diagnostics log').textContent!.split('\n');
     expect(log).toHaveLength(200);
     expect(log[0]).toBe('line 50');
-    expect(container.textContent).toContain('Last 200 redacted log lines (maximum 200). Credentials, headers, cookies, and provider keys are excluded.');
+    expect(container.textContent).toContain(
+      'Last 200 redacted log lines (maximum 200). Credentials, headers, cookies, and provider keys are excluded.',
+    );
   });
 
   it.each([
     ['a copy', async () => ({ success: true }), 'Diagnostics copied to the clipboard.', false],
-    ['a refused copy', async () => ({ success: false, error: 'Diagnostics text is invalid or too large.' }), 'Copy failed: Diagnostics text is invalid or too large.', true],
+    [
+      'a refused copy',
+      async () => ({ success: false, error: 'Diagnostics text is invalid or too large.' }),
+      'Copy failed: Diagnostics text is invalid or too large.',
+      true,
+    ],
     ['a copy without a reason', async () => ({ success: false }), 'Copy failed: Clipboard is unavailable.', true],
   ])('%s', async (_label, copy, text, isError) => {
-    const { container, fake } = await show({ readDiagnostics: async () => result(['only line']), copyDiagnostics: copy });
+    const { container, fake } = await show({
+      readDiagnostics: async () => result(['only line']),
+      copyDiagnostics: copy,
+    });
     await flush();
     expect(container.textContent).toContain('Last 1 redacted log line (maximum 200).');
     click(buttonByText(container, 'Copy diagnostics'));

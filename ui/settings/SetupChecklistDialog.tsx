@@ -29,14 +29,15 @@ const TERMINAL_STATES: ReadonlySet<string> = new Set(['ready', 'failed', 'cancel
 /** The bridge's own rejection when a request outlives its time-out; the download goes on meanwhile. */
 const IPC_TIMEOUT = /^IPC timeout: /;
 
-
 export function progressText(progress: PrerequisiteProgress | undefined): string {
   if (!progress) return '';
   switch (progress.state) {
     case 'queued':
       return '';
     case 'downloading':
-      return typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? `Downloading: ${Math.round(progress.percent)}%` : 'Downloading';
+      return typeof progress.percent === 'number' && Number.isFinite(progress.percent)
+        ? `Downloading: ${Math.round(progress.percent)}%`
+        : 'Downloading';
     case 'verifying':
       return 'Verifying SHA-256…';
     case 'launching':
@@ -66,7 +67,9 @@ export function SetupChecklistDialog() {
   const api = useMemo(() => windowApi(), []);
   const providers = useAppStore((state) => state.settings.providers);
   const dismissed = useAppStore((state) => state.settings.setupChecklistDismissed === true);
-  const [entries, setEntries] = useState<PrerequisiteEntry[]>(() => PREREQUISITE_CATALOG.map((entry) => ({ ...entry })));
+  const [entries, setEntries] = useState<PrerequisiteEntry[]>(() =>
+    PREREQUISITE_CATALOG.map((entry) => ({ ...entry })),
+  );
   const [consent, setConsent] = useState<Record<string, boolean>>({});
   const [hashes, setHashes] = useState<Record<string, string>>({});
   const [progress, setProgress] = useState<Record<string, PrerequisiteProgress>>({});
@@ -113,10 +116,20 @@ export function SetupChecklistDialog() {
     const entry = entryOf(id);
     if (!entry || !consent[id] || !hasAllowedOfficialUrl(entry)) return;
     try {
-      const answer = (await api.openOfficialPrerequisite({ id, consent: true })) as { success?: boolean; error?: string } | null;
-      if (!answer?.success) setProgress((current) => ({ ...current, [id]: failed(id, resultError(answer) ?? CHECKLIST_TEXT.officialUnavailable) }));
+      const answer = (await api.openOfficialPrerequisite({ id, consent: true })) as {
+        success?: boolean;
+        error?: string;
+      } | null;
+      if (!answer?.success)
+        setProgress((current) => ({
+          ...current,
+          [id]: failed(id, resultError(answer) ?? CHECKLIST_TEXT.officialUnavailable),
+        }));
     } catch (error) {
-      setProgress((current) => ({ ...current, [id]: failed(id, errorMessage(error) || CHECKLIST_TEXT.officialUnavailable) }));
+      setProgress((current) => ({
+        ...current,
+        [id]: failed(id, errorMessage(error) || CHECKLIST_TEXT.officialUnavailable),
+      }));
     }
   };
 
@@ -135,7 +148,11 @@ export function SetupChecklistDialog() {
       if (busyRef.current === id) setBusy(undefined);
       setProgress((current) => ({
         ...current,
-        [id]: failed(id, resultError(answer) ?? CHECKLIST_TEXT.downloadFailed, answer?.cancelled ? 'cancelled' : 'failed'),
+        [id]: failed(
+          id,
+          resultError(answer) ?? CHECKLIST_TEXT.downloadFailed,
+          answer?.cancelled ? 'cancelled' : 'failed',
+        ),
       }));
     } catch (error) {
       const message = errorMessage(error);
@@ -154,7 +171,9 @@ export function SetupChecklistDialog() {
 
   const close = async (customize: boolean) => {
     try {
-      const answer = await store.getState().saveSettingsPatch({ send: (settings) => ({ ...settings, setupChecklistDismissed: true }) });
+      const answer = await store
+        .getState()
+        .saveSettingsPatch({ send: (settings) => ({ ...settings, setupChecklistDismissed: true }) });
       const error = resultError(answer);
       if (error !== undefined) {
         setSaveError(error);
@@ -173,15 +192,22 @@ export function SetupChecklistDialog() {
 
   return (
     <div className="tq-checklist-scrim">
-      <div className="tq-checklist" role="dialog" aria-modal="true" aria-label="Customize Halvo Agent" data-testid="setup-checklist">
+      <div
+        className="tq-checklist"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Customize Halvo Agent"
+        data-testid="setup-checklist"
+      >
         <header className="tq-settings-left-head">
           <BrandLogo variant="mark" />
           <h2>Customize Halvo Agent</h2>
         </header>
         <p className="tq-settings-hint">
-          Skip to use defaults. Model and provider controls, autocomplete, OCR, indexing, update channel and telemetry are in Settings &gt;
-          Advanced. Optional installations below are independent and require explicit consent. Downloads use only the fixed official HTTPS
-          source selected by Halvo Agent, are kept in the existing app data folder, and are verified before the operating system opens them.
+          Skip to use defaults. Model and provider controls, autocomplete, OCR, indexing, update channel and telemetry
+          are in Settings &gt; Advanced. Optional installations below are independent and require explicit consent.
+          Downloads use only the fixed official HTTPS source selected by Halvo Agent, are kept in the existing app data
+          folder, and are verified before the operating system opens them.
         </p>
         {entries.map((entry) => {
           const isBusy = busy === entry.id;
@@ -225,7 +251,12 @@ export function SetupChecklistDialog() {
               </label>
               <p className="tq-settings-hint">{hashHint(entry, hash)}</p>
               <div className="tq-settings-row">
-                <button type="button" className="tq-small-button" disabled={!consented || isBusy} onClick={() => void openOfficial(entry.id)}>
+                <button
+                  type="button"
+                  className="tq-small-button"
+                  disabled={!consented || isBusy}
+                  onClick={() => void openOfficial(entry.id)}
+                >
                   Open official source
                 </button>
                 <button
@@ -267,8 +298,8 @@ export function SetupChecklistDialog() {
           </p>
         )}
         <p className="tq-settings-hint">
-          No arbitrary URL, silent elevation, workspace output, or unverified launch is allowed. Any OS permission prompt comes from the official
-          installer after it opens.
+          No arbitrary URL, silent elevation, workspace output, or unverified launch is allowed. Any OS permission
+          prompt comes from the official installer after it opens.
         </p>
       </div>
     </div>

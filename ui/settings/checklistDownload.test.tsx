@@ -11,7 +11,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createBridgeSandbox, type BridgeSandbox } from '../../workspace/bridgeTestSupport';
 import { registerPrerequisiteHandlers, type HttpFetch } from '../../workspace/prerequisites';
 import type { BridgeApi } from '../../bridge/window/api';
-import { buttonByText, byLabel, byTestId, cleanup, click, installTestStore, mount, recordingBridge, type } from '../chat/testHarness';
+import {
+  buttonByText,
+  byLabel,
+  byTestId,
+  cleanup,
+  click,
+  installTestStore,
+  mount,
+  recordingBridge,
+  type,
+} from '../chat/testHarness';
 import { SetupChecklistDialog } from './SetupChecklistDialog';
 
 const PAYLOAD = Buffer.from('MZ official installer bytes '.repeat(2048));
@@ -23,7 +33,10 @@ let port: number;
 // Node's own HTTP client: the page environment of this file replaces the global fetch with its own.
 const loopbackFetch: HttpFetch = (url, init) => {
   const target = new URL(url);
-  return nodeFetch(`http://127.0.0.1:${port}/${target.hostname}${target.pathname}`, init as never) as unknown as Promise<Response>;
+  return nodeFetch(
+    `http://127.0.0.1:${port}/${target.hostname}${target.pathname}`,
+    init as never,
+  ) as unknown as Promise<Response>;
 };
 
 beforeAll(async () => {
@@ -85,14 +98,19 @@ describe('setup checklist downloads through the main process', () => {
     const { status, start, download } = await showChecklist();
     await start(RIGHT.toUpperCase());
     await until(() => status() === 'Verified installer launched.', `the ready push (status "${status()}")`);
-    expect(sandbox.platform.memory.opened).toEqual([{ kind: 'path', target: expect.stringMatching(/ollama-\d+-.*-OllamaSetup\.exe$/) }]);
+    expect(sandbox.platform.memory.opened).toEqual([
+      { kind: 'path', target: expect.stringMatching(/ollama-\d+-.*-OllamaSetup\.exe$/) },
+    ]);
     expect(download().disabled).toBe(false);
   });
 
   it('refuses a download whose hash does not match, and shows why', async () => {
     const { container, status, start } = await showChecklist();
     await start(WRONG);
-    await until(() => status() === 'The downloaded file failed SHA-256 verification.', `the failed push (status "${status()}")`);
+    await until(
+      () => status() === 'The downloaded file failed SHA-256 verification.',
+      `the failed push (status "${status()}")`,
+    );
     expect(sandbox.platform.memory.opened).toEqual([]);
     expect(container.querySelector('[data-testid="prerequisite-ollama"]')!.textContent).not.toContain('Cancel');
   });

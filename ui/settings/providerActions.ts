@@ -75,7 +75,10 @@ export async function saveProviderDraft(
   const local = isLocalEntry(draft);
   const apiKey = local ? draft.apiKey : clearing ? '' : typedKey.trim();
   const entry: ProviderConfig = { ...draft, apiKey, clearKey: clearing };
-  const storeEntry = maskProviderKey({ ...entry, hasKey: !clearing && (typedKey.trim() !== '' || draft.hasKey === true) });
+  const storeEntry = maskProviderKey({
+    ...entry,
+    hasKey: !clearing && (typedKey.trim() !== '' || draft.hasKey === true),
+  });
   try {
     const answer = await store.getState().saveSettingsPatch({
       send: (settings) => replaceOrAppend(settings, entry),
@@ -124,7 +127,12 @@ export interface RefreshOutcome {
 }
 
 /** "Refresh Live Models": lists the endpoint's chat models and saves the draft with the best of them. */
-export async function refreshLiveModels(store: AppStore, api: BridgeApi, draft: ProviderConfig, typedKey: string): Promise<RefreshOutcome> {
+export async function refreshLiveModels(
+  store: AppStore,
+  api: BridgeApi,
+  draft: ProviderConfig,
+  typedKey: string,
+): Promise<RefreshOutcome> {
   const local = isLocalEntry(draft);
   const typed = typedKey.trim();
   const baseUrl = (draft.baseUrl ?? '').trim();

@@ -27,8 +27,17 @@ describe('provider list filters', () => {
   });
 
   it('lists community entries only under "all"', () => {
-    const community = { id: 'g4f', name: 'G4F', apiKey: '', baseUrl: '', model: 'm', notes: '', freeTier: true } as ProviderConfig;
-    for (const filter of ['free', 'local', 'image_video', 'paid'] as const) expect(filterProviders([community], filter, '')).toEqual([]);
+    const community = {
+      id: 'g4f',
+      name: 'G4F',
+      apiKey: '',
+      baseUrl: '',
+      model: 'm',
+      notes: '',
+      freeTier: true,
+    } as ProviderConfig;
+    for (const filter of ['free', 'local', 'image_video', 'paid'] as const)
+      expect(filterProviders([community], filter, '')).toEqual([]);
     expect(ids(filterProviders([community], 'all', 'g4f'))).toEqual(['g4f']);
   });
 
@@ -40,28 +49,54 @@ describe('provider list filters', () => {
 
 describe('provider setup status', () => {
   const keyed = (id: string, fields: Partial<ProviderConfig> = {}) =>
-    ({ id, name: `${id} ⚡`, apiKey: '', baseUrl: 'https://x', model: 'm', notes: '', hasKey: true, ...fields }) as ProviderConfig;
+    ({
+      id,
+      name: `${id} ⚡`,
+      apiKey: '',
+      baseUrl: 'https://x',
+      model: 'm',
+      notes: '',
+      hasKey: true,
+      ...fields,
+    }) as ProviderConfig;
 
   it.each([
     ['no settings yet', [], 'groq', { ok: false, title: 'Finish provider setup' }],
-    ['an unkeyed active entry', [keyed('groq', { hasKey: false })], 'groq', { ok: false, title: 'Finish provider setup', active: { state: 'needs setup' } }],
+    [
+      'an unkeyed active entry',
+      [keyed('groq', { hasKey: false })],
+      'groq',
+      { ok: false, title: 'Finish provider setup', active: { state: 'needs setup' } },
+    ],
     [
       'a keyed API entry with one fallback',
       [keyed('groq'), keyed('cerebras')],
       'groq',
-      { ok: true, title: '✓ API key configured', active: { name: 'groq', state: 'configured', fallbacks: '1 fallback available.' } },
+      {
+        ok: true,
+        title: '✓ API key configured',
+        active: { name: 'groq', state: 'configured', fallbacks: '1 fallback available.' },
+      },
     ],
     [
       'a local entry not yet verified; media entries are no fallback',
       [keyed('ollama', { apiKey: 'ollama', hasKey: false }), keyed('flux')],
       'ollama',
-      { ok: false, title: 'Configured · not verified', active: { fallbacks: 'Add another configured provider for automatic fallback.' } },
+      {
+        ok: false,
+        title: 'Configured · not verified',
+        active: { fallbacks: 'Add another configured provider for automatic fallback.' },
+      },
     ],
     [
       'a verified local entry',
       [keyed('ollama', { apiKey: 'ollama', performance: { successes: 1 } as never }), keyed('groq'), keyed('mistral')],
       'ollama',
-      { ok: true, title: '✓ Local provider verified', active: { state: 'verified by a successful request', fallbacks: '2 fallbacks available.' } },
+      {
+        ok: true,
+        title: '✓ Local provider verified',
+        active: { state: 'verified by a successful request', fallbacks: '2 fallbacks available.' },
+      },
     ],
   ])('%s', (_label, providers, active, expected) => {
     expect(providerSetupStatus(providers as ProviderConfig[], active)).toMatchObject(expected);

@@ -70,7 +70,11 @@ function textOf(value: unknown): string {
 }
 
 /** The entries of the category (any for "all") whose name, model or notes hold the search text, any case. */
-export function filterProviders(providers: readonly ProviderConfig[], filter: CategoryFilter, search: string): ProviderConfig[] {
+export function filterProviders(
+  providers: readonly ProviderConfig[],
+  filter: CategoryFilter,
+  search: string,
+): ProviderConfig[] {
   const needle = search.toLowerCase();
   return providers.filter((entry) => {
     if (filter !== 'all' && categorizeProvider(entry) !== filter) return false;
@@ -80,7 +84,10 @@ export function filterProviders(providers: readonly ProviderConfig[], filter: Ca
 }
 
 /** The badge of a list row or of the editor: only for entries with `freeTier`. */
-export function categoryBadge(entry: ProviderConfig, place: 'row' | 'editor'): { text: string; tone: string } | undefined {
+export function categoryBadge(
+  entry: ProviderConfig,
+  place: 'row' | 'editor',
+): { text: string; tone: string } | undefined {
   if (!entry.freeTier) return undefined;
   const style = PROVIDER_CATEGORY_STYLES[categorizeProvider(entry) as ProviderCategory];
   const text = place === 'row' ? style.rowBadge : style.editorBadge;
@@ -120,7 +127,11 @@ export function providerSetupStatus(providers: readonly ProviderConfig[], active
     count === 0
       ? 'Add another configured provider for automatic fallback.'
       : `${count} ${count === 1 ? 'fallback' : 'fallbacks'} available.`;
-  return { ok: keyed && (!local || verified), title, active: { name: cleanProviderName(active.name), state, fallbacks } };
+  return {
+    ok: keyed && (!local || verified),
+    title,
+    active: { name: cleanProviderName(active.name), state, fallbacks },
+  };
 }
 
 /** "https://host/..." to "host". */

@@ -96,7 +96,9 @@ describe('the settings screen', () => {
     await editor.getByLabel('Base URL').fill('ftp://127.0.0.1/v1');
     await editor.getByLabel('Model').fill('loopback-coder');
     await editor.getByRole('button', { name: '💾 Save Changes' }).click();
-    await expect.poll(() => editor.getByTestId('provider-status').textContent()).toBe('Base URL must be an http:// or https:// address.');
+    await expect
+      .poll(() => editor.getByTestId('provider-status').textContent())
+      .toBe('Base URL must be an http:// or https:// address.');
 
     await editor.getByLabel('Base URL').fill(`http://127.0.0.1:${server.port}/v1`);
     await editor.getByRole('button', { name: '💾 Save Changes' }).click();
@@ -149,52 +151,59 @@ describe('the settings screen', () => {
     expect(server.authorizations.at(-1)).toBe(`Bearer ${KEY}`);
   });
 
-  it.each(['light', 'dark'])('draws the screen at 1280 x 800 in the %s theme without overlaps or cut text', async (theme) => {
-    const page = mainPage();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await openSettings(page);
-    if (theme === 'dark') {
-      await page.getByRole('button', { name: 'Appearance' }).click();
-      await page.getByRole('radiogroup', { name: 'Appearance theme' }).getByText('Dark', { exact: true }).click();
-      await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
-      await page.screenshot({
-        path: join(SHOTS, 'settings-appearance-dark.png'),
+  it.each(['light', 'dark'])(
+    'draws the screen at 1280 x 800 in the %s theme without overlaps or cut text',
+    async (theme) => {
+      const page = mainPage();
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openSettings(page);
+      if (theme === 'dark') {
+        await page.getByRole('button', { name: 'Appearance' }).click();
+        await page.getByRole('radiogroup', { name: 'Appearance theme' }).getByText('Dark', { exact: true }).click();
+        await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('dark');
+        await page.screenshot({
+          path: join(SHOTS, 'settings-appearance-dark.png'),
+        });
+        await page.getByRole('button', { name: 'Back to providers' }).click();
+      }
+      const layout = await page.evaluate(() => {
+        const left = document.querySelector('.tq-settings-left')!.getBoundingClientRect();
+        const right = document.querySelector('.tq-settings-right')!.getBoundingClientRect();
+        const apart = right.left >= left.right - 1 || right.top >= left.bottom - 1;
+        const overflow = Array.from(
+          document.querySelectorAll<HTMLElement>(
+            '.tq-settings, .tq-settings-left, .tq-settings-right, .tq-settings-card, .tq-settings-box',
+          ),
+        )
+          .filter((element) => element.scrollWidth > element.clientWidth + 1)
+          .map((element) => element.className);
+        return { apart, overflow };
       });
-      await page.getByRole('button', { name: 'Back to providers' }).click();
-    }
-    const layout = await page.evaluate(() => {
-      const left = document.querySelector('.tq-settings-left')!.getBoundingClientRect();
-      const right = document.querySelector('.tq-settings-right')!.getBoundingClientRect();
-      const apart = right.left >= left.right - 1 || right.top >= left.bottom - 1;
-      const overflow = Array.from(
-        document.querySelectorAll<HTMLElement>('.tq-settings, .tq-settings-left, .tq-settings-right, .tq-settings-card, .tq-settings-box'),
-      )
-        .filter((element) => element.scrollWidth > element.clientWidth + 1)
-        .map((element) => element.className);
-      return { apart, overflow };
-    });
-    expect(layout).toEqual({ apart: true, overflow: [] });
-    await page.screenshot({ path: join(SHOTS, `settings-${theme}.png`) });
-    for (const section of ['Agent Environment', 'Usage estimates']) {
-      await page.getByRole('region', { name: section }).scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(SHOTS, `settings-${section.split(' ')[0].toLowerCase()}-${theme}.png`) });
-    }
-    await page.setViewportSize({ width: 1440, height: 920 });
-    await page.screenshot({ path: join(SHOTS, `settings-wide-${theme}.png`) });
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await row(page, NAME).click();
-    await page.screenshot({
-      path: join(SHOTS, `settings-editor-${theme}.png`),
-    });
-    await page.getByTestId('provider-editor').getByRole('button', { name: 'Cancel' }).click();
-  });
+      expect(layout).toEqual({ apart: true, overflow: [] });
+      await page.screenshot({ path: join(SHOTS, `settings-${theme}.png`) });
+      for (const section of ['Agent Environment', 'Usage estimates']) {
+        await page.getByRole('region', { name: section }).scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `settings-${section.split(' ')[0].toLowerCase()}-${theme}.png`) });
+      }
+      await page.setViewportSize({ width: 1440, height: 920 });
+      await page.screenshot({ path: join(SHOTS, `settings-wide-${theme}.png`) });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await row(page, NAME).click();
+      await page.screenshot({
+        path: join(SHOTS, `settings-editor-${theme}.png`),
+      });
+      await page.getByTestId('provider-editor').getByRole('button', { name: 'Cancel' }).click();
+    },
+  );
 
   it('exports the settings without keys through the save dialog', async () => {
     const page = mainPage();
     await openSettings(page);
     await page.getByRole('button', { name: '📤 Export' }).click();
     await saveThroughDialog(app, exportFile);
-    const text = await app.waitFor('the export file', () => (existsSync(exportFile) ? readFileSync(exportFile, 'utf8') : undefined));
+    const text = await app.waitFor('the export file', () =>
+      existsSync(exportFile) ? readFileSync(exportFile, 'utf8') : undefined,
+    );
     const exported = JSON.parse(text);
     const custom = exported.providers.find((entry: { name: string }) => entry.name === NAME);
     expect(custom).toMatchObject({

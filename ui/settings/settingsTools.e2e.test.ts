@@ -7,7 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, loopbackSettings, PROJECT_ROOT, startModelServer, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  PROJECT_ROOT,
+  startModelServer,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 declare global {
   interface Window {
@@ -44,7 +51,11 @@ async function reopenSettings(page: Page): Promise<void> {
 }
 
 const tool = (page: Page, name: string, args: Record<string, unknown>) =>
-  page.evaluate(([name, args, workspace]) => window.api.toolExecute({ name, args, workspace }), [name, args, workspace] as const);
+  page.evaluate(([name, args, workspace]) => window.api.toolExecute({ name, args, workspace }), [
+    name,
+    args,
+    workspace,
+  ] as const);
 
 const savedSettings = (page: Page) => page.evaluate(() => window.api.loadSettings());
 
@@ -65,7 +76,10 @@ beforeAll(async () => {
   freshData = mkdtempSync(join(tmpdir(), 'halvo-checklist-e2e-'));
   workspace = mkdtempSync(join(tmpdir(), 'halvo-tools-ws-'));
   writeFileSync(join(workspace, 'data.csv'), 'name,count\napples,3\n');
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(server.port, 'loopback-coder', { theme: 'light', workspacePath: workspace })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(server.port, 'loopback-coder', { theme: 'light', workspacePath: workspace })),
+  );
   app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
   await mainPage().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
 }, 60_000);
@@ -88,7 +102,10 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await openSettings(page);
     const data = page.getByRole('region', { name: 'Data tools' });
     await data.getByRole('checkbox', { name: /CSV \/ Excel tools/ }).check();
-    await page.getByRole('region', { name: 'Tool permissions' }).getByRole('checkbox', { name: /Restricted command mode/ }).check();
+    await page
+      .getByRole('region', { name: 'Tool permissions' })
+      .getByRole('checkbox', { name: /Restricted command mode/ })
+      .check();
     await expect.poll(async () => (await savedSettings(page)).restrictedCommandMode).toBe(true);
     expect((await savedSettings(page)).spreadsheetToolEnabled).toBe(true);
 
@@ -131,7 +148,9 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await box.getByLabel('MCP server name').fill('Twenty one');
     await box.getByLabel('MCP command').fill('node');
     await box.getByRole('button', { name: 'Add MCP server' }).click();
-    await expect.poll(() => box.getByTestId('mcp-status').textContent()).toBe('At most 20 MCP servers can be configured. Remove one first.');
+    await expect
+      .poll(() => box.getByTestId('mcp-status').textContent())
+      .toBe('At most 20 MCP servers can be configured. Remove one first.');
     expect(await box.getByLabel('MCP server name').inputValue()).toBe('Twenty one');
     expect((await savedSettings(page)).mcp.servers).toHaveLength(20);
     await box.getByTestId('mcp-server').first().scrollIntoViewIfNeeded();
@@ -152,13 +171,19 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await page.getByRole('button', { name: 'Export audit' }).click();
     await saveThroughDialog(app, target);
     await expect.poll(() => page.getByTestId('export-status').textContent()).toBe('Audit log exported.');
-    const lines = readFileSync(target, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const lines = readFileSync(target, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines.some((entry) => entry.tool === 'run_command')).toBe(true);
   });
 
   it('exports a diagnostics report without secrets; a folder that cannot be written gives "Export failed"', async () => {
     const page = mainPage();
-    await page.evaluate((secret) => window.api.recordDiagnostics({ source: 'renderer', severity: 'error', message: `token=${secret}` }), SECRET);
+    await page.evaluate(
+      (secret) => window.api.recordDiagnostics({ source: 'renderer', severity: 'error', message: `token=${secret}` }),
+      SECRET,
+    );
     await openSettings(page);
     await page.getByRole('button', { name: 'Export diagnostics' }).click();
     await saveThroughDialog(app, '/proc/halvo-report.json');
@@ -182,9 +207,13 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     expect(await updates.getByTestId('update-status').textContent()).toBe('Updates have not been checked.');
     // This build is not an installed release: the main process answers so, and the view shows it.
     await updates.getByRole('button', { name: 'Check now' }).click();
-    await expect.poll(() => updates.getByTestId('update-status').textContent()).toBe('Update checks run only in an installed release build.');
+    await expect
+      .poll(() => updates.getByTestId('update-status').textContent())
+      .toBe('Update checks run only in an installed release build.');
     expect(await updates.getByRole('button', { name: 'Check now' }).isDisabled()).toBe(false);
-    expect(await page.getByRole('region', { name: 'About Halvo Agent' }).textContent()).toBe('ℹ️ About Halvo Agent v1.3.0Build commit: local');
+    expect(await page.getByRole('region', { name: 'About Halvo Agent' }).textContent()).toBe(
+      'ℹ️ About Halvo Agent v1.3.0Build commit: local',
+    );
   });
 
   it.each(['light', 'dark'])('draws the lower sections and the help view in the %s theme', async (theme) => {
@@ -217,7 +246,10 @@ describe('tool permissions, MCP, audit and diagnostics', () => {
     await current.getByRole('button', { name: 'Back to providers' }).click();
     const menu = current.getByRole('menubar', { name: 'Application menu' });
     await menu.getByRole('menuitem', { name: 'Help', exact: true }).click();
-    await current.getByRole('menu', { name: 'Help menu' }).getByRole('menuitem', { name: 'Documentation & diagnostics' }).click();
+    await current
+      .getByRole('menu', { name: 'Help menu' })
+      .getByRole('menuitem', { name: 'Documentation & diagnostics' })
+      .click();
     const help = current.getByRole('region', { name: 'Help > Diagnostics' });
     await help.waitFor();
     await expect.poll(() => help.getByLabel('Diagnostics log').textContent()).toContain('[redacted');
@@ -238,7 +270,9 @@ describe('setup checklist on a fresh user-data folder', () => {
     // This machine's list from the main process: no installer is configured for Linux, so its reason
     // stands in place of the hash hint and no download can start.
     const ollama = dialog.getByTestId('prerequisite-ollama');
-    await expect.poll(() => ollama.textContent()).toContain('A verified installer artifact is not configured for this operating system.');
+    await expect
+      .poll(() => ollama.textContent())
+      .toContain('A verified installer artifact is not configured for this operating system.');
     expect(await ollama.getByRole('button', { name: 'Download, verify & launch' }).isDisabled()).toBe(true);
     expect(await ollama.getByRole('button', { name: 'Open official source' }).isDisabled()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });

@@ -20,7 +20,6 @@ export function exportSettingsText(settings: AppSettings): string {
   return JSON.stringify(stripProviderKeys(settings), null, 2);
 }
 
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -43,7 +42,8 @@ function importedEntry(value: unknown): ProviderConfig | undefined {
   return entry as unknown as ProviderConfig;
 }
 
-const trimmedUrl = (entry: Pick<ProviderConfig, 'baseUrl'>) => (typeof entry.baseUrl === 'string' ? entry.baseUrl.trim() : '');
+const trimmedUrl = (entry: Pick<ProviderConfig, 'baseUrl'>) =>
+  typeof entry.baseUrl === 'string' ? entry.baseUrl.trim() : '';
 
 /**
  * The current settings with every key of the file laid over them; the provider list becomes the file's
@@ -85,7 +85,9 @@ export function parseSettingsFile(text: string): ParsedSettingsFile {
     return { error: `${INVALID_SETTINGS_FILE}: the file is not valid JSON. Nothing was changed.` };
   }
   if (!isRecord(value) || !Array.isArray(value.providers)) {
-    return { error: `${INVALID_SETTINGS_FILE}: it holds no "providers" list, so it is not a settings export. Nothing was changed.` };
+    return {
+      error: `${INVALID_SETTINGS_FILE}: it holds no "providers" list, so it is not a settings export. Nothing was changed.`,
+    };
   }
   return { value };
 }

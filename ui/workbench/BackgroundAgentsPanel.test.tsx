@@ -1,12 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { buttonByText, byLabel, cleanup, click, flush, installTestStore, mount, recordingBridge, type } from '../chat/testHarness';
+import {
+  buttonByText,
+  byLabel,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  recordingBridge,
+  type,
+} from '../chat/testHarness';
 import { cleanRole, createBackgroundAgent } from './backgroundAgents';
 import { BackgroundAgentsPanel } from './BackgroundAgentsPanel';
 
 afterEach(cleanup);
 
-const provider = { id: 'groq', name: 'Groq', apiKey: '', baseUrl: 'http://127.0.0.1:1/v1', model: 'm', freeTier: true, signupUrl: '', notes: '' };
+const provider = {
+  id: 'groq',
+  name: 'Groq',
+  apiKey: '',
+  baseUrl: 'http://127.0.0.1:1/v1',
+  model: 'm',
+  freeTier: true,
+  signupUrl: '',
+  notes: '',
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -16,7 +35,10 @@ function deferred<T>() {
 
 async function setup(answers: Record<string, (...args: unknown[]) => unknown>, withProvider = true) {
   const bridge = recordingBridge(answers);
-  const store = await installTestStore(bridge, withProvider ? { providers: [provider], activeProvider: 'groq' } as never : {});
+  const store = await installTestStore(
+    bridge,
+    withProvider ? ({ providers: [provider], activeProvider: 'groq' } as never) : {},
+  );
   store.setState({ workspacePath: '/ws' });
   const view = mount(<BackgroundAgentsPanel />);
   return { bridge, store, ...view };
@@ -84,7 +106,10 @@ describe('the panel', () => {
   });
 
   it('stays ready without an active provider', async () => {
-    const { container, bridge } = await setup({ gitCreateWorktree: async () => ({ success: true, path: '/wt' }) }, false);
+    const { container, bridge } = await setup(
+      { gitCreateWorktree: async () => ({ success: true, path: '/wt' }) },
+      false,
+    );
     click(buttonByText(container, 'Prepare worktree'));
     await flush();
     click(buttonByText(container, 'Start agent'));

@@ -39,7 +39,10 @@ export function BackgroundAgentsPanel() {
     const record = createBackgroundAgent(role, provisionalWorktreePath(workspacePath, id), now, id);
     statuses.current.set(id, 'queued');
     setRecords((list) => [...list, record]);
-    const answer = (await windowApi().gitCreateWorktree(workspacePath, record.branch)) as { error?: string; path?: string };
+    const answer = (await windowApi().gitCreateWorktree(workspacePath, record.branch)) as {
+      error?: string;
+      path?: string;
+    };
     if (answer && typeof answer.error === 'string') {
       update(id, { status: 'failed', error: answer.error });
       setStatus(answer.error);
@@ -68,7 +71,8 @@ export function BackgroundAgentsPanel() {
         modelBudget: settings.teamTokenBudget ?? 'balanced',
       })) as ChatResult;
       // An agent stopped meanwhile stays stopped.
-      if ('error' in answer && typeof answer.error === 'string') update(record.id, { status: 'failed', error: answer.error }, 'running');
+      if ('error' in answer && typeof answer.error === 'string')
+        update(record.id, { status: 'failed', error: answer.error }, 'running');
       else update(record.id, { status: 'completed' }, 'running');
     } catch (error) {
       update(record.id, { status: 'failed', error: errorMessage(error) || 'Agent failed' }, 'running');
@@ -97,7 +101,8 @@ export function BackgroundAgentsPanel() {
           Background agents <span className="tq-badge">Separate worktrees</span>
         </h2>
         <p className="tq-text-muted">
-          Prepare isolated workspaces for parallel roles. Nothing runs or writes until you explicitly start work in that workspace.
+          Prepare isolated workspaces for parallel roles. Nothing runs or writes until you explicitly start work in that
+          workspace.
         </p>
       </header>
       <div className="tq-row">
@@ -108,7 +113,12 @@ export function BackgroundAgentsPanel() {
           value={role}
           onChange={(event) => setRole(event.target.value)}
         />
-        <button type="button" className="tq-button tq-button-primary" disabled={role.trim() === ''} onClick={() => void prepare()}>
+        <button
+          type="button"
+          className="tq-button tq-button-primary"
+          disabled={role.trim() === ''}
+          onClick={() => void prepare()}
+        >
           Prepare worktree
         </button>
       </div>

@@ -56,7 +56,12 @@ export function BranchManagerPanel() {
   const log = (type: 'error' | 'success', content: string) => app().addTerminalEntry(terminalEntry(type, content));
 
   /** Runs one guarded operation: busy while it lasts, its outcome written to the terminal log. */
-  const operate = async (request: () => Promise<unknown>, outcome: Outcome, after?: (answer: unknown) => void, reload = true) => {
+  const operate = async (
+    request: () => Promise<unknown>,
+    outcome: Outcome,
+    after?: (answer: unknown) => void,
+    reload = true,
+  ) => {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
@@ -117,7 +122,11 @@ export function BranchManagerPanel() {
   const stash = () =>
     void operate(
       () => api.gitStash(workspacePath),
-      { failed: (error) => `Stash failed: ${error}`, success: 'Changes stashed', rejected: (message) => `Stash error: ${message}` },
+      {
+        failed: (error) => `Stash failed: ${error}`,
+        success: 'Changes stashed',
+        rejected: (message) => `Stash error: ${message}`,
+      },
       (answer) => setStashNote(((answer as { message?: unknown }).message as string) || 'Stashed'),
       false,
     );
@@ -125,7 +134,11 @@ export function BranchManagerPanel() {
   const pop = () =>
     void operate(
       () => api.gitStashPop(workspacePath),
-      { failed: (error) => `Stash pop failed: ${error}`, success: 'Stash popped', rejected: (message) => `Stash pop error: ${message}` },
+      {
+        failed: (error) => `Stash pop failed: ${error}`,
+        success: 'Stash popped',
+        rejected: (message) => `Stash pop error: ${message}`,
+      },
       () => setStashNote(null),
       false,
     );
@@ -137,7 +150,12 @@ export function BranchManagerPanel() {
     <section className="tq-workbench-panel tq-branch-manager" aria-label="Branch Manager" data-testid="panel-branches">
       <header className="tq-panel-header">
         <h2 className="tq-panel-title">🌿 Branch Manager</h2>
-        <button type="button" className="tq-small-button tq-push-right" disabled={busy} onClick={() => void loadBranches()}>
+        <button
+          type="button"
+          className="tq-small-button tq-push-right"
+          disabled={busy}
+          onClick={() => void loadBranches()}
+        >
           🔄 Refresh
         </button>
       </header>
@@ -155,7 +173,12 @@ export function BranchManagerPanel() {
                 if (event.key === 'Enter') create();
               }}
             />
-            <button type="button" className="tq-small-button tq-button-primary" disabled={busy || newBranch.trim() === ''} onClick={create}>
+            <button
+              type="button"
+              className="tq-small-button tq-button-primary"
+              disabled={busy || newBranch.trim() === ''}
+              onClick={create}
+            >
               + Create
             </button>
           </div>
@@ -163,7 +186,13 @@ export function BranchManagerPanel() {
             {branches.map((name) => {
               const isCurrent = name === current;
               return (
-                <div key={name} role="listitem" className={`tq-branch-row${isCurrent ? ' tq-branch-row-current' : ''}`} data-testid="branch-row" data-branch={name}>
+                <div
+                  key={name}
+                  role="listitem"
+                  className={`tq-branch-row${isCurrent ? ' tq-branch-row-current' : ''}`}
+                  data-testid="branch-row"
+                  data-branch={name}
+                >
                   <span aria-hidden="true">{isCurrent ? '📍' : '🌿'}</span>
                   {isCurrent ? (
                     <div className="tq-branch-name">
@@ -173,10 +202,22 @@ export function BranchManagerPanel() {
                   ) : (
                     <>
                       <span className="tq-branch-name">{name}</span>
-                      <button type="button" className="tq-small-button" disabled={busy} aria-label={`Switch to ${name}`} onClick={() => switchTo(name)}>
+                      <button
+                        type="button"
+                        className="tq-small-button"
+                        disabled={busy}
+                        aria-label={`Switch to ${name}`}
+                        onClick={() => switchTo(name)}
+                      >
                         ↩ Switch
                       </button>
-                      <button type="button" className="tq-icon-button" disabled={busy} aria-label={`Delete ${name}`} onClick={() => remove(name)}>
+                      <button
+                        type="button"
+                        className="tq-icon-button"
+                        disabled={busy}
+                        aria-label={`Delete ${name}`}
+                        onClick={() => remove(name)}
+                      >
                         ✕
                       </button>
                     </>
@@ -199,7 +240,11 @@ export function BranchManagerPanel() {
                 📤 Pop Stash
               </button>
             </div>
-            {stashNote !== null && <p className="tq-card-line" data-testid="stash-note">📦 {stashNote}</p>}
+            {stashNote !== null && (
+              <p className="tq-card-line" data-testid="stash-note">
+                📦 {stashNote}
+              </p>
+            )}
           </div>
           <div className="tq-card" data-testid="branch-quick-info">
             <h4 className="tq-card-title">{'\u2139\uFE0F Quick Info'}</h4>
@@ -211,7 +256,8 @@ export function BranchManagerPanel() {
                   Ahead: <span className={gitStatus.ahead > 0 ? 'tq-text-success' : undefined}>{gitStatus.ahead}</span>
                 </div>
                 <div>
-                  Behind: <span className={gitStatus.behind > 0 ? 'tq-text-warning' : undefined}>{gitStatus.behind}</span>
+                  Behind:{' '}
+                  <span className={gitStatus.behind > 0 ? 'tq-text-warning' : undefined}>{gitStatus.behind}</span>
                 </div>
               </>
             )}

@@ -16,7 +16,13 @@ import {
   supportsLanguageService,
 } from './editorLanguages';
 import { terminalEntry } from './gitPanelLogic';
-import { buildInlineEditHunks, hunkLabel, inlineReviewSummary, revertHunkInText, type InlineEditHunk } from './inlineReview';
+import {
+  buildInlineEditHunks,
+  hunkLabel,
+  inlineReviewSummary,
+  revertHunkInText,
+  type InlineEditHunk,
+} from './inlineReview';
 import {
   findReferencesByText,
   isIdentifier,
@@ -47,12 +53,15 @@ const DIAGNOSTICS_DELAY_MS = 300;
 const DRAFT_DELAY_MS = 120;
 const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
-export const DIRTY_RENAME_ALERT = 'Save the file first: a text rename changes the stored files and would drop your unsaved edits.';
+export const DIRTY_RENAME_ALERT =
+  'Save the file first: a text rename changes the stored files and would drop your unsaved edits.';
 const UNKNOWN_BEFORE_NOTE =
   'The text before this edit could not be read, so it cannot be rejected here. Use the checkpoint restore to undo it.';
 
 function systemAppearance(): 'light' | 'dark' {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches
+    ? 'dark'
+    : 'light';
 }
 
 function useSystemAppearance(): 'light' | 'dark' {
@@ -104,14 +113,20 @@ function isList<T>(value: unknown): value is T[] {
 }
 
 function isLocation(value: unknown): value is LspLocation {
-  return !!value && typeof value === 'object' && typeof (value as LspLocation).path === 'string' && !('error' in (value as object));
+  return (
+    !!value &&
+    typeof value === 'object' &&
+    typeof (value as LspLocation).path === 'string' &&
+    !('error' in (value as object))
+  );
 }
 
 const reader: TextReader = async (path) => {
   const answer = (await windowApi().readFile(path)) as { content?: string; error?: string };
   return answer ?? {};
 };
-const writer: TextWriter = async (path, text) => (await windowApi().writeFile(path, text)) as { success?: boolean; error?: string };
+const writer: TextWriter = async (path, text) =>
+  (await windowApi().writeFile(path, text)) as { success?: boolean; error?: string };
 
 export function CodeEditorView() {
   const selectedFile = useAppStore((state) => state.selectedFile);
@@ -154,13 +169,16 @@ export function CodeEditorView() {
   const pendingRead = useRef<(() => string) | null>(null);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const setBuffer = useCallback((text: string) => {
-    pendingRead.current = null;
-    if (draftTimer.current) clearTimeout(draftTimer.current);
-    draftTimer.current = null;
-    buffer.current = text;
-    store().setFileDraft(text);
-  }, [store]);
+  const setBuffer = useCallback(
+    (text: string) => {
+      pendingRead.current = null;
+      if (draftTimer.current) clearTimeout(draftTimer.current);
+      draftTimer.current = null;
+      buffer.current = text;
+      store().setFileDraft(text);
+    },
+    [store],
+  );
 
   const flushBuffer = useCallback(() => {
     const read = pendingRead.current;
@@ -247,7 +265,10 @@ export function CodeEditorView() {
     vocabulary.current = buildCompletionVocabulary(buffer.current, allFiles, openFiles);
   }, [allFiles, openFiles, loadedPath]);
 
-  const log = useCallback((type: 'success' | 'error' | 'output', content: string) => store().addTerminalEntry(terminalEntry(type, content)), [store]);
+  const log = useCallback(
+    (type: 'success' | 'error' | 'output', content: string) => store().addTerminalEntry(terminalEntry(type, content)),
+    [store],
+  );
 
   const ready = !!selectedFile && loadedPath === selectedFile;
 
@@ -351,7 +372,11 @@ export function CodeEditorView() {
   const findReferencesAction = useCallback(async () => {
     const word = wordAtCursor();
     const found = await findReferences(word);
-    if (word) log('output', found.length > 0 ? `Found ${found.length} reference(s) for "${word}".` : `No references found for "${word}".`);
+    if (word)
+      log(
+        'output',
+        found.length > 0 ? `Found ${found.length} reference(s) for "${word}".` : `No references found for "${word}".`,
+      );
   }, [findReferences, log, wordAtCursor]);
 
   const goToDefinition = useCallback(async () => {
@@ -399,7 +424,8 @@ export function CodeEditorView() {
     let result: LspRenameResult | { error: string };
     try {
       result = at
-        ? ((await windowApi().lspRename(at.workspace, at.file, at.line, at.column, answer)) as LspRenameResult | { error: string })
+        ? ((await windowApi().lspRename(at.workspace, at.file, at.line, at.column, answer)) as
+            LspRenameResult | { error: string })
         : await renameIdentifierByText(store().allFiles, reader, writer, word, answer);
     } catch (error) {
       result = { error: errorMessage(error) };
@@ -420,7 +446,10 @@ export function CodeEditorView() {
     }
     setReferences({ word: '', list: [] });
     const failed = result.errors.length > 0 ? ` ${result.errors.length} file(s) failed.` : '';
-    log(failed ? 'error' : 'success', `Renamed ${result.replacements} occurrence(s) in ${result.updatedFiles.length} file(s).${failed}`);
+    log(
+      failed ? 'error' : 'success',
+      `Renamed ${result.replacements} occurrence(s) in ${result.updatedFiles.length} file(s).${failed}`,
+    );
   }, [findReferences, log, servicePosition, setBuffer, store, wordAtCursor]);
 
   const flushRef = useRef(flushBuffer);
@@ -448,11 +477,14 @@ export function CodeEditorView() {
       ['beforeunload', () => flushRef.current()],
       ['tq:code-find', run('actions.find')],
       ['tq:code-replace', run('editor.action.startFindReplaceAction')],
-      ['tq:code-select-all', () => {
-        const instance = editorRef.current;
-        const model = instance?.getModel();
-        if (instance && model) instance.setSelection(model.getFullModelRange());
-      }],
+      [
+        'tq:code-select-all',
+        () => {
+          const instance = editorRef.current;
+          const model = instance?.getModel();
+          if (instance && model) instance.setSelection(model.getFullModelRange());
+        },
+      ],
       ['tq:code-definition', () => void actions.current.goToDefinition()],
     ];
     window.addEventListener('keydown', onKey);
@@ -471,22 +503,32 @@ export function CodeEditorView() {
     [],
   );
 
-  const handleEditorMount = useCallback(
-    (instance: Monaco.editor.IStandaloneCodeEditor) => {
-      editorRef.current = instance;
-      setEditor(instance);
-      const monaco = (window as unknown as { monaco: typeof Monaco }).monaco;
-      cursorSubscription.current?.dispose();
-      cursorSubscription.current = instance.onDidChangeCursorPosition((event) =>
-        window.dispatchEvent(new CustomEvent('tq:cursor-position', { detail: { line: event.position.lineNumber, column: event.position.column } })),
-      );
-      completion.current?.dispose();
-      completion.current = monaco.languages.registerCompletionItemProvider(instance.getModel()?.getLanguageId() ?? 'plaintext', {
+  const handleEditorMount = useCallback((instance: Monaco.editor.IStandaloneCodeEditor) => {
+    editorRef.current = instance;
+    setEditor(instance);
+    const monaco = (window as unknown as { monaco: typeof Monaco }).monaco;
+    cursorSubscription.current?.dispose();
+    cursorSubscription.current = instance.onDidChangeCursorPosition((event) =>
+      window.dispatchEvent(
+        new CustomEvent('tq:cursor-position', {
+          detail: { line: event.position.lineNumber, column: event.position.column },
+        }),
+      ),
+    );
+    completion.current?.dispose();
+    completion.current = monaco.languages.registerCompletionItemProvider(
+      instance.getModel()?.getLanguageId() ?? 'plaintext',
+      {
         triggerCharacters: ['.', '/', '-', '_'],
         provideCompletionItems: (model, position) => {
           if (!autocomplete.current) return { suggestions: [] };
           const word = model.getWordUntilPosition(position);
-          const range = { startLineNumber: position.lineNumber, endLineNumber: position.lineNumber, startColumn: word.startColumn, endColumn: word.endColumn };
+          const range = {
+            startLineNumber: position.lineNumber,
+            endLineNumber: position.lineNumber,
+            startColumn: word.startColumn,
+            endColumn: word.endColumn,
+          };
           return {
             suggestions: filterCompletionWords(vocabulary.current, word.word).map((text) => ({
               label: text,
@@ -498,19 +540,28 @@ export function CodeEditorView() {
             })),
           };
         },
-      });
-      const { KeyCode, KeyMod } = monaco;
-      instance.addAction({ id: 'tq.goToDefinition', label: 'Halvo Agent: Go to Definition', keybindings: [KeyCode.F12], run: () => void actions.current.goToDefinition() });
-      instance.addAction({
-        id: 'tq.findWorkspaceReferences',
-        label: 'Halvo Agent: Find Workspace References',
-        keybindings: [KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.F12, KeyMod.WinCtrl | KeyMod.Shift | KeyCode.F12],
-        run: () => void actions.current.findReferencesAction(),
-      });
-      instance.addAction({ id: 'tq.renameWorkspaceSymbol', label: 'Halvo Agent: Rename Workspace Symbol', keybindings: [KeyCode.F2], run: () => void actions.current.rename() });
-    },
-    [],
-  );
+      },
+    );
+    const { KeyCode, KeyMod } = monaco;
+    instance.addAction({
+      id: 'tq.goToDefinition',
+      label: 'Halvo Agent: Go to Definition',
+      keybindings: [KeyCode.F12],
+      run: () => void actions.current.goToDefinition(),
+    });
+    instance.addAction({
+      id: 'tq.findWorkspaceReferences',
+      label: 'Halvo Agent: Find Workspace References',
+      keybindings: [KeyMod.CtrlCmd | KeyMod.Shift | KeyCode.F12, KeyMod.WinCtrl | KeyMod.Shift | KeyCode.F12],
+      run: () => void actions.current.findReferencesAction(),
+    });
+    instance.addAction({
+      id: 'tq.renameWorkspaceSymbol',
+      label: 'Halvo Agent: Rename Workspace Symbol',
+      keybindings: [KeyCode.F2],
+      run: () => void actions.current.rename(),
+    });
+  }, []);
 
   const onChange = useCallback(
     (read: () => string) => {
@@ -524,7 +575,8 @@ export function CodeEditorView() {
 
   // The inline review of the newest agent edit of the selected file.
   const record: FileEditRecord | undefined = useMemo(() => {
-    for (let i = fileEditHistory.length - 1; i >= 0; i -= 1) if (fileEditHistory[i].path === selectedFile) return fileEditHistory[i];
+    for (let i = fileEditHistory.length - 1; i >= 0; i -= 1)
+      if (fileEditHistory[i].path === selectedFile) return fileEditHistory[i];
     return undefined;
   }, [fileEditHistory, selectedFile]);
   const recordStamp = record?.timestamp;
@@ -619,14 +671,24 @@ export function CodeEditorView() {
     // Only a new record counts, not each change of the buffer.
   }, [recordStamp, loadedPath]);
 
-  const editorOptions = useMemo(() => ({ ...BASE_OPTIONS, ...autocompleteOptions(autocompleteEnabled) }), [autocompleteEnabled]);
+  const editorOptions = useMemo(
+    () => ({ ...BASE_OPTIONS, ...autocompleteOptions(autocompleteEnabled) }),
+    [autocompleteEnabled],
+  );
 
   return (
     <section className="tq-code-editor" aria-label="Code editor" data-testid="panel-editor">
       {openFiles.length > 0 && (
         <div className="tq-editor-tabs" role="tablist" aria-label="Open files">
           {openFiles.map((path) => (
-            <div key={path} role="tab" aria-selected={path === selectedFile} className={`tq-editor-tab${path === selectedFile ? ' tq-editor-tab-selected' : ''}`} title={path} onClick={() => store().setSelectedFile(path)}>
+            <div
+              key={path}
+              role="tab"
+              aria-selected={path === selectedFile}
+              className={`tq-editor-tab${path === selectedFile ? ' tq-editor-tab-selected' : ''}`}
+              title={path}
+              onClick={() => store().setSelectedFile(path)}
+            >
               <span aria-hidden="true">{pickEditorTabIcon(path)}</span>
               <span className="tq-editor-tab-name">{baseNameOf(path)}</span>
               <button
@@ -656,13 +718,28 @@ export function CodeEditorView() {
             </span>
           )}
           <span className="tq-push-right" />
-          <button type="button" className="tq-small-button" title="Go to definition (F12)" onClick={() => void goToDefinition()}>
+          <button
+            type="button"
+            className="tq-small-button"
+            title="Go to definition (F12)"
+            onClick={() => void goToDefinition()}
+          >
             Def
           </button>
-          <button type="button" className="tq-small-button" title="Find workspace references (Ctrl+Shift+F12)" onClick={() => void findReferencesAction()}>
+          <button
+            type="button"
+            className="tq-small-button"
+            title="Find workspace references (Ctrl+Shift+F12)"
+            onClick={() => void findReferencesAction()}
+          >
             Refs
           </button>
-          <button type="button" className="tq-small-button" title="Rename exact identifier across workspace text files (F2)" onClick={() => void rename()}>
+          <button
+            type="button"
+            className="tq-small-button"
+            title="Rename exact identifier across workspace text files (F2)"
+            onClick={() => void rename()}
+          >
             Rename
           </button>
           {fileDirty && (
@@ -670,7 +747,13 @@ export function CodeEditorView() {
               💾 Save
             </button>
           )}
-          <button type="button" className="tq-small-button" title="Show in folder" aria-label="Show in folder" onClick={() => void windowApi().showItemInFolder(selectedFile)}>
+          <button
+            type="button"
+            className="tq-small-button"
+            title="Show in folder"
+            aria-label="Show in folder"
+            onClick={() => void windowApi().showItemInFolder(selectedFile)}
+          >
             📁
           </button>
         </div>
@@ -684,7 +767,12 @@ export function CodeEditorView() {
             </button>
           </div>
           {references.list.slice(0, MAX_SHOWN_REFERENCES).map((location, index) => (
-            <button key={`${location.path}:${location.line}:${location.column}:${index}`} type="button" className="tq-editor-list-row" onClick={() => jumpTo(location)}>
+            <button
+              key={`${location.path}:${location.line}:${location.column}:${index}`}
+              type="button"
+              className="tq-editor-list-row"
+              onClick={() => jumpTo(location)}
+            >
               <span className="tq-editor-list-place">
                 {location.path}:{location.line}:{location.column}
               </span>{' '}
@@ -697,7 +785,12 @@ export function CodeEditorView() {
         <div className="tq-editor-list" data-testid="editor-diagnostics">
           <div className="tq-editor-list-heading">Problems in this file ({diagnostics.length})</div>
           {diagnostics.slice(0, MAX_SHOWN_DIAGNOSTICS).map((item, index) => (
-            <button key={`${item.line}:${item.column}:${index}`} type="button" className={`tq-editor-list-row tq-severity-${item.severity}`} onClick={() => jumpTo(item)}>
+            <button
+              key={`${item.line}:${item.column}:${index}`}
+              type="button"
+              className={`tq-editor-list-row tq-severity-${item.severity}`}
+              onClick={() => jumpTo(item)}
+            >
               <span className="tq-editor-list-place">
                 {item.line}:{item.column}
               </span>{' '}
@@ -741,7 +834,9 @@ export function CodeEditorView() {
             ))}
           </div>
           {visibleHunks.length > MAX_HUNK_CARDS && (
-            <p className="tq-inline-review-note">{visibleHunks.length - MAX_HUNK_CARDS} more hunk(s). Accept or reject visible hunks to continue reviewing.</p>
+            <p className="tq-inline-review-note">
+              {visibleHunks.length - MAX_HUNK_CARDS} more hunk(s). Accept or reject visible hunks to continue reviewing.
+            </p>
           )}
         </div>
       )}

@@ -4,7 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileEntry } from '../../shared/records';
 import type { LayoutSettings } from '../../shared/settings';
 import { normalizeLayout } from '../core/layout';
-import { buttonByText, byLabel, cleanup, click, flush, installTestStore, mount, press, recordingBridge, type } from '../chat/testHarness';
+import {
+  buttonByText,
+  byLabel,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  press,
+  recordingBridge,
+  type,
+} from '../chat/testHarness';
 import { buildOutline, codeLanguageLabel, codePathBaseName, joinCodePath } from './codeWorkspace';
 import { CodeWorkspace } from './CodeWorkspace';
 
@@ -40,7 +51,14 @@ describe('code workspace rules', () => {
   });
 
   it('finds outline entries in line order', () => {
-    const text = ['export async function load() {', '  const x = 1;', 'class Box {}', 'def run():', 'notfunction x', 'export type T = 1'].join('\n');
+    const text = [
+      'export async function load() {',
+      '  const x = 1;',
+      'class Box {}',
+      'def run():',
+      'notfunction x',
+      'export type T = 1',
+    ].join('\n');
     expect(buildOutline(text)).toEqual([
       { name: 'load', line: 1 },
       { name: 'x', line: 2 },
@@ -52,7 +70,10 @@ describe('code workspace rules', () => {
 });
 
 describe('the code workspace', () => {
-  async function setup(answers: Record<string, (...args: unknown[]) => unknown> = {}, layout: Partial<LayoutSettings> = {}) {
+  async function setup(
+    answers: Record<string, (...args: unknown[]) => unknown> = {},
+    layout: Partial<LayoutSettings> = {},
+  ) {
     const bridge = recordingBridge({
       walkDirectory: async () => [{ name: 'a.ts', path: '/ws/a.ts', isDirectory: false }],
       gitLog: async () => [],
@@ -60,7 +81,10 @@ describe('the code workspace', () => {
       lspDiagnostics: async () => [],
       ...answers,
     });
-    const store = await installTestStore(bridge, { providers: [{ id: 'groq', name: 'Groq', model: '' }], activeProvider: 'groq' } as never);
+    const store = await installTestStore(bridge, {
+      providers: [{ id: 'groq', name: 'Groq', model: '' }],
+      activeProvider: 'groq',
+    } as never);
     const files: FileEntry[] = [
       { name: 'src', path: '/ws/src', isDirectory: true } as FileEntry,
       { name: 'a.ts', path: '/ws/a.ts', isDirectory: false } as FileEntry,
@@ -83,7 +107,9 @@ describe('the code workspace', () => {
   const status = (container: HTMLElement) => byLabel(container, 'Status bar').textContent ?? '';
   const menu = (container: HTMLElement, name: string) => click(buttonByText(container, name));
   const entry = (container: HTMLElement, label: string) =>
-    Array.from(container.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')).find((item) => item.textContent === label)!;
+    Array.from(container.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')).find(
+      (item) => item.textContent === label,
+    )!;
 
   it('shows the status bar defaults: no branch, Auto model, build', async () => {
     const { container } = await setup();
@@ -161,7 +187,9 @@ describe('the code workspace', () => {
     type(field, '  hit ');
     press(field, 'Enter');
     await flush();
-    expect(bridge.callsOf('toolExecute')).toEqual([[{ name: 'search_code', args: { pattern: 'hit', limit: 100 }, workspace: '/ws' }]]);
+    expect(bridge.callsOf('toolExecute')).toEqual([
+      [{ name: 'search_code', args: { pattern: 'hit', limit: 100 }, workspace: '/ws' }],
+    ]);
     expect(store.getState().searchResults).toBe('/ws/a.ts:1: hit');
     expect(status(container)).toContain('Search complete for hit');
   });

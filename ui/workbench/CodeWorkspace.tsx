@@ -75,7 +75,12 @@ export function CodeMenuBar({ menus }: { menus: ReadonlyArray<[string, readonly 
     <nav ref={bar} className="tq-code-menu-bar" aria-label="Code mode menu">
       {menus.map(([name, entries]) => (
         <div key={name} className="tq-code-menu">
-          <button type="button" className="tq-code-menu-name" aria-expanded={open === name} onClick={() => setOpen(open === name ? null : name)}>
+          <button
+            type="button"
+            className="tq-code-menu-name"
+            aria-expanded={open === name}
+            onClick={() => setOpen(open === name ? null : name)}
+          >
             {name}
           </button>
           {open === name && (
@@ -112,7 +117,14 @@ export interface CodeExplorerTreeProps {
   onOpenFolder: () => void;
 }
 
-export function CodeExplorerTree({ entries, selectedFile, onOpen, onRename, onDelete, onOpenFolder }: CodeExplorerTreeProps) {
+export function CodeExplorerTree({
+  entries,
+  selectedFile,
+  onOpen,
+  onRename,
+  onDelete,
+  onOpenFolder,
+}: CodeExplorerTreeProps) {
   if (entries.length === 0) {
     return (
       <div className="tq-code-tree-empty">
@@ -156,7 +168,14 @@ export function CodeExplorerTree({ entries, selectedFile, onOpen, onRename, onDe
 
 type LeftTab = 'explorer' | 'search' | 'source-control';
 
-export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onSettings, onHelp, onToggleCommandPalette }: CodeWorkspaceProps) {
+export function CodeWorkspace({
+  layout: given,
+  onLayoutChange,
+  onOpenFolder,
+  onSettings,
+  onHelp,
+  onToggleCommandPalette,
+}: CodeWorkspaceProps) {
   const layout = normalizeLayout(given);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const files = useAppStore((state) => state.files);
@@ -185,7 +204,8 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
   useEffect(() => {
     const onCursor = (event: Event) => {
       const detail = (event as CustomEvent<{ line?: unknown; column?: unknown }>).detail;
-      if (typeof detail?.line === 'number' && typeof detail?.column === 'number') setCursor({ line: detail.line, column: detail.column });
+      if (typeof detail?.line === 'number' && typeof detail?.column === 'number')
+        setCursor({ line: detail.line, column: detail.column });
     };
     window.addEventListener('tq:cursor-position', onCursor);
     return () => window.removeEventListener('tq:cursor-position', onCursor);
@@ -301,7 +321,11 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
     const workspace = app().workspacePath;
     const pattern = query.trim();
     if (!workspace || pattern === '') return;
-    const answer = (await windowApi().toolExecute({ name: 'search_code', args: { pattern, limit: SEARCH_LIMIT }, workspace })) as Answer;
+    const answer = (await windowApi().toolExecute({
+      name: 'search_code',
+      args: { pattern, limit: SEARCH_LIMIT },
+      workspace,
+    })) as Answer;
     if (typeof answer?.error === 'string') {
       setStatus(answer.error || 'Search failed.');
       return;
@@ -345,7 +369,8 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
     endDrag.current = stop;
   };
 
-  const toggle = (field: 'sidebarCollapsed' | 'terminalCollapsed' | 'historyCollapsed') => onLayoutChange({ [field]: !layout[field] }, true);
+  const toggle = (field: 'sidebarCollapsed' | 'terminalCollapsed' | 'historyCollapsed') =>
+    onLayoutChange({ [field]: !layout[field] }, true);
   const menus: Array<[string, CodeMenuEntry[]]> = [
     [
       'File',
@@ -378,7 +403,11 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
       'Go',
       [
         { label: 'Go to file (Ctrl+P)', action: onToggleCommandPalette },
-        { label: 'Go to definition (F12)', action: () => sendEditorEvent('tq:code-definition'), disabled: !selectedFile },
+        {
+          label: 'Go to definition (F12)',
+          action: () => sendEditorEvent('tq:code-definition'),
+          disabled: !selectedFile,
+        },
       ],
     ],
     ['Run', [{ label: 'Open terminal', action: () => onLayoutChange({ terminalCollapsed: false }, true) }]],
@@ -435,7 +464,9 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
       <CodeMenuBar menus={menus} />
       <div className="tq-code-toolbar">
         <strong>Code</strong>
-        <span className="tq-text-muted tq-ellipsis">{workspacePath ? codePathBaseName(workspacePath) : 'No folder open'}</span>
+        <span className="tq-text-muted tq-ellipsis">
+          {workspacePath ? codePathBaseName(workspacePath) : 'No folder open'}
+        </span>
         <button type="button" className="tq-small-button" onClick={onOpenFolder}>
           Open folder
         </button>
@@ -445,7 +476,9 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
       </div>
       <div
         className="tq-code-grid"
-        style={{ gridTemplateColumns: `${explorerWidth}px ${HANDLE_PX}px minmax(0, 1fr) ${HANDLE_PX}px ${agentWidth}px` }}
+        style={{
+          gridTemplateColumns: `${explorerWidth}px ${HANDLE_PX}px minmax(0, 1fr) ${HANDLE_PX}px ${agentWidth}px`,
+        }}
       >
         <div className="tq-code-left" style={{ gridColumn: 1 }}>
           {!layout.sidebarCollapsed && (
@@ -458,7 +491,14 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
                     ['source-control', 'Source Control'],
                   ] as const
                 ).map(([id, label]) => (
-                  <button key={id} type="button" role="tab" className="tq-tab" aria-selected={tab === id} onClick={() => setTab(id)}>
+                  <button
+                    key={id}
+                    type="button"
+                    role="tab"
+                    className="tq-tab"
+                    aria-selected={tab === id}
+                    onClick={() => setTab(id)}
+                  >
                     {label}
                   </button>
                 ))}
@@ -466,13 +506,28 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
               {tab === 'explorer' && (
                 <div className="tq-code-explorer">
                   <div className="tq-row">
-                    <button type="button" className="tq-small-button" title="New file" onClick={() => void createEntry('file')}>
+                    <button
+                      type="button"
+                      className="tq-small-button"
+                      title="New file"
+                      onClick={() => void createEntry('file')}
+                    >
                       ＋ File
                     </button>
-                    <button type="button" className="tq-small-button" title="New folder" onClick={() => void createEntry('folder')}>
+                    <button
+                      type="button"
+                      className="tq-small-button"
+                      title="New folder"
+                      onClick={() => void createEntry('folder')}
+                    >
                       ＋ Folder
                     </button>
-                    <button type="button" className="tq-small-button" title="Refresh files" onClick={() => void reload()}>
+                    <button
+                      type="button"
+                      className="tq-small-button"
+                      title="Refresh files"
+                      onClick={() => void reload()}
+                    >
                       ↻
                     </button>
                   </div>
@@ -486,7 +541,11 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
                   />
                   {selectedFile && (
                     <section className="tq-code-section">
-                      <button type="button" className="tq-code-section-head" onClick={() => setOutlineOpen(!outlineOpen)}>
+                      <button
+                        type="button"
+                        className="tq-code-section-head"
+                        onClick={() => setOutlineOpen(!outlineOpen)}
+                      >
                         {outlineOpen ? '⌄ Outline' : '› Outline'}
                       </button>
                       {outlineOpen &&
@@ -507,7 +566,11 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
                     </section>
                   )}
                   <section className="tq-code-section">
-                    <button type="button" className="tq-code-section-head" onClick={() => setTimelineOpen(!timelineOpen)}>
+                    <button
+                      type="button"
+                      className="tq-code-section-head"
+                      onClick={() => setTimelineOpen(!timelineOpen)}
+                    >
                       {timelineOpen ? '⌄ Timeline' : '› Timeline'}
                     </button>
                     {timelineOpen &&
@@ -518,7 +581,8 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
                       ) : (
                         history.slice(0, MAX_TIMELINE_ENTRIES).map((entry) => (
                           <div key={entry.hash} className="tq-code-timeline-row" title={entry.message}>
-                            <strong>{entry.hash.slice(0, 7)}</strong> <span className="tq-ellipsis">{entry.message}</span>
+                            <strong>{entry.hash.slice(0, 7)}</strong>{' '}
+                            <span className="tq-ellipsis">{entry.message}</span>
                           </div>
                         ))
                       ))}
@@ -601,7 +665,11 @@ export function CodeWorkspace({ layout: given, onLayoutChange, onOpenFolder, onS
         <div className="tq-code-terminal" style={{ height: layout.terminalHeight }}>
           <div className="tq-code-column-head">
             <strong>Terminal</strong>
-            <button type="button" className="tq-small-button" onClick={() => onLayoutChange({ terminalCollapsed: true }, true)}>
+            <button
+              type="button"
+              className="tq-small-button"
+              onClick={() => onLayoutChange({ terminalCollapsed: true }, true)}
+            >
               Collapse
             </button>
           </div>

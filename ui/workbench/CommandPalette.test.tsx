@@ -3,13 +3,28 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { handleShortcut } from '../core/shortcuts';
 import type { FileEntry } from '../../shared/records';
-import { byLabel, cleanup, click, flush, installTestStore, mount, press, recordingBridge, type } from '../chat/testHarness';
+import {
+  byLabel,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  press,
+  recordingBridge,
+  type,
+} from '../chat/testHarness';
 import { CommandPalette } from './CommandPalette';
 import { buildPaletteCommands, filterPaletteCommands, filterPaletteFiles } from './paletteCommands';
 
 afterEach(cleanup);
 
-const noop = { openFolder: () => undefined, revealTerminal: () => undefined, showPanel: () => undefined, newChat: () => undefined };
+const noop = {
+  openFolder: () => undefined,
+  revealTerminal: () => undefined,
+  showPanel: () => undefined,
+  newChat: () => undefined,
+};
 
 function entry(path: string, isDirectory = false): FileEntry {
   return { name: path.split('/').pop()!, path, isDirectory } as FileEntry;
@@ -29,8 +44,18 @@ describe('palette lists', () => {
   it('lists the twelve commands with the navigation group twice, and one group for "nav"', () => {
     const commands = buildPaletteCommands(settings, noop);
     expect(commands.map((command) => command.id)).toEqual([
-      'open-folder', 'toggle-terminal', 'panel-chat', 'panel-files', 'panel-git', 'panel-branches',
-      'panel-tasks', 'panel-settings', 'new-chat', 'panel-sessions', 'git-status', 'active-provider',
+      'open-folder',
+      'toggle-terminal',
+      'panel-chat',
+      'panel-files',
+      'panel-git',
+      'panel-branches',
+      'panel-tasks',
+      'panel-settings',
+      'new-chat',
+      'panel-sessions',
+      'git-status',
+      'active-provider',
     ]);
     expect(categories(commands)).toEqual(['Workspace', 'View', 'Navigation', 'Agent', 'Navigation', 'Git', 'Agent']);
     const nav = filterPaletteCommands(commands, 'nav');
@@ -49,7 +74,11 @@ describe('palette lists', () => {
   });
 
   it('takes the first 30 entries whose name or path holds the query, folders too', () => {
-    const files = [entry('/home/src-user/ws/README.md'), entry('/home/src-user/ws/lib', true), ...Array.from({ length: 40 }, (_, i) => entry(`/w/f${i}.ts`))];
+    const files = [
+      entry('/home/src-user/ws/README.md'),
+      entry('/home/src-user/ws/lib', true),
+      ...Array.from({ length: 40 }, (_, i) => entry(`/w/f${i}.ts`)),
+    ];
     expect(filterPaletteFiles(files, '')).toHaveLength(30);
     expect(filterPaletteFiles(files, 'SRC').map((file) => file.name)).toEqual(['README.md', 'lib']);
     expect(filterPaletteFiles(files, 'f3')).toHaveLength(11);
@@ -104,15 +133,24 @@ describe('the palette', () => {
   });
 
   it('shows file icons by type', async () => {
-    const { container, field } = await open([entry('/ws/Dockerfile'), entry('/ws/.gitignore'), entry('/ws/notes.TXT'), entry('/ws/src', true)]);
+    const { container, field } = await open([
+      entry('/ws/Dockerfile'),
+      entry('/ws/.gitignore'),
+      entry('/ws/notes.TXT'),
+      entry('/ws/src', true),
+    ]);
     press(field, 'Tab');
-    const icons = Array.from(container.querySelectorAll('[role="option"] > span:first-child')).map((icon) => icon.textContent);
+    const icons = Array.from(container.querySelectorAll('[role="option"] > span:first-child')).map(
+      (icon) => icon.textContent,
+    );
     expect(icons).toEqual(['🐳', '👻', '📄', '📁']);
   });
 
   it('opens a folder and closes', async () => {
     const { store, container, bridge } = await open();
-    click(Array.from(container.querySelectorAll('[role="option"]')).find((row) => row.textContent?.includes('Open Folder')));
+    click(
+      Array.from(container.querySelectorAll('[role="option"]')).find((row) => row.textContent?.includes('Open Folder')),
+    );
     await flush();
     expect(bridge.callsOf('openDirectory')).toHaveLength(1);
     expect(store.getState().workspacePath).toBe('/chosen');
@@ -141,7 +179,13 @@ describe('the palette', () => {
       newChat: vi.fn(),
       openIdeWindow: vi.fn(),
     });
-    const key = (k: string, shiftKey = false) => ({ key: k, ctrlKey: true, metaKey: false, shiftKey, preventDefault: () => undefined });
+    const key = (k: string, shiftKey = false) => ({
+      key: k,
+      ctrlKey: true,
+      metaKey: false,
+      shiftKey,
+      preventDefault: () => undefined,
+    });
     act(() => void handleShortcut(key('g'), actions()));
     expect(store.getState().activePanel).toBe('git');
     expect(store.getState().showCommandPalette).toBe(true);

@@ -5,7 +5,12 @@ import { createLayoutActions } from '../core/App';
 import { getAppStore, useAppStore, windowApi } from '../core/useAppStore';
 import type { FileEntry } from '../../shared/records';
 import { pickFileTypeIcon } from './fileExplorer';
-import { buildPaletteCommands, filterPaletteCommands, filterPaletteFiles, type PaletteCommand } from './paletteCommands';
+import {
+  buildPaletteCommands,
+  filterPaletteCommands,
+  filterPaletteFiles,
+  type PaletteCommand,
+} from './paletteCommands';
 
 const FOCUS_DELAY_MS = 50;
 
@@ -55,7 +60,10 @@ export function CommandPalette() {
   }, [settings, workspacePath]);
 
   const files = useMemo(() => (mode === 'files' ? filterPaletteFiles(allFiles, query) : []), [mode, allFiles, query]);
-  const shownCommands = useMemo(() => (mode === 'commands' ? filterPaletteCommands(commands, query) : []), [mode, commands, query]);
+  const shownCommands = useMemo(
+    () => (mode === 'commands' ? filterPaletteCommands(commands, query) : []),
+    [mode, commands, query],
+  );
   const rows = mode === 'files' ? files.length : shownCommands.length;
 
   // Each opening starts in commands mode with an empty field, which takes the focus a moment later.
@@ -130,10 +138,18 @@ export function CommandPalette() {
             onChange={(event) => setQuery(event.target.value)}
             onKeyDown={onKeyDown}
           />
-          <button type="button" className={`tq-small-button${mode === 'files' ? ' tq-active' : ''}`} onClick={() => setMode('files')}>
+          <button
+            type="button"
+            className={`tq-small-button${mode === 'files' ? ' tq-active' : ''}`}
+            onClick={() => setMode('files')}
+          >
             Files
           </button>
-          <button type="button" className={`tq-small-button${mode === 'commands' ? ' tq-active' : ''}`} onClick={() => setMode('commands')}>
+          <button
+            type="button"
+            className={`tq-small-button${mode === 'commands' ? ' tq-active' : ''}`}
+            onClick={() => setMode('commands')}
+          >
             Commands
           </button>
           <span className="tq-key-hint">Tab to switch</span>

@@ -224,17 +224,35 @@ export function FileExplorerPanel() {
       <header className="tq-panel-header">
         <h2 className="tq-panel-title">📂 Files</h2>
         <div className="tq-push-right tq-button-row">
-          <button type="button" className="tq-icon-button" title="New File" aria-label="New File" onClick={() => void create('file')}>
+          <button
+            type="button"
+            className="tq-icon-button"
+            title="New File"
+            aria-label="New File"
+            onClick={() => void create('file')}
+          >
             +
           </button>
-          <button type="button" className="tq-icon-button" title="New Folder" aria-label="New Folder" onClick={() => void create('folder')}>
+          <button
+            type="button"
+            className="tq-icon-button"
+            title="New Folder"
+            aria-label="New Folder"
+            onClick={() => void create('folder')}
+          >
             📁+
           </button>
           <button type="button" className="tq-small-button" onClick={() => void openFolder()}>
             Open
           </button>
           {workspacePath && currentDirectory !== workspacePath && (
-            <button type="button" className="tq-icon-button" title="Up" aria-label="Up one folder" onClick={() => void goUp()}>
+            <button
+              type="button"
+              className="tq-icon-button"
+              title="Up"
+              aria-label="Up one folder"
+              onClick={() => void goUp()}
+            >
               ⬆
             </button>
           )}
@@ -246,7 +264,13 @@ export function FileExplorerPanel() {
         </div>
       )}
       {workspacePath && files.length >= FILTER_MIN_ENTRIES && (
-        <input className="tq-input tq-filter" placeholder="Filter files..." aria-label="Filter files" value={filter} onChange={(event) => setFilter(event.target.value)} />
+        <input
+          className="tq-input tq-filter"
+          placeholder="Filter files..."
+          aria-label="Filter files"
+          value={filter}
+          onChange={(event) => setFilter(event.target.value)}
+        />
       )}
       {notice && (
         <p className="tq-panel-notice tq-text-error" role="alert">
@@ -266,11 +290,23 @@ export function FileExplorerPanel() {
           {listingError}
         </p>
       ) : (
-        <WindowedRows count={shown.length} estimateSize={26} renderRow={renderRow} className="tq-file-list" label="Files in folder" testId="file-list" />
+        <WindowedRows
+          count={shown.length}
+          estimateSize={26}
+          renderRow={renderRow}
+          className="tq-file-list"
+          label="Files in folder"
+          testId="file-list"
+        />
       )}
       {menu && (
         <>
-          <div className="tq-menu-layer" data-testid="context-menu-layer" onClick={() => setMenu(null)} onContextMenu={(event) => event.preventDefault()} />
+          <div
+            className="tq-menu-layer"
+            data-testid="context-menu-layer"
+            onClick={() => setMenu(null)}
+            onContextMenu={(event) => event.preventDefault()}
+          />
           <div className="tq-context-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
             <button
               type="button"
@@ -286,13 +322,23 @@ export function FileExplorerPanel() {
             <button type="button" role="menuitem" className="tq-menu-item" onClick={() => startRename(menu.entry)}>
               {'\u270F\uFE0F Rename'}
             </button>
-            <button type="button" role="menuitem" className="tq-menu-item" onClick={() => void Promise.resolve(api.showItemInFolder(menu.entry.path)).catch(() => undefined)}>
+            <button
+              type="button"
+              role="menuitem"
+              className="tq-menu-item"
+              onClick={() => void Promise.resolve(api.showItemInFolder(menu.entry.path)).catch(() => undefined)}
+            >
               📁 Show in Explorer
             </button>
             {!menu.entry.isDirectory && (
               <>
                 <hr className="tq-menu-separator" />
-                <button type="button" role="menuitem" className="tq-menu-item tq-text-error" onClick={() => void deleteEntry(menu.entry)}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="tq-menu-item tq-text-error"
+                  onClick={() => void deleteEntry(menu.entry)}
+                >
                   {'\u{1F5D1}\uFE0F Delete'}
                 </button>
               </>

@@ -15,7 +15,12 @@ export interface UnifiedDiffViewProps {
 
 const NO_PATCHES: ReadonlyMap<number, string> = new Map();
 
-export const UnifiedDiffView = memo(function UnifiedDiffView({ diff, canPatch = false, loading = false, onApplyHunk }: UnifiedDiffViewProps) {
+export const UnifiedDiffView = memo(function UnifiedDiffView({
+  diff,
+  canPatch = false,
+  loading = false,
+  onApplyHunk,
+}: UnifiedDiffViewProps) {
   const lines = useMemo(() => diff.split('\n'), [diff]);
   const patches = useMemo(() => (canPatch ? splitDiffIntoHunkPatches(diff) : NO_PATCHES), [diff, canPatch]);
   const renderRow = (index: number) => {
@@ -26,10 +31,20 @@ export const UnifiedDiffView = memo(function UnifiedDiffView({ diff, canPatch = 
         <span className="tq-udiff-text">{line}</span>
         {patch !== undefined && onApplyHunk && (
           <span className="tq-udiff-actions">
-            <button type="button" className="tq-small-button" disabled={loading} onClick={() => onApplyHunk(patch, 'stage')}>
+            <button
+              type="button"
+              className="tq-small-button"
+              disabled={loading}
+              onClick={() => onApplyHunk(patch, 'stage')}
+            >
               Stage hunk
             </button>
-            <button type="button" className="tq-small-button" disabled={loading} onClick={() => onApplyHunk(patch, 'discard')}>
+            <button
+              type="button"
+              className="tq-small-button"
+              disabled={loading}
+              onClick={() => onApplyHunk(patch, 'discard')}
+            >
               Discard hunk
             </button>
           </span>
@@ -37,7 +52,15 @@ export const UnifiedDiffView = memo(function UnifiedDiffView({ diff, canPatch = 
       </div>
     );
   };
-  return <WindowedRows count={lines.length} estimateSize={19} renderRow={renderRow} className="tq-udiff" testId="unified-diff" />;
+  return (
+    <WindowedRows
+      count={lines.length}
+      estimateSize={19}
+      renderRow={renderRow}
+      className="tq-udiff"
+      testId="unified-diff"
+    />
+  );
 });
 
 function SplitColumn({ cells, side }: { cells: SplitCell[]; side: 'old' | 'new' }) {
@@ -85,7 +108,14 @@ export interface GitChangeRowProps {
   onUnstage?: () => void;
 }
 
-export const GitChangeRow = memo(function GitChangeRow({ file, label, color, onClick, onStage, onUnstage }: GitChangeRowProps) {
+export const GitChangeRow = memo(function GitChangeRow({
+  file,
+  label,
+  color,
+  onClick,
+  onStage,
+  onUnstage,
+}: GitChangeRowProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === ' ') {
@@ -94,7 +124,15 @@ export const GitChangeRow = memo(function GitChangeRow({ file, label, color, onC
     }
   };
   return (
-    <div role="button" tabIndex={0} className="tq-change-row" aria-label={`${file} (${label})`} onClick={onClick} onKeyDown={onKeyDown} data-testid="git-change-row">
+    <div
+      role="button"
+      tabIndex={0}
+      className="tq-change-row"
+      aria-label={`${file} (${label})`}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+      data-testid="git-change-row"
+    >
       <span className={`tq-change-badge tq-change-badge-${color}`}>{label}</span>
       <span className="tq-change-path">{file}</span>
       {onStage && (

@@ -63,7 +63,8 @@ export function GitPanel() {
 
   const app = () => useAppStore.getState();
   const api = windowApi();
-  const log = (type: 'command' | 'error' | 'success', content: string, offset = 0) => app().addTerminalEntry(terminalEntry(type, content, offset));
+  const log = (type: 'command' | 'error' | 'success', content: string, offset = 0) =>
+    app().addTerminalEntry(terminalEntry(type, content, offset));
 
   const refresh = useCallback(async () => {
     const workspace = useAppStore.getState().workspacePath;
@@ -73,7 +74,10 @@ export function GitPanel() {
       const repo = (await bridge.gitIsRepo(workspace)) === true;
       useAppStore.getState().setIsRepo(repo);
       if (!repo) return;
-      const [status, entries] = await Promise.all([bridge.gitStatus(workspace), bridge.gitLog(workspace, GIT_LOG_COUNT)]);
+      const [status, entries] = await Promise.all([
+        bridge.gitStatus(workspace),
+        bridge.gitLog(workspace, GIT_LOG_COUNT),
+      ]);
       if (status && resultError(status) === undefined) useAppStore.getState().setGitStatus(status as GitStatus);
       if (Array.isArray(entries)) useAppStore.getState().setGitLog(entries as GitLogEntry[]);
     } catch (error) {
@@ -103,7 +107,7 @@ export function GitPanel() {
     try {
       const answer: unknown = await windowApi().gitDiff(workspace, path ?? undefined);
       setShownFile(path ?? null);
-      const text = typeof answer === 'string' ? answer : resultError(answer) ?? '';
+      const text = typeof answer === 'string' ? answer : (resultError(answer) ?? '');
       useAppStore.getState().setGitDiff(text);
     } catch (error) {
       console.error('Failed to get diff:', error);
@@ -118,7 +122,8 @@ export function GitPanel() {
       const workspace = useAppStore.getState().workspacePath;
       if (!workspace) return;
       setBusy(true);
-      const add = (type: 'error' | 'success', content: string) => useAppStore.getState().addTerminalEntry(terminalEntry(type, content));
+      const add = (type: 'error' | 'success', content: string) =>
+        useAppStore.getState().addTerminalEntry(terminalEntry(type, content));
       try {
         const options = action === 'stage' ? { cached: true } : { reverse: true };
         const answer: unknown = await windowApi().gitApplyPatch(workspace, patch, options);
@@ -256,7 +261,13 @@ export function GitPanel() {
     if (!branch || title === '') return;
     void run(async () => {
       try {
-        const answer: unknown = await api.gitCreateDraftPr({ repoPath: workspacePath, branch, base: prBase, title, body: prBody });
+        const answer: unknown = await api.gitCreateDraftPr({
+          repoPath: workspacePath,
+          branch,
+          base: prBase,
+          title,
+          body: prBody,
+        });
         const error = resultError(answer);
         if (error !== undefined) setWorkflowResult(error);
         else setWorkflowResult(`Draft PR created: ${(answer as { url?: string }).url || 'URL unavailable'}`);
@@ -316,7 +327,11 @@ export function GitPanel() {
     <section className="tq-workbench-panel tq-git-panel" aria-label="Git" data-testid="panel-git">
       <header className="tq-panel-header">
         <h2 className="tq-panel-title">🔀 Git</h2>
-        {gitStatus && <span className="tq-badge" data-testid="git-branch-badge">{gitStatus.branch}</span>}
+        {gitStatus && (
+          <span className="tq-badge" data-testid="git-branch-badge">
+            {gitStatus.branch}
+          </span>
+        )}
         <button type="button" className="tq-small-button tq-push-right" disabled={busy} onClick={() => void refresh()}>
           🔄 Refresh
         </button>
@@ -332,16 +347,30 @@ export function GitPanel() {
             value={worktreeBranch}
             onChange={(event) => setWorktreeBranch(event.target.value)}
           />
-          <button type="button" className="tq-small-button" disabled={busy || !isRepo || worktreeBranch.trim() === ''} onClick={createWorktree}>
+          <button
+            type="button"
+            className="tq-small-button"
+            disabled={busy || !isRepo || worktreeBranch.trim() === ''}
+            onClick={createWorktree}
+          >
             Worktree
           </button>
         </div>
-        <p className="tq-text-muted tq-card-line">
-          {worktreeCountText(worktrees.length)} · never push default branch
-        </p>
+        <p className="tq-text-muted tq-card-line">{worktreeCountText(worktrees.length)} · never push default branch</p>
         <div className="tq-input-row">
-          <input className="tq-input" aria-label="Draft PR title" placeholder="Draft PR title" value={prTitle} onChange={(event) => setPrTitle(event.target.value)} />
-          <button type="button" className="tq-small-button" disabled={busy || prTitle.trim() === '' || !branch} onClick={createDraftPr}>
+          <input
+            className="tq-input"
+            aria-label="Draft PR title"
+            placeholder="Draft PR title"
+            value={prTitle}
+            onChange={(event) => setPrTitle(event.target.value)}
+          />
+          <button
+            type="button"
+            className="tq-small-button"
+            disabled={busy || prTitle.trim() === '' || !branch}
+            onClick={createDraftPr}
+          >
             Draft PR
           </button>
         </div>
@@ -377,7 +406,9 @@ export function GitPanel() {
               <div className="tq-card" data-testid="git-status-card">
                 <div>
                   🌿 {gitStatus.branch}{' '}
-                  <span className={`tq-badge ${gitStatus.isClean ? 'tq-badge-success' : 'tq-badge-warning'}`}>{gitStatus.isClean ? 'Clean' : 'Dirty'}</span>
+                  <span className={`tq-badge ${gitStatus.isClean ? 'tq-badge-success' : 'tq-badge-warning'}`}>
+                    {gitStatus.isClean ? 'Clean' : 'Dirty'}
+                  </span>
                 </div>
                 {gitStatus.tracking && (
                   <div className="tq-text-muted">
@@ -398,7 +429,12 @@ export function GitPanel() {
                 onChange={(event) => setMessage(event.target.value)}
               />
               <div className="tq-button-row">
-                <button type="button" className="tq-small-button tq-button-primary" disabled={busy || message.trim() === ''} onClick={commit}>
+                <button
+                  type="button"
+                  className="tq-small-button tq-button-primary"
+                  disabled={busy || message.trim() === ''}
+                  onClick={commit}
+                >
                   ✓ Commit
                 </button>
                 <button
@@ -414,19 +450,33 @@ export function GitPanel() {
                   ⬇ Pull
                 </button>
               </div>
-              <button type="button" className="tq-small-button" disabled={busy} title="Show status, unstaged diff, and staged diff together" onClick={reviewBundle}>
+              <button
+                type="button"
+                className="tq-small-button"
+                disabled={busy}
+                title="Show status, unstaged diff, and staged diff together"
+                onClick={reviewBundle}
+              >
                 Review Bundle
               </button>
             </div>
             <div className="tq-git-changes-header">
               <h3 className="tq-card-title">Changes</h3>
               {stageAllCount > 0 && (
-                <button type="button" className="tq-small-button" onClick={() => stage([...(gitStatus?.modified ?? []), ...(gitStatus?.not_added ?? [])])}>
+                <button
+                  type="button"
+                  className="tq-small-button"
+                  onClick={() => stage([...(gitStatus?.modified ?? []), ...(gitStatus?.not_added ?? [])])}
+                >
                   Stage All
                 </button>
               )}
               {(gitStatus?.staged.length ?? 0) > 0 && (
-                <button type="button" className="tq-small-button" onClick={() => unstage([...(gitStatus?.staged ?? [])])}>
+                <button
+                  type="button"
+                  className="tq-small-button"
+                  onClick={() => unstage([...(gitStatus?.staged ?? [])])}
+                >
                   Unstage All
                 </button>
               )}
@@ -434,7 +484,14 @@ export function GitPanel() {
             {gitStatus?.isClean ? (
               <p className="tq-text-muted">No changes</p>
             ) : (
-              <WindowedRows count={items.length} estimateSize={30} renderRow={renderChange} className="tq-git-changes" label="Changes" testId="git-changes" />
+              <WindowedRows
+                count={items.length}
+                estimateSize={30}
+                renderRow={renderChange}
+                className="tq-git-changes"
+                label="Changes"
+                testId="git-changes"
+              />
             )}
           </div>
           <div className="tq-git-right">
@@ -443,10 +500,20 @@ export function GitPanel() {
                 <div className="tq-git-diff-header">
                   <h3 className="tq-card-title">📝 Diff ({shownFile ?? 'all'})</h3>
                   <div className="tq-segmented" role="group" aria-label="Diff view">
-                    <button type="button" className={`tq-segment${viewMode === 'unified' ? ' tq-active' : ''}`} aria-pressed={viewMode === 'unified'} onClick={() => setViewMode('unified')}>
+                    <button
+                      type="button"
+                      className={`tq-segment${viewMode === 'unified' ? ' tq-active' : ''}`}
+                      aria-pressed={viewMode === 'unified'}
+                      onClick={() => setViewMode('unified')}
+                    >
                       Unified
                     </button>
-                    <button type="button" className={`tq-segment${viewMode === 'split' ? ' tq-active' : ''}`} aria-pressed={viewMode === 'split'} onClick={() => setViewMode('split')}>
+                    <button
+                      type="button"
+                      className={`tq-segment${viewMode === 'split' ? ' tq-active' : ''}`}
+                      aria-pressed={viewMode === 'split'}
+                      onClick={() => setViewMode('split')}
+                    >
                       Split
                     </button>
                   </div>

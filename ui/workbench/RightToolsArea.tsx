@@ -53,12 +53,30 @@ export interface RightToolsAreaProps {
 export function RightToolsArea({ tab, width, onTab, onCollapse, onResizeStart }: RightToolsAreaProps) {
   const chosen = RIGHT_TOOL_TABS.find((entry) => entry.id === tab) ?? RIGHT_TOOL_TABS[0];
   return (
-    <aside className="tq-right-tools" aria-label="Right tools area" data-testid="panel-right-tools" data-tab={tab} style={{ width }}>
-      <div role="separator" aria-orientation="vertical" aria-label="Resize right tools" className="tq-resize-handle" onPointerDown={onResizeStart} />
+    <aside
+      className="tq-right-tools"
+      aria-label="Right tools area"
+      data-testid="panel-right-tools"
+      data-tab={tab}
+      style={{ width }}
+    >
+      <div
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Resize right tools"
+        className="tq-resize-handle"
+        onPointerDown={onResizeStart}
+      />
       <div className="tq-right-panel" aria-label="Right tool panel" role="region">
         <header className="tq-right-header">
           <h2 className="tq-panel-title">{chosen.label}</h2>
-          <button type="button" className="tq-icon-button tq-push-right" aria-label="Collapse right tools" title="Collapse right tools" onClick={onCollapse}>
+          <button
+            type="button"
+            className="tq-icon-button tq-push-right"
+            aria-label="Collapse right tools"
+            title="Collapse right tools"
+            onClick={onCollapse}
+          >
             ›
           </button>
         </header>

@@ -82,7 +82,15 @@ function traceTone(status: string): string {
   return 'tq-text-warning';
 }
 
-function Trace({ task, expandedTrace, onToggle }: { task: TaskRecord; expandedTrace: string | null; onToggle: (key: string) => void }) {
+function Trace({
+  task,
+  expandedTrace,
+  onToggle,
+}: {
+  task: TaskRecord;
+  expandedTrace: string | null;
+  onToggle: (key: string) => void;
+}) {
   const traced = task.steps.filter((step) => step.trace);
   if (traced.length === 0) return null;
   return (
@@ -219,7 +227,11 @@ export function TasksPanel() {
                 {open && (
                   <div role="region" aria-label={`${task.title} details`} className="tq-task-details">
                     <Review task={task} />
-                    <Trace task={task} expandedTrace={expandedTrace} onToggle={(key) => setExpandedTrace((current) => (current === key ? null : key))} />
+                    <Trace
+                      task={task}
+                      expandedTrace={expandedTrace}
+                      onToggle={(key) => setExpandedTrace((current) => (current === key ? null : key))}
+                    />
                     {task.steps.map((step, stepIndex) => (
                       <Step key={`${step.id}:${stepIndex}`} step={step} />
                     ))}

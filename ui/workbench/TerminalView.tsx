@@ -9,7 +9,15 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { BridgeApi } from '../../bridge/window/api';
 import { randomBase36 } from '../../shared/ids';
 import { useAppStore, windowApi } from '../core/useAppStore';
-import { createOutputPacer, exitLine, newTerminalTab, terminalBanner, terminalColours, terminalIdOf, type OutputPacer } from './terminalText';
+import {
+  createOutputPacer,
+  exitLine,
+  newTerminalTab,
+  terminalBanner,
+  terminalColours,
+  terminalIdOf,
+  type OutputPacer,
+} from './terminalText';
 import './workbench.css';
 
 export const FIT_ATTEMPTS = 12;
@@ -244,7 +252,8 @@ export function TerminalView() {
       });
     };
     recolour();
-    const media = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
+    const media =
+      typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : undefined;
     media?.addEventListener('change', recolour);
     return () => {
       media?.removeEventListener('change', recolour);
@@ -305,7 +314,13 @@ export function TerminalView() {
             )}
           </div>
         ))}
-        <button type="button" className="tq-terminal-add" title="New Terminal" aria-label="New Terminal" onClick={addTab}>
+        <button
+          type="button"
+          className="tq-terminal-add"
+          title="New Terminal"
+          aria-label="New Terminal"
+          onClick={addTab}
+        >
           +
         </button>
       </div>

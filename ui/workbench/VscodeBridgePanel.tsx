@@ -96,7 +96,9 @@ export function VscodeBridgePanel() {
 
   const log = (suffix: string, failed: boolean, content: string) => {
     const now = Date.now();
-    useAppStore.getState().addTerminalEntry({ id: `${now}${suffix}`, type: failed ? 'error' : 'success', content, timestamp: now });
+    useAppStore
+      .getState()
+      .addTerminalEntry({ id: `${now}${suffix}`, type: failed ? 'error' : 'success', content, timestamp: now });
   };
 
   const runTool = async (name: string, args: Record<string, unknown>) => {
@@ -120,7 +122,9 @@ export function VscodeBridgePanel() {
       setMessage(outcome.text);
       log('-vscode-setup', outcome.failed, `${label}: ${outcome.text}`);
     } catch (error) {
-      setMessage((error instanceof Error && error.message) || (typeof error === 'string' && error) || `${label} failed.`);
+      setMessage(
+        (error instanceof Error && error.message) || (typeof error === 'string' && error) || `${label} failed.`,
+      );
     } finally {
       setBusy(false);
       void requestStatus();
@@ -140,10 +144,18 @@ export function VscodeBridgePanel() {
     <section className="tq-workbench-panel tq-vscode-panel" aria-label="VS Code Bridge" data-testid="panel-vscode">
       <header className="tq-panel-header">
         <h2 className="tq-panel-title">VS Code Bridge</h2>
-        <span className={`tq-badge ${connected ? 'tq-badge-success' : 'tq-badge-error'}`} data-testid="vscode-connection">
+        <span
+          className={`tq-badge ${connected ? 'tq-badge-success' : 'tq-badge-error'}`}
+          data-testid="vscode-connection"
+        >
           {connected ? 'Connected' : 'Not connected'}
         </span>
-        <button type="button" className="tq-small-button tq-push-right" disabled={busy} onClick={() => void requestStatus()}>
+        <button
+          type="button"
+          className="tq-small-button tq-push-right"
+          disabled={busy}
+          onClick={() => void requestStatus()}
+        >
           Refresh
         </button>
       </header>
@@ -151,8 +163,16 @@ export function VscodeBridgePanel() {
       <div className="tq-stat-tiles">
         <StatTile label="Bridge" value={connected ? 'Connected' : 'Offline'} tone={connected ? 'green' : 'red'} />
         <StatTile label="AI Model" value={ai?.model || 'Unknown'} tone={ai?.ok ? 'green' : 'yellow'} />
-        <StatTile label="Index" value={index ? `${index.files ?? 0} files` : 'Not built'} tone={index ? 'blue' : 'yellow'} />
-        <StatTile label="Patch Preview" value={preview ? `${preview.hunks ?? 0} hunks` : 'None'} tone={preview ? 'yellow' : 'blue'} />
+        <StatTile
+          label="Index"
+          value={index ? `${index.files ?? 0} files` : 'Not built'}
+          tone={index ? 'blue' : 'yellow'}
+        />
+        <StatTile
+          label="Patch Preview"
+          value={preview ? `${preview.hunks ?? 0} hunks` : 'None'}
+          tone={preview ? 'yellow' : 'blue'}
+        />
       </div>
 
       <div className="tq-card">
@@ -195,7 +215,11 @@ export function VscodeBridgePanel() {
               type="button"
               className="tq-small-button tq-button-primary"
               disabled={busy || !setup?.downloadUrl}
-              onClick={() => void runEditorBridgeSetupAction('Open VS Code Download', () => windowApi().openPath(setup?.downloadUrl ?? ''))}
+              onClick={() =>
+                void runEditorBridgeSetupAction('Open VS Code Download', () =>
+                  windowApi().openPath(setup?.downloadUrl ?? ''),
+                )
+              }
             >
               Install VS Code
             </button>
@@ -205,7 +229,11 @@ export function VscodeBridgePanel() {
               type="button"
               className="tq-small-button"
               disabled={busy}
-              onClick={() => void runEditorBridgeSetupAction('Open Workspace in VS Code', () => windowApi().vscodeOpenWorkspace(workspacePath))}
+              onClick={() =>
+                void runEditorBridgeSetupAction('Open Workspace in VS Code', () =>
+                  windowApi().vscodeOpenWorkspace(workspacePath),
+                )
+              }
             >
               Open Workspace
             </button>
@@ -215,15 +243,25 @@ export function VscodeBridgePanel() {
               type="button"
               className="tq-small-button tq-button-primary"
               disabled={busy}
-              onClick={() => void runEditorBridgeSetupAction('Install Halvo Agent Bridge', () => windowApi().vscodeInstallBridge())}
+              onClick={() =>
+                void runEditorBridgeSetupAction('Install Halvo Agent Bridge', () => windowApi().vscodeInstallBridge())
+              }
             >
               Load Bridge into VS Code
             </button>
           )}
         </div>
-        <StatusRow label="VS Code" value={setup?.vscodeAvailable ? `Found${setup.vscodeVersion ? ` (${setup.vscodeVersion})` : ''}` : 'Not found'} />
+        <StatusRow
+          label="VS Code"
+          value={
+            setup?.vscodeAvailable ? `Found${setup.vscodeVersion ? ` (${setup.vscodeVersion})` : ''}` : 'Not found'
+          }
+        />
         <StatusRow label="CLI" value={setup?.vscodeCommand || muted('Install VS Code, then refresh')} />
-        <StatusRow label="Bridge package" value={setup?.installReady ? setup.vsixPath ?? '' : `${setup?.vsixPath ?? ''} (missing)`} />
+        <StatusRow
+          label="Bridge package"
+          value={setup?.installReady ? (setup.vsixPath ?? '') : `${setup?.vsixPath ?? ''} (missing)`}
+        />
         <StatusRow
           label="Installer behavior"
           value="The Halvo Agent installer bundles this VSIX, but does not silently install VS Code, Ollama, local models, API keys, or the VS Code extension. Use Load Bridge into VS Code after VS Code is installed."
@@ -253,7 +291,10 @@ export function VscodeBridgePanel() {
         <StatusRow label="Visible files" value={<FileBadgeList files={state?.visibleFiles} />} />
         <StatusRow label="Open files" value={<FileBadgeList files={state?.openFiles} />} />
         {selection?.text && (
-          <StatusRow label={`Selection ${selection.startLine ?? 1}:${selection.startColumn ?? 1}`} value={<pre className="tq-selection-text">{selection.text}</pre>} />
+          <StatusRow
+            label={`Selection ${selection.startLine ?? 1}:${selection.startColumn ?? 1}`}
+            value={<pre className="tq-selection-text">{selection.text}</pre>}
+          />
         )}
       </div>
 
@@ -261,7 +302,14 @@ export function VscodeBridgePanel() {
         <h3 className="tq-card-title">Last Command</h3>
         {last ? (
           <>
-            <StatusRow label="Result" value={<span className={`tq-badge ${last.ok ? 'tq-badge-success' : 'tq-badge-error'}`}>{last.ok ? 'OK' : 'Failed'}</span>} />
+            <StatusRow
+              label="Result"
+              value={
+                <span className={`tq-badge ${last.ok ? 'tq-badge-success' : 'tq-badge-error'}`}>
+                  {last.ok ? 'OK' : 'Failed'}
+                </span>
+              }
+            />
             <StatusRow label="Action" value={last.action || 'Unknown'} />
             <StatusRow label="Time" value={formatBridgeTime(last.updatedAt)} />
             <StatusRow label="Message" value={last.message || 'No message'} />
@@ -279,8 +327,9 @@ export function VscodeBridgePanel() {
       <div className="tq-card">
         <h3 className="tq-card-title">How It Works</h3>
         <p>
-          Install the local bridge, open this same workspace in VS Code, then run <code>Halvo Agent: Export Workspace Context</code>. The agent can
-          then read active editor context and send open/edit/diff commands through the bridge.
+          Install the local bridge, open this same workspace in VS Code, then run{' '}
+          <code>Halvo Agent: Export Workspace Context</code>. The agent can then read active editor context and send
+          open/edit/diff commands through the bridge.
         </p>
       </div>
     </section>

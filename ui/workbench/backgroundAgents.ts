@@ -23,11 +23,19 @@ export function backgroundAgentId(now: number): string {
 
 /** Trimmed, only ASCII letters, digits, space, underscore and hyphen, first 60; empty becomes "specialist". */
 export function cleanRole(role: string): string {
-  const cleaned = role.trim().replace(/[^A-Za-z0-9 _-]/g, '').slice(0, MAX_ROLE_LENGTH);
+  const cleaned = role
+    .trim()
+    .replace(/[^A-Za-z0-9 _-]/g, '')
+    .slice(0, MAX_ROLE_LENGTH);
   return cleaned === '' ? 'specialist' : cleaned;
 }
 
-export function createBackgroundAgent(role: string, worktreePath: string, now: number, id: string): BackgroundAgentRecord {
+export function createBackgroundAgent(
+  role: string,
+  worktreePath: string,
+  now: number,
+  id: string,
+): BackgroundAgentRecord {
   return { id, role: cleanRole(role), branch: `agent/${id}`, worktreePath, status: 'queued', createdAt: now };
 }
 

@@ -58,7 +58,8 @@ export interface OutlineEntry {
   line: number;
 }
 
-const OUTLINE_LINE = /^\s*(?:export\s+)?(?:async\s+)?(?:function|class|interface|type|const|let|def)\s+([A-Za-z_$][A-Za-z0-9_$]*)/;
+const OUTLINE_LINE =
+  /^\s*(?:export\s+)?(?:async\s+)?(?:function|class|interface|type|const|let|def)\s+([A-Za-z_$][A-Za-z0-9_$]*)/;
 
 export function buildOutline(text: string): OutlineEntry[] {
   const entries: OutlineEntry[] = [];

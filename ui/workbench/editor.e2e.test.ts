@@ -5,7 +5,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, loopbackSettings, startModelServer, type ModelServer, type RunningApp, type ChatBody } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ModelServer,
+  type RunningApp,
+  type ChatBody,
+} from '../../app/testing/runningApp';
 
 const SHOTS = process.env.TQ_AGENT_SCREENSHOTS;
 
@@ -18,7 +25,9 @@ const pageErrors: string[] = [];
 const UTIL = "export function greet(name: string): string {\n  return 'hi ' + name;\n}\n";
 const MAIN = "import { greet } from './util';\n\nconsole.log(greet('a'), greet('b'));\n";
 const BEFORE = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\r\n') + '\r\n';
-const AFTER = BEFORE.replace('line 3\r\n', 'line three\r\n').replace('line 15\r\n', 'line fifteen\r\n').replace('line 27\r\n', 'line 27\r\nadded line\r\n');
+const AFTER = BEFORE.replace('line 3\r\n', 'line three\r\n')
+  .replace('line 15\r\n', 'line fifteen\r\n')
+  .replace('line 27\r\n', 'line 27\r\nadded line\r\n');
 
 const FILES: Record<string, string> = {
   'util.ts': UTIL,
@@ -61,7 +70,9 @@ async function editorShowing(baseName: string): Promise<void> {
   await page().waitForFunction(
     (name) => {
       const path = document.querySelector('.tq-editor-path')?.textContent ?? '';
-      return path.endsWith(name) && document.querySelector('[data-testid="code-editor"] .view-lines .view-line') !== null;
+      return (
+        path.endsWith(name) && document.querySelector('[data-testid="code-editor"] .view-lines .view-line') !== null
+      );
     },
     baseName,
     { timeout: 20_000 },
@@ -82,7 +93,11 @@ function tokenClasses(): Promise<string[]> {
 async function setCursor(line: number, column: number): Promise<void> {
   await page().evaluate(
     ([lineNumber, col]) => {
-      const monaco = (window as unknown as { monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } } }).monaco;
+      const monaco = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
+        }
+      ).monaco;
       const editor = monaco.editor.getEditors()[0];
       editor.setPosition({ lineNumber, column: col });
       editor.focus();
@@ -109,7 +124,10 @@ beforeAll(async () => {
   modelServer = await startModelServer(['loopback-coder'], answerFor);
   const userData = join(root, 'user-data');
   mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, theme: 'dark' })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, theme: 'dark' })),
+  );
   app = await launchApp({ userData, env: { TQ_AGENT_AUTO_APPROVE_TOOLS: '1', TQ_AGENT_QA_DIALOGS: '1' } });
   await page().waitForSelector('[data-testid="app-main"]');
   page().on('pageerror', (error) => pageErrors.push(error.message));
@@ -146,7 +164,9 @@ describe('the code editor', () => {
     await page().locator('.tq-editor-dirty').waitFor();
     expect(readFileSync(join(workspace, 'edit-me.txt'), 'utf8')).toBe('first line\n');
     await page().keyboard.press('Control+s');
-    await expect.poll(() => readFileSync(join(workspace, 'edit-me.txt'), 'utf8'), { timeout: 15_000 }).toBe('first line changed\n');
+    await expect
+      .poll(() => readFileSync(join(workspace, 'edit-me.txt'), 'utf8'), { timeout: 15_000 })
+      .toBe('first line changed\n');
     await page().locator('.tq-editor-dirty').waitFor({ state: 'detached' });
   });
 
@@ -175,15 +195,23 @@ describe('the code editor', () => {
     await page().keyboard.press('F12');
     await editorShowing('util.ts');
     await page().waitForFunction(() => {
-      const monaco = (window as unknown as { monaco: { editor: { getEditors(): Array<{ getPosition(): { lineNumber: number; column: number } }> } } }).monaco;
+      const monaco = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ getPosition(): { lineNumber: number; column: number } }> } };
+        }
+      ).monaco;
       const position = monaco.editor.getEditors()[0]?.getPosition();
       return position?.lineNumber === 1 && position.column === 17;
     });
     await answerDialogs(['salute', true]);
     await page().getByRole('button', { name: 'Rename', exact: true }).click();
-    await expect.poll(() => readFileSync(join(workspace, 'main.ts'), 'utf8'), { timeout: 15_000 }).toBe(MAIN.replace(/greet/g, 'salute'));
+    await expect
+      .poll(() => readFileSync(join(workspace, 'main.ts'), 'utf8'), { timeout: 15_000 })
+      .toBe(MAIN.replace(/greet/g, 'salute'));
     expect(readFileSync(join(workspace, 'util.ts'), 'utf8')).toBe(UTIL.replace('greet', 'salute'));
-    await page().waitForFunction(() => document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.includes('salute'));
+    await page().waitForFunction(() =>
+      document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent?.includes('salute'),
+    );
     if (SHOTS) await page().screenshot({ path: join(SHOTS, 'editor-rename.png') });
     expect(pageErrors).toEqual([]);
   });
@@ -192,11 +220,22 @@ describe('the code editor', () => {
     await openFile('close-me.txt');
     await page().evaluate(() => window.api.openIdeWindow());
     const ide = await app.waitFor('the IDE window', () => app.page('ide'));
-    await ide.waitForFunction(() => (document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' ').includes('kept line'), undefined, {
-      timeout: 20_000,
-    });
+    await ide.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="code-editor"] .view-lines')?.textContent ?? '')
+          .replace(/\u00a0/g, ' ')
+          .includes('kept line'),
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
     await ide.evaluate(() => {
-      const editor = (window as unknown as { monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } } }).monaco.editor.getEditors()[0];
+      const editor = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
+        }
+      ).monaco.editor.getEditors()[0];
       editor.setPosition({ lineNumber: 1, column: 10 });
       editor.focus();
     });

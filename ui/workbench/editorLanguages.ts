@@ -38,7 +38,16 @@ const LANGUAGE_BY_EXTENSION: Record<string, string> = {
   graphql: 'graphql',
 };
 
-const LANGUAGE_SERVICE_IDS: ReadonlySet<string> = new Set(['typescript', 'javascript', 'python', 'go', 'rust', 'c', 'cpp', 'csharp']);
+const LANGUAGE_SERVICE_IDS: ReadonlySet<string> = new Set([
+  'typescript',
+  'javascript',
+  'python',
+  'go',
+  'rust',
+  'c',
+  'cpp',
+  'csharp',
+]);
 
 const TAB_ICONS: Record<string, string> = {
   ts: '🟦',
@@ -111,7 +120,11 @@ const IDENTIFIER_PIECE = /^[A-Za-z_$][A-Za-z0-9_$]{2,}$/;
 // "$" of "$value" after a space is not part of the word.
 const BUFFER_WORD = /\b[A-Za-z_$][A-Za-z0-9_$]{2,}\b/g;
 
-export function buildCompletionVocabulary(buffer: string, allFiles: readonly FileEntry[], openFiles: readonly string[]): string[] {
+export function buildCompletionVocabulary(
+  buffer: string,
+  allFiles: readonly FileEntry[],
+  openFiles: readonly string[],
+): string[] {
   const words = new Set<string>(COMPLETION_KEYWORDS);
   const add = (word: string) => {
     if (words.size < MAX_VOCABULARY) words.add(word);

@@ -33,7 +33,8 @@ export function displayPath(currentDirectory: string, workspacePath: string): st
   return workspacePath ? currentDirectory.replace(workspacePath, '~') : currentDirectory;
 }
 
-export const NEW_ENTRY_NAME_ERROR = 'The name must name a path inside the current folder: no absolute path and no ".." segment.';
+export const NEW_ENTRY_NAME_ERROR =
+  'The name must name a path inside the current folder: no absolute path and no ".." segment.';
 
 /**
  * A new entry's path below the current folder, or an error for an answer that is absolute or holds a

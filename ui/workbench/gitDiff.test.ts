@@ -19,7 +19,8 @@ const env = {
 };
 const git = (args: string[], input?: string) => execFileSync('git', args, { cwd: repo, env, input, encoding: 'utf8' });
 
-const numbered = (count: number, eol = '\n') => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join(eol) + eol;
+const numbered = (count: number, eol = '\n') =>
+  Array.from({ length: count }, (_, i) => `line ${i + 1}`).join(eol) + eol;
 
 beforeAll(() => {
   repo = mkdtempSync(join(tmpdir(), 'halvo-hunks-'));
@@ -113,8 +114,12 @@ describe('splitDiffIntoHunkPatches', () => {
   it('gives one patch per hunk, each with its own file header, keyed by the "@@" line', () => {
     const patches = splitDiffIntoHunkPatches(twoFiles);
     expect([...patches.keys()]).toEqual([4, 7, 13, 16]);
-    expect(patches.get(4)).toBe('diff --git a/a.txt b/a.txt\nindex 1..2 100644\n--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a\n+A\n');
-    expect(patches.get(13)!.startsWith('diff --git a/b.txt b/b.txt\n--- a/b.txt\n+++ b/b.txt\n@@ -1 +1 @@\n')).toBe(true);
+    expect(patches.get(4)).toBe(
+      'diff --git a/a.txt b/a.txt\nindex 1..2 100644\n--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a\n+A\n',
+    );
+    expect(patches.get(13)!.startsWith('diff --git a/b.txt b/b.txt\n--- a/b.txt\n+++ b/b.txt\n@@ -1 +1 @@\n')).toBe(
+      true,
+    );
     // The diff ends with a line feed: the last hunk holds the empty line before the added one.
     expect(patches.get(16)).toBe('diff --git a/b.txt b/b.txt\n--- a/b.txt\n+++ b/b.txt\n@@ -5 +5 @@\n-d\n+D\n\n');
   });
@@ -140,12 +145,21 @@ describe('line classes', () => {
   ])('unified %s is %s', (line, expected) => expect(classifyDiffLine(line)).toBe(expected));
 
   it('split rows mark by the line kind, not the shown text', () => {
-    expect(splitDiffRow('-foo')).toEqual({ old: { text: 'foo', mark: 'removed', filler: false }, new: { text: '', mark: 'plain', filler: true } });
+    expect(splitDiffRow('-foo')).toEqual({
+      old: { text: 'foo', mark: 'removed', filler: false },
+      new: { text: '', mark: 'plain', filler: true },
+    });
     expect(splitDiffRow('+bar').new).toEqual({ text: 'bar', mark: 'added', filler: false });
     expect(splitDiffRow('+bar').old.filler).toBe(true);
-    expect(splitDiffRow(' -foo')).toEqual({ old: { text: '-foo', mark: 'plain', filler: false }, new: { text: '-foo', mark: 'plain', filler: false } });
+    expect(splitDiffRow(' -foo')).toEqual({
+      old: { text: '-foo', mark: 'plain', filler: false },
+      new: { text: '-foo', mark: 'plain', filler: false },
+    });
     expect(splitDiffRow('@@ -1 +1 @@').old.text).toBe('@@ -1 +1 @@');
-    expect(splitDiffRow('--- a/x')).toEqual({ old: { text: '--- a/x', mark: 'plain', filler: false }, new: { text: '--- a/x', mark: 'plain', filler: false } });
+    expect(splitDiffRow('--- a/x')).toEqual({
+      old: { text: '--- a/x', mark: 'plain', filler: false },
+      new: { text: '--- a/x', mark: 'plain', filler: false },
+    });
     expect(splitDiffRow('+++ b/x').new.mark).toBe('plain');
   });
 });

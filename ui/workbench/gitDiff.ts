@@ -5,7 +5,8 @@ export type UnifiedLineClass = 'header' | 'added' | 'removed' | 'hunk' | 'other'
 
 /** The class of one unified-diff line; the first test that fits wins. */
 export function classifyDiffLine(line: string): UnifiedLineClass {
-  if (line.startsWith('diff') || line.startsWith('index') || line.startsWith('---') || line.startsWith('+++')) return 'header';
+  if (line.startsWith('diff') || line.startsWith('index') || line.startsWith('---') || line.startsWith('+++'))
+    return 'header';
   if (line.startsWith('+')) return 'added';
   if (line.startsWith('-')) return 'removed';
   if (line.startsWith('@@')) return 'hunk';
@@ -63,8 +64,10 @@ const FILLER: SplitCell = { text: '', mark: 'plain', filler: true };
 /** One row per diff line for each column of the split view; file headers show whole on both sides. */
 export function splitDiffRow(line: string): SplitRow {
   const fileHeader = line.startsWith('---') || line.startsWith('+++');
-  if (line.startsWith('+') && !fileHeader) return { old: FILLER, new: { text: line.slice(1), mark: 'added', filler: false } };
-  if (line.startsWith('-') && !fileHeader) return { old: { text: line.slice(1), mark: 'removed', filler: false }, new: FILLER };
+  if (line.startsWith('+') && !fileHeader)
+    return { old: FILLER, new: { text: line.slice(1), mark: 'added', filler: false } };
+  if (line.startsWith('-') && !fileHeader)
+    return { old: { text: line.slice(1), mark: 'removed', filler: false }, new: FILLER };
   const text = line.startsWith(' ') ? line.slice(1) : line;
   const cell: SplitCell = { text, mark: 'plain', filler: false };
   return { old: cell, new: cell };

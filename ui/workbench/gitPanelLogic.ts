@@ -49,7 +49,7 @@ function statusBlock(status: unknown): string[] {
 }
 
 function diffBlock(answer: unknown, none: string): string {
-  const text = typeof answer === 'string' ? answer : resultError(answer) ?? '';
+  const text = typeof answer === 'string' ? answer : (resultError(answer) ?? '');
   return text === '' ? none : text;
 }
 

@@ -46,9 +46,24 @@ describe('revertHunkInText', () => {
     ['pure insertion', 'a\nnew\nb', { newStart: 2, afterLines: ['new'], beforeLines: [] }, 'a\nb'],
     ['pure deletion before its newStart line', 'a\nc', { newStart: 2, afterLines: [], beforeLines: ['b'] }, 'a\nb\nc'],
     ['CR LF is kept', 'a\r\nB\r\nc\r\n', { newStart: 2, afterLines: ['B'], beforeLines: ['b'] }, 'a\r\nb\r\nc\r\n'],
-    ['edited new lines are replaced at the start line', 'a\nEDITED\nc', { newStart: 2, afterLines: ['B'], beforeLines: ['b'] }, 'a\nb\nc'],
-    ['"$&" in a line is literal', 'a\n$& x\nc', { newStart: 2, afterLines: ['$& x'], beforeLines: ['$1 $&'] }, 'a\n$1 $&\nc'],
-    ['repeated lines: only the nearest copy', 'x\nx\ny\nx\n', { newStart: 4, afterLines: ['x'], beforeLines: ['z'] }, 'x\nx\ny\nz\n'],
+    [
+      'edited new lines are replaced at the start line',
+      'a\nEDITED\nc',
+      { newStart: 2, afterLines: ['B'], beforeLines: ['b'] },
+      'a\nb\nc',
+    ],
+    [
+      '"$&" in a line is literal',
+      'a\n$& x\nc',
+      { newStart: 2, afterLines: ['$& x'], beforeLines: ['$1 $&'] },
+      'a\n$1 $&\nc',
+    ],
+    [
+      'repeated lines: only the nearest copy',
+      'x\nx\ny\nx\n',
+      { newStart: 4, afterLines: ['x'], beforeLines: ['z'] },
+      'x\nx\ny\nz\n',
+    ],
   ])('%s', (_name, text, hunk, expected) => {
     expect(revertHunkInText(text, hunk)).toBe(expected);
   });
@@ -57,7 +72,10 @@ describe('revertHunkInText', () => {
 describe('hunks', () => {
   it('every hunk reverted from the last gives the text before', () => {
     const before = [...lines(10), 'tail'].join('\n');
-    const after = before.replace('line 2', 'line two').replace('line 6\n', '').replace('line 9', 'line 9\nextra\nextra');
+    const after = before
+      .replace('line 2', 'line two')
+      .replace('line 6\n', '')
+      .replace('line 9', 'line 9\nextra\nextra');
     const hunks = buildInlineEditHunks(before, after);
     expect(hunks.map((hunk) => [hunk.newStart, hunk.newEnd, hunk.beforeLines, hunk.afterLines])).toEqual([
       [2, 2, ['line 2'], ['line two']],

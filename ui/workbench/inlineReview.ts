@@ -65,7 +65,9 @@ export function diffLines(old: readonly string[], next: readonly string[]): Line
   for (let i = m - 1; i >= 0; i -= 1) {
     for (let j = n - 1; j >= 0; j -= 1) {
       table[i * width + j] =
-        old[i] === next[j] ? table[(i + 1) * width + j + 1] + 1 : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
+        old[i] === next[j]
+          ? table[(i + 1) * width + j + 1] + 1
+          : Math.max(table[(i + 1) * width + j], table[i * width + j + 1]);
     }
   }
   const ops: LineDiffOp[] = [];
@@ -130,7 +132,10 @@ export function buildInlineEditHunks(before: string, after: string): InlineEditH
     const newStart = insertAt + 1;
     const newEnd = firstNew >= 0 ? lastNew + 1 : newStart - 1;
     const shown = [...beforeLines.map((line) => `- ${line}`), ...afterLines.map((line) => `+ ${line}`)];
-    const preview = shown.length > PREVIEW_LINES ? [...shown.slice(0, PREVIEW_LINES), `… ${shown.length - PREVIEW_LINES} more line(s)`] : shown;
+    const preview =
+      shown.length > PREVIEW_LINES
+        ? [...shown.slice(0, PREVIEW_LINES), `… ${shown.length - PREVIEW_LINES} more line(s)`]
+        : shown;
     hunks.push({
       id: `h${hunks.length}-${newStart}-${beforeLines.length}-${afterLines.length}`,
       newStart,
@@ -165,7 +170,10 @@ export function locateHunk(lines: readonly string[], hunk: Pick<InlineEditHunk, 
 }
 
 /** The text with the hunk's new lines put back to its old lines; a CR LF text keeps CR LF. */
-export function revertHunkInText(text: string, hunk: Pick<InlineEditHunk, 'newStart' | 'afterLines' | 'beforeLines'>): string {
+export function revertHunkInText(
+  text: string,
+  hunk: Pick<InlineEditHunk, 'newStart' | 'afterLines' | 'beforeLines'>,
+): string {
   const lines = splitTextLines(text);
   const index = locateHunk(lines, hunk);
   lines.splice(index, hunk.afterLines.length, ...hunk.beforeLines);

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FileEntry } from '../../shared/records';
-import { buildIdentifierRegExp, findReferencesByText, isCodeFile, isIdentifier, pickDefinitionCandidate, renameIdentifierByText } from './languageActions';
+import {
+  buildIdentifierRegExp,
+  findReferencesByText,
+  isCodeFile,
+  isIdentifier,
+  pickDefinitionCandidate,
+  renameIdentifierByText,
+} from './languageActions';
 import { buildCompletionVocabulary, detectEditorLanguage, filterCompletionWords } from './editorLanguages';
 
 const file = (name: string): FileEntry => ({ name, path: `/w/${name}`, isDirectory: false });
@@ -10,7 +17,8 @@ function memoryFiles(texts: Record<string, string>) {
   return {
     entries: Object.keys(texts).map(file),
     stored,
-    read: async (path: string) => (stored.has(path) ? { content: stored.get(path)! } : { error: 'File too large (>4MB)' }),
+    read: async (path: string) =>
+      stored.has(path) ? { content: stored.get(path)! } : { error: 'File too large (>4MB)' },
     write: async (path: string, text: string) => {
       if (path.endsWith('locked.ts')) return { error: 'EACCES: permission denied' };
       stored.set(path, text);
@@ -32,7 +40,11 @@ describe('text rename', () => {
   });
 
   it('matches whole identifiers only and reports unreadable and unwritable files', async () => {
-    const files = memoryFiles({ 'a.ts': 'value valueOf $value _value "value" // value', 'locked.ts': 'value', 'notes.bin': 'value' });
+    const files = memoryFiles({
+      'a.ts': 'value valueOf $value _value "value" // value',
+      'locked.ts': 'value',
+      'notes.bin': 'value',
+    });
     files.entries.push(file('big.ts'));
     const result = await renameIdentifierByText(files.entries, files.read, files.write, 'value', 'amount');
     expect(files.stored.get('/w/a.ts')).toBe('amount valueOf $value _value "amount" // amount');
@@ -75,7 +87,9 @@ describe('text references', () => {
   it('picks the first hit that reads like a declaration', () => {
     const at = (preview: string) => ({ path: '/w/x', line: 1, column: 1, preview });
     expect(pickDefinitionCandidate([at('load()'), at('def load(path):')], 'load')?.preview).toBe('def load(path):');
-    expect(pickDefinitionCandidate([at('x = load()'), at('func load() {'), at('load = 1')], 'load')?.preview).toBe('func load() {');
+    expect(pickDefinitionCandidate([at('x = load()'), at('func load() {'), at('load = 1')], 'load')?.preview).toBe(
+      'func load() {',
+    );
     expect(pickDefinitionCandidate([at('call(load)'), at('load: 1')], 'load')?.preview).toBe('load: 1');
     expect(pickDefinitionCandidate([at('call(load)'), at('loader()')], 'load')?.preview).toBe('call(load)');
     expect(pickDefinitionCandidate([], 'load')).toBeUndefined();
@@ -96,7 +110,11 @@ describe('languages and completion', () => {
   });
 
   it('builds the vocabulary from keywords, buffer words and path pieces', () => {
-    const words = buildCompletionVocabulary('ab useState $value', [{ name: 'user_list.ts', path: '/src/$value/user_list.ts', isDirectory: false }], ['C:\\work\\my-util.py']);
+    const words = buildCompletionVocabulary(
+      'ab useState $value',
+      [{ name: 'user_list.ts', path: '/src/$value/user_list.ts', isDirectory: false }],
+      ['C:\\work\\my-util.py'],
+    );
     expect(words.slice(0, 3)).toEqual(['async', 'await', 'const']);
     expect(words).toContain('useState');
     expect(words).toContain('value');
@@ -104,7 +122,9 @@ describe('languages and completion', () => {
     expect(words).toContain('user_list');
     expect(words).not.toContain('ab');
     expect(words).toContain('work');
-    expect(buildCompletionVocabulary(Array.from({ length: 600 }, (_, i) => `word${i}`).join(' '), [], [])).toHaveLength(500);
+    expect(buildCompletionVocabulary(Array.from({ length: 600 }, (_, i) => `word${i}`).join(' '), [], [])).toHaveLength(
+      500,
+    );
     expect(filterCompletionWords(['reuse', 'User', 'other'], 'us')).toEqual(['reuse', 'User']);
   });
 });

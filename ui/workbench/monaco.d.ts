@@ -4,7 +4,9 @@ declare module 'monaco-editor/languages/definitions/*' {
   export const language: import('monaco-editor/editor/editor.api').languages.IMonarchLanguage;
 }
 declare module 'monaco-editor/languages/features/json/tokenization' {
-  export function createTokenizationSupport(supportComments: boolean): import('monaco-editor/editor/editor.api').languages.TokensProvider;
+  export function createTokenizationSupport(
+    supportComments: boolean,
+  ): import('monaco-editor/editor/editor.api').languages.TokensProvider;
 }
 declare module 'monaco-editor/editor/editor.worker?worker' {
   const EditorWorker: new () => Worker;

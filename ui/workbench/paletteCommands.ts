@@ -31,7 +31,14 @@ function activeProviderName(settings: AppSettings): string {
 export function buildPaletteCommands(settings: AppSettings, actions: PaletteCommandActions): PaletteCommand[] {
   const go = (panel: string) => () => actions.showPanel(panel);
   return [
-    { id: 'open-folder', label: 'Open Folder', description: 'Open a workspace folder', category: 'Workspace', icon: '📂', action: actions.openFolder },
+    {
+      id: 'open-folder',
+      label: 'Open Folder',
+      description: 'Open a workspace folder',
+      category: 'Workspace',
+      icon: '📂',
+      action: actions.openFolder,
+    },
     {
       id: 'toggle-terminal',
       label: 'Toggle Terminal',
@@ -56,8 +63,21 @@ export function buildPaletteCommands(settings: AppSettings, actions: PaletteComm
       action: actions.newChat,
     },
     { id: 'panel-sessions', label: 'Go to Chat History', category: 'Navigation', icon: '💾', action: go('sessions') },
-    { id: 'git-status', label: 'Show Git Status', category: 'Git', icon: '📊', shortcut: 'Ctrl+Shift+G', action: go('git') },
-    { id: 'active-provider', label: `Active Model: ${activeProviderName(settings)}`, category: 'Agent', icon: '🤖', action: go('settings') },
+    {
+      id: 'git-status',
+      label: 'Show Git Status',
+      category: 'Git',
+      icon: '📊',
+      shortcut: 'Ctrl+Shift+G',
+      action: go('git'),
+    },
+    {
+      id: 'active-provider',
+      label: `Active Model: ${activeProviderName(settings)}`,
+      category: 'Agent',
+      icon: '🤖',
+      action: go('settings'),
+    },
   ];
 }
 
@@ -76,7 +96,8 @@ export function filterPaletteFiles(files: readonly FileEntry[], query: string): 
   const found: FileEntry[] = [];
   for (const entry of files) {
     if (found.length >= MAX_PALETTE_FILES) break;
-    if (needle === '' || entry.name.toLowerCase().includes(needle) || entry.path.toLowerCase().includes(needle)) found.push(entry);
+    if (needle === '' || entry.name.toLowerCase().includes(needle) || entry.path.toLowerCase().includes(needle))
+      found.push(entry);
   }
   return found;
 }

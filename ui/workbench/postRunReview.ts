@@ -1,6 +1,12 @@
 // The post-run review of one agent task: the paths it wrote, the commands it ran, and whether the last
 // verification and the latest checkpoint belong to it. Pure; paths and commands compare as plain text.
-import type { CheckpointInfo, FileEditRecord, TaskRecord, ToolExecutionRecord, VerificationRecord } from '../../shared/records';
+import type {
+  CheckpointInfo,
+  FileEditRecord,
+  TaskRecord,
+  ToolExecutionRecord,
+  VerificationRecord,
+} from '../../shared/records';
 
 export interface PostRunReview {
   changedFiles: string[];
@@ -57,7 +63,9 @@ export function buildPostRunReview(
     }
     if (call.name === 'run_command' && typeof args.command === 'string') stepCommands.push(args.command);
   }
-  const recent = fileEditHistory.filter((edit) => typeof edit.timestamp !== 'number' || edit.timestamp >= task.createdAt);
+  const recent = fileEditHistory.filter(
+    (edit) => typeof edit.timestamp !== 'number' || edit.timestamp >= task.createdAt,
+  );
   const executed = toolExecutions
     .filter((record) => record.name === 'run_command' && record.timestamp >= task.createdAt)
     .map((record) => commandOfSummary(String(record.argsSummary ?? '')))
@@ -65,10 +73,14 @@ export function buildPostRunReview(
   const commands = distinct(stepCommands.length > 0 ? stepCommands : executed);
   const recentPaths = recent.map((edit) => String(edit.path ?? ''));
   const writtenSet = new Set(written);
-  const changedFiles = distinct(written.length > 0 ? [...written, ...recentPaths.filter((path) => writtenSet.has(path))] : recentPaths);
+  const changedFiles = distinct(
+    written.length > 0 ? [...written, ...recentPaths.filter((path) => writtenSet.has(path))] : recentPaths,
+  );
 
   const verification =
-    lastVerification && lastVerification.timestamp >= task.createdAt && commands.includes(lastVerification.command) ? lastVerification : undefined;
+    lastVerification && lastVerification.timestamp >= task.createdAt && commands.includes(lastVerification.command)
+      ? lastVerification
+      : undefined;
   const changed = new Set(changedFiles);
   const checkpoint =
     latestCheckpoint &&

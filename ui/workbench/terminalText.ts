@@ -11,7 +11,10 @@ const cyan = (text: string) => `${ESC}[36m${text}${ESC}[0m`;
 /** Three cyan lines and an empty one. */
 export function terminalBanner(): string {
   const middle = `${' '.repeat(9)}${TITLE}`.padEnd(INNER_WIDTH, ' ');
-  return [cyan(`╔${'═'.repeat(INNER_WIDTH)}╗`), cyan(`║${middle}║`), cyan(`╚${'═'.repeat(INNER_WIDTH)}╝`), ''].join('\r\n') + '\r\n';
+  return (
+    [cyan(`╔${'═'.repeat(INNER_WIDTH)}╗`), cyan(`║${middle}║`), cyan(`╚${'═'.repeat(INNER_WIDTH)}╝`), ''].join('\r\n') +
+    '\r\n'
+  );
 }
 
 export function exitLine(code: unknown): string {
@@ -59,7 +62,11 @@ export interface OutputPacer {
  * Hands output on in order, at most `highWater` characters at a time waiting for `write` to call back;
  * queued pieces are joined up to `chunk` characters per write.
  */
-export function createOutputPacer(write: (data: string, done: () => void) => void, highWater: number, chunk: number): OutputPacer {
+export function createOutputPacer(
+  write: (data: string, done: () => void) => void,
+  highWater: number,
+  chunk: number,
+): OutputPacer {
   let queue: string[] = [];
   let inFlight = 0;
   const pump = () => {

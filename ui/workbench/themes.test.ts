@@ -7,16 +7,45 @@ import { applyThemeToElement, normalizeThemeId, resolveThemeAppearance, THEME_ID
 const CSS = readFileSync(resolve(dirname(new URL(import.meta.url).pathname), '../../resources/styles.css'), 'utf8');
 
 const FAMILIES = [
-  'bg-primary', 'bg-secondary', 'bg-tertiary', 'bg-hover',
-  'text-primary', 'text-secondary', 'text-muted', 'text-placeholder', 'text-disabled',
+  'bg-primary',
+  'bg-secondary',
+  'bg-tertiary',
+  'bg-hover',
+  'text-primary',
+  'text-secondary',
+  'text-muted',
+  'text-placeholder',
+  'text-disabled',
   'border',
-  'accent', 'accent-hover', 'text-on-accent', 'accent-soft', 'accent-border',
-  ...['success', 'warning', 'error'].flatMap((state) => [state, `text-on-${state}`, `${state}-soft`, `${state}-border`]),
-  ...['free', 'local', 'community', 'media', 'paid'].flatMap((name) => [`category-${name}`, `category-${name}-soft`, `category-${name}-border`]),
-  'code-bg', 'code-text',
-  'syntax-string', 'syntax-comment', 'syntax-number', 'syntax-keyword', 'syntax-type',
-  'statusbar-bg', 'statusbar-text',
-  'terminal-bg', 'terminal-fg', 'terminal-cursor', 'terminal-selection',
+  'accent',
+  'accent-hover',
+  'text-on-accent',
+  'accent-soft',
+  'accent-border',
+  ...['success', 'warning', 'error'].flatMap((state) => [
+    state,
+    `text-on-${state}`,
+    `${state}-soft`,
+    `${state}-border`,
+  ]),
+  ...['free', 'local', 'community', 'media', 'paid'].flatMap((name) => [
+    `category-${name}`,
+    `category-${name}-soft`,
+    `category-${name}-border`,
+  ]),
+  'code-bg',
+  'code-text',
+  'syntax-string',
+  'syntax-comment',
+  'syntax-number',
+  'syntax-keyword',
+  'syntax-type',
+  'statusbar-bg',
+  'statusbar-text',
+  'terminal-bg',
+  'terminal-fg',
+  'terminal-cursor',
+  'terminal-selection',
 ];
 const BASE_ONLY = ['focus-ring', 'tab-active', 'overlay-scrim'];
 
@@ -145,7 +174,9 @@ describe('stylesheet theme blocks', () => {
 
 describe('theme values on the page', () => {
   const html = document.documentElement;
-  const device = () => (window as unknown as { happyDOM: { settings: { device: { prefersColorScheme: string } } } }).happyDOM.settings.device;
+  const device = () =>
+    (window as unknown as { happyDOM: { settings: { device: { prefersColorScheme: string } } } }).happyDOM.settings
+      .device;
 
   beforeAll(() => {
     const style = document.createElement('style');
@@ -162,7 +193,12 @@ describe('theme values on the page', () => {
     applyThemeToElement(html, theme);
     const style = getComputedStyle(html);
     const read = (name: string) => style.getPropertyValue(name).trim().toLowerCase();
-    return { bg: read('--bg-primary'), accent: read('--accent'), focus: read('--focus-ring'), cursor: read('--terminal-cursor') };
+    return {
+      bg: read('--bg-primary'),
+      accent: read('--accent'),
+      focus: read('--focus-ring'),
+      cursor: read('--terminal-cursor'),
+    };
   }
 
   it.each([

@@ -4,7 +4,17 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CheckpointInfo, TaskRecord, TaskStep, ToolExecutionRecord } from '../../shared/records';
-import { buttonByText, byLabel, cleanup, click, flush, installTestStore, mount, press, recordingBridge } from '../chat/testHarness';
+import {
+  buttonByText,
+  byLabel,
+  cleanup,
+  click,
+  flush,
+  installTestStore,
+  mount,
+  press,
+  recordingBridge,
+} from '../chat/testHarness';
 import { setupOutcome, toolOutcome } from './editorBridgeView';
 import { buildPostRunReview, commandOfSummary } from './postRunReview';
 import { RightToolsArea } from './RightToolsArea';
@@ -21,13 +31,31 @@ const T0 = 1_000_000;
 let stepCount = 0;
 function call(name: string, args: Record<string, unknown>, status: 'running' | 'done' | 'error' = 'done'): TaskStep {
   stepCount += 1;
-  return { id: `s${stepCount}`, type: 'action', content: name, timestamp: T0, toolCall: { name, args, id: `c${stepCount}`, status } };
+  return {
+    id: `s${stepCount}`,
+    type: 'action',
+    content: name,
+    timestamp: T0,
+    toolCall: { name, args, id: `c${stepCount}`, status },
+  };
 }
 function task(id: string, steps: TaskStep[], fields: Partial<TaskRecord> = {}): TaskRecord {
   return { id, title: `Task ${id}`, status: 'done', steps, createdAt: T0, ...fields };
 }
-const execution = (argsSummary: string, timestamp = T0 + 1): ToolExecutionRecord => ({ name: 'run_command', ok: true, timestamp, argsSummary, resultSummary: '' });
-const checkpoint = (files: string[], createdAt = T0 + 5): CheckpointInfo => ({ id: 'cp', sessionId: 's', createdAt, label: 'l', files });
+const execution = (argsSummary: string, timestamp = T0 + 1): ToolExecutionRecord => ({
+  name: 'run_command',
+  ok: true,
+  timestamp,
+  argsSummary,
+  resultSummary: '',
+});
+const checkpoint = (files: string[], createdAt = T0 + 5): CheckpointInfo => ({
+  id: 'cp',
+  sessionId: 's',
+  createdAt,
+  label: 'l',
+  files,
+});
 
 describe('buildPostRunReview', () => {
   it('lists written paths once, edits of multi_file_edit and delete_file, not spreadsheet_write', () => {
@@ -54,7 +82,13 @@ describe('buildPostRunReview', () => {
         { path: 'old.py', timestamp: T0 - 1, before: '', after: '' },
         { path: 'later.py', timestamp: T0 + 9, before: '', after: '' },
       ],
-      [execution('{"command":"npm test"}'), execution('command=make test,cwd=x'), execution('{"command":"npm test"}'), execution('{"command":"old"}', T0 - 1), execution('{"cut')],
+      [
+        execution('{"command":"npm test"}'),
+        execution('command=make test,cwd=x'),
+        execution('{"command":"npm test"}'),
+        execution('{"command":"old"}', T0 - 1),
+        execution('{"cut'),
+      ],
       undefined,
       undefined,
     );
@@ -74,8 +108,12 @@ describe('buildPostRunReview', () => {
     const t = task('1', [call('run_command', { command: 'npm test' }), call('write_file', { path: './src/a.py' })]);
     const verification = { command: 'npm test', ok: true, timestamp: T0 + 1, summary: '' };
     expect(buildPostRunReview(t, [], [], verification, checkpoint(['./src/a.py'])).verification).toBe(verification);
-    expect(buildPostRunReview(t, [], [], { ...verification, timestamp: T0 - 1 }, undefined).verification).toBeUndefined();
-    expect(buildPostRunReview(t, [], [], { ...verification, command: 'other' }, undefined).verification).toBeUndefined();
+    expect(
+      buildPostRunReview(t, [], [], { ...verification, timestamp: T0 - 1 }, undefined).verification,
+    ).toBeUndefined();
+    expect(
+      buildPostRunReview(t, [], [], { ...verification, command: 'other' }, undefined).verification,
+    ).toBeUndefined();
     expect(buildPostRunReview(t, [], [], undefined, checkpoint(['src/a.py'])).checkpoint).toBeUndefined();
     expect(buildPostRunReview(task('2', []), [], [], undefined, checkpoint([])).checkpoint).toBeDefined();
     expect(buildPostRunReview(t, [], [], undefined, checkpoint(['./src/a.py'], T0 - 1)).checkpoint).toBeUndefined();
@@ -109,8 +147,20 @@ describe('TasksPanel', () => {
 
   it('shows a trace row that expands to nothing when its texts are blank, and cuts call arguments at 100 characters', async () => {
     const store = await installTestStore(recordingBridge());
-    const traced: TaskStep = { id: 't1', type: 'thought', content: 'review', timestamp: T0, trace: { role: 'Reviewer', status: 'blocked', input: ' ', output: '', evidence: '' } };
-    store.setState({ tasks: [task('1', [traced, call('write_file', { path: 'p', content: 'x'.repeat(300) }, 'running')], { status: 'odd' as TaskRecord['status'] })] });
+    const traced: TaskStep = {
+      id: 't1',
+      type: 'thought',
+      content: 'review',
+      timestamp: T0,
+      trace: { role: 'Reviewer', status: 'blocked', input: ' ', output: '', evidence: '' },
+    };
+    store.setState({
+      tasks: [
+        task('1', [traced, call('write_file', { path: 'p', content: 'x'.repeat(300) }, 'running')], {
+          status: 'odd' as TaskRecord['status'],
+        }),
+      ],
+    });
     const view = mount(<TasksPanel />);
     await flush();
     expect(view.container.textContent).toContain('○ odd');
@@ -148,7 +198,8 @@ describe('VscodeBridgePanel', () => {
     const view = mount(<VscodeBridgePanel />);
     await flush();
     const text = view.container.textContent ?? '';
-    for (const expected of ['Checking...', 'Checking VS Code setup...', 'Pending commands0', 'Last exportNever']) expect(text).toContain(expected);
+    for (const expected of ['Checking...', 'Checking VS Code setup...', 'Pending commands0', 'Last exportNever'])
+      expect(text).toContain(expected);
     expect(buttonByText(view.container, 'Install VS Code').disabled).toBe(true);
     expect(buttonByText(view.container, 'Dashboard').disabled).toBe(true);
   });
@@ -161,9 +212,20 @@ describe('VscodeBridgePanel', () => {
       commandsPending: 0,
       message: 'Connected to VS Code.',
       state: { updatedAt: 1, activeFile: 'src/a.ts', visibleFiles, openFiles: [] },
-      setup: { vscodeAvailable: true, vscodeCommand: 'code', installReady: true, vsixPath: '/x.vsix', installCommand: 'code --install-extension "/x.vsix" --force', message: 'Ready' },
+      setup: {
+        vscodeAvailable: true,
+        vscodeCommand: 'code',
+        installReady: true,
+        vsixPath: '/x.vsix',
+        installCommand: 'code --install-extension "/x.vsix" --force',
+        message: 'Ready',
+      },
     };
-    const bridge = recordingBridge({ vscodeStatus: async () => status, toolExecute: async () => ({ result: '' }), vscodeInstallBridge: async () => ({ error: 'code exited with 1' }) });
+    const bridge = recordingBridge({
+      vscodeStatus: async () => status,
+      toolExecute: async () => ({ result: '' }),
+      vscodeInstallBridge: async () => ({ error: 'code exited with 1' }),
+    });
     const store = await installTestStore(bridge);
     store.getState().setWorkspacePath(WS);
     const view = mount(<VscodeBridgePanel />);
@@ -176,7 +238,9 @@ describe('VscodeBridgePanel', () => {
 
     click(buttonByText(view.container, 'Dashboard'));
     await flush();
-    expect(bridge.callsOf('toolExecute')).toEqual([[{ name: 'vscode_command', args: { command: 'tqAgent.openDashboard' }, workspace: WS }]]);
+    expect(bridge.callsOf('toolExecute')).toEqual([
+      [{ name: 'vscode_command', args: { command: 'tqAgent.openDashboard' }, workspace: WS }],
+    ]);
     expect(view.container.querySelector('[data-testid="vscode-message"]')?.textContent).toBe('Command finished.');
 
     click(buttonByText(view.container, 'Load Bridge into VS Code'));
@@ -211,7 +275,9 @@ describe('VscodeBridgePanel', () => {
     ['X', { error: '' }, 'X failed.', true],
     ['X', { result: '' }, 'X finished.', false],
     ['X', { result: 'Install failed: disk' }, 'Install failed: disk', true],
-  ])('setup outcome of %s', (label, answer, text, failed) => expect(setupOutcome(label, answer)).toEqual({ text, failed }));
+  ])('setup outcome of %s', (label, answer, text, failed) =>
+    expect(setupOutcome(label, answer)).toEqual({ text, failed }),
+  );
 
   it('tool outcome texts', () => {
     expect(toolOutcome({ result: '' })).toEqual({ text: 'Command finished.', failed: false });
@@ -227,7 +293,12 @@ describe('terminal texts', () => {
     expect(lines.slice(3)).toEqual(['', '']);
     expect(exitLine(3)).toBe('\r\n\x1b[33m[Process exited with code 3]\x1b[0m\r\n');
     expect(newTerminalTab(2, '', 42)).toEqual({ id: 'term-tab-42', name: 'Terminal 2', cwd: '' });
-    expect(terminalColours((name) => (name === '--accent' ? ' #123 ' : ''))).toMatchObject({ cursor: '#123', blue: '#123', background: 'transparent', red: 'currentColor' });
+    expect(terminalColours((name) => (name === '--accent' ? ' #123 ' : ''))).toMatchObject({
+      cursor: '#123',
+      blue: '#123',
+      background: 'transparent',
+      red: 'currentColor',
+    });
   });
 });
 

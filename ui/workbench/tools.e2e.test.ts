@@ -6,7 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { startFakeEditorExtension } from '../../workspace/testing/fakeEditorExtension';
-import { launchApp, loopbackSettings, startModelServer, type ChatBody, type ModelServer, type RunningApp } from '../../app/testing/runningApp';
+import {
+  launchApp,
+  loopbackSettings,
+  startModelServer,
+  type ChatBody,
+  type ModelServer,
+  type RunningApp,
+} from '../../app/testing/runningApp';
 
 const SHOTS = process.env.TQ_AGENT_SCREENSHOTS;
 
@@ -21,7 +28,9 @@ const rightTools = () => page().getByLabel('Right tools area');
 
 function text(content: unknown): string {
   if (typeof content === 'string') return content;
-  return Array.isArray(content) ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('') : '';
+  return Array.isArray(content)
+    ? content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('')
+    : '';
 }
 
 function answerFor(body: ChatBody): string {
@@ -29,7 +38,12 @@ function answerFor(body: ChatBody): string {
   if (last.startsWith('Tool results:')) return 'Both files are written.';
   if (last.includes('WRITE-TWO')) {
     return ['one.txt', 'two.txt']
-      .map((path) => '```tool\n' + JSON.stringify({ name: 'write_file', args: { path, content: `content of ${path}\n` } }) + '\n```')
+      .map(
+        (path) =>
+          '```tool\n' +
+          JSON.stringify({ name: 'write_file', args: { path, content: `content of ${path}\n` } }) +
+          '\n```',
+      )
       .join('\n');
   }
   return 'Nothing to do.';
@@ -37,7 +51,9 @@ function answerFor(body: ChatBody): string {
 
 /** The text a terminal view shows, row by row. */
 async function screenText(view: Locator): Promise<string> {
-  return (await view.locator('.tq-terminal-instance:visible .xterm-rows').allInnerTexts()).join('\n').replace(/\u00a0/g, ' ');
+  return (await view.locator('.tq-terminal-instance:visible .xterm-rows').allInnerTexts())
+    .join('\n')
+    .replace(/\u00a0/g, ' ');
 }
 
 async function waitForText(view: Locator, pattern: RegExp, what: string): Promise<RegExpMatchArray> {
@@ -47,7 +63,9 @@ async function waitForText(view: Locator, pattern: RegExp, what: string): Promis
       return match ?? undefined;
     });
   } catch (error) {
-    throw new Error(`${(error as Error).message.split('\n')[0]}\nThe terminal shows:\n${await screenText(view).catch(() => '')}`);
+    throw new Error(
+      `${(error as Error).message.split('\n')[0]}\nThe terminal shows:\n${await screenText(view).catch(() => '')}`,
+    );
   }
 }
 
@@ -79,11 +97,19 @@ beforeAll(async () => {
   modelServer = await startModelServer(['loopback-coder'], answerFor);
   const userData = join(root, 'user-data');
   mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify(loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, permissionMode: 'auto' })));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify(
+      loopbackSettings(modelServer.port, 'loopback-coder', { workspacePath: workspace, permissionMode: 'auto' }),
+    ),
+  );
   // A home folder of the test's own: the shells read no start-up files of this machine's user.
   const home = join(root, 'home');
   mkdirSync(home);
-  app = await launchApp({ userData, env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}`, TQ_AGENT_AUTO_APPROVE_TOOLS: '1' } });
+  app = await launchApp({
+    userData,
+    env: { HOME: home, PATH: `${bin}:${process.env.PATH ?? ''}`, TQ_AGENT_AUTO_APPROVE_TOOLS: '1' },
+  });
   await page().getByLabel('Chat message input').waitFor({ timeout: 20_000 });
   // Wide enough for the right tools area beside the chat.
   await page().setViewportSize({ width: 1440, height: 920 });
@@ -105,7 +131,11 @@ describe('terminal view', () => {
     // The new tab's own emulator is the one shown, with its banner.
     const second = view.locator('.tq-terminal-instance[data-tab^="term-tab-"]');
     await second.locator('.xterm-rows').filter({ hasText: 'Halvo Agent Terminal' }).waitFor({ timeout: 20_000 });
-    await app.waitFor('the second tab shown alone', async () => ((await view.locator('.tq-terminal-instance:visible').count()) === 1 && (await second.isVisible()) ? true : undefined));
+    await app.waitFor('the second tab shown alone', async () =>
+      (await view.locator('.tq-terminal-instance:visible').count()) === 1 && (await second.isVisible())
+        ? true
+        : undefined,
+    );
     await typeInto(view, 'echo "sum-$((40+2))"');
     await waitForText(view, /sum-42/, 'the output');
     await typeInto(view, `[ "$(pwd -P)" = "$(cd '${workspace}' && pwd -P)" ] && echo "in-work""space"`);
@@ -125,13 +155,19 @@ describe('terminal view', () => {
     expect(Number(after[2])).toBeGreaterThan(10);
 
     await typeInto(view, 'clear; echo https://example.invalid/docs?x=1');
-    const link = view.locator('.tq-terminal-instance:visible .xterm-rows span', { hasText: 'https://example.invalid/docs' }).last();
+    const link = view
+      .locator('.tq-terminal-instance:visible .xterm-rows span', { hasText: 'https://example.invalid/docs' })
+      .last();
     await link.waitFor();
     const box = (await link.boundingBox())!;
     await page().mouse.move(box.x + 5, box.y + box.height / 2);
     await page().mouse.move(box.x + 20, box.y + box.height / 2);
     await page().mouse.click(box.x + 20, box.y + box.height / 2);
-    await app.waitFor('the system browser', () => (existsSync(openedLog) && readFileSync(openedLog, 'utf8').includes('https://example.invalid/docs?x=1') ? true : undefined));
+    await app.waitFor('the system browser', () =>
+      existsSync(openedLog) && readFileSync(openedLog, 'utf8').includes('https://example.invalid/docs?x=1')
+        ? true
+        : undefined,
+    );
     if (SHOTS) {
       for (const scheme of ['light', 'dark'] as const) {
         await page().emulateMedia({ colorScheme: scheme });
@@ -183,7 +219,7 @@ describe('terminal view', () => {
 });
 
 describe('editor-bridge tab', () => {
-  it('shows the companion extension\'s state, runs its commands through the queue, and survives a malformed state file', async () => {
+  it("shows the companion extension's state, runs its commands through the queue, and survives a malformed state file", async () => {
     const extension = startFakeEditorExtension(workspace);
     try {
       extension.exportDefaultState({
@@ -194,9 +230,17 @@ describe('editor-bridge tab', () => {
       await rightTools().getByRole('tab', { name: 'VS Code bridge' }).click();
       const panel = rightTools().getByTestId('panel-vscode');
       expect(await rightTools().locator('.tq-right-header h2').textContent()).toBe('VS Code bridge');
-      await panel.getByTestId('vscode-connection').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 10_000 });
+      await panel
+        .getByTestId('vscode-connection')
+        .filter({ hasText: /^Connected$/ })
+        .waitFor({ timeout: 10_000 });
       const tiles = await panel.getByTestId('stat-tile').allInnerTexts();
-      expect(tiles.map((tile) => tile.replace(/\s+/g, ' ').trim())).toEqual(['Bridge Connected', 'AI Model qwen-coder', 'Index 12 files', 'Patch Preview 3 hunks']);
+      expect(tiles.map((tile) => tile.replace(/\s+/g, ' ').trim())).toEqual([
+        'Bridge Connected',
+        'AI Model qwen-coder',
+        'Index 12 files',
+        'Patch Preview 3 hunks',
+      ]);
 
       await panel.getByRole('button', { name: 'Dashboard' }).click();
       const [command] = await extension.waitForCommands(1);
@@ -228,8 +272,14 @@ describe('tasks panel', () => {
     const input = page().getByLabel('Chat message input');
     await input.fill('WRITE-TWO files please');
     await input.press('Enter');
-    await app.waitFor('the two files', () => (existsSync(join(workspace, 'one.txt')) && existsSync(join(workspace, 'two.txt')) ? true : undefined), 30_000);
-    await page().waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, { timeout: 20_000 });
+    await app.waitFor(
+      'the two files',
+      () => (existsSync(join(workspace, 'one.txt')) && existsSync(join(workspace, 'two.txt')) ? true : undefined),
+      30_000,
+    );
+    await page().waitForFunction(() => document.querySelector('[data-testid="chat-stop"]') === null, undefined, {
+      timeout: 20_000,
+    });
 
     await rightTools().getByRole('tab', { name: 'Tasks' }).click();
     const panel = rightTools().getByTestId('panel-tasks');

@@ -24,7 +24,12 @@ const gitEnv: Record<string, string> = {
 };
 
 const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', args, { cwd, env: { ...process.env, ...gitEnv }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  execFileSync('git', args, {
+    cwd,
+    env: { ...process.env, ...gitEnv },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 const numbered = (count: number) => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n') + '\n';
 const page = (): Page => app.page('main')!;
 
@@ -59,14 +64,20 @@ beforeAll(async () => {
   mkdirSync(bin);
   const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   const shim = join(bin, 'git');
-  writeFileSync(shim, `#!/bin/sh\ncase " $* " in *" status "*) [ -f '${slowFlag}' ] && sleep 3;; esac\nexec '${realGit}' "$@"\n`);
+  writeFileSync(
+    shim,
+    `#!/bin/sh\ncase " $* " in *" status "*) [ -f '${slowFlag}' ] && sleep 3;; esac\nexec '${realGit}' "$@"\n`,
+  );
   chmodSync(shim, 0o755);
   gitEnv.PATH = `${bin}:${process.env.PATH ?? ''}`;
   writeFileSync(slowFlag, '');
 
   const userData = join(root, 'user-data');
   mkdirSync(userData);
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ workspacePath: repo, setupChecklistDismissed: true  }));
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({ workspacePath: repo, setupChecklistDismissed: true }),
+  );
   app = await launchApp({ userData, env: gitEnv });
 }, 60_000);
 
@@ -149,7 +160,10 @@ describe('file explorer', () => {
 describe('hunks', () => {
   it('stages one hunk of two and commits only that hunk, then discards the other', async () => {
     const base = numbered(40);
-    writeFileSync(join(repo, 'a.txt'), base.replace('line 2\n', 'line TWO\n').replace('line 39\n', 'line THIRTY-NINE\n'));
+    writeFileSync(
+      join(repo, 'a.txt'),
+      base.replace('line 2\n', 'line TWO\n').replace('line 39\n', 'line THIRTY-NINE\n'),
+    );
     await page().keyboard.press('Control+g');
     const panel = page().getByTestId('panel-git');
     await panel.getByRole('button', { name: '🔄 Refresh' }).click();
@@ -177,7 +191,9 @@ describe('hunks', () => {
     await panel.getByRole('button', { name: 'a.txt (S)' }).waitFor();
     await panel.getByLabel('Commit message').fill('only the first hunk');
     await panel.getByRole('button', { name: '✓ Commit' }).click();
-    await app.waitFor('the commit', () => (git(repo, 'log', '-1', '--format=%s').trim() === 'only the first hunk' ? true : undefined));
+    await app.waitFor('the commit', () =>
+      git(repo, 'log', '-1', '--format=%s').trim() === 'only the first hunk' ? true : undefined,
+    );
 
     const shown = git(repo, 'show', '--format=', 'HEAD');
     expect(shown).toContain('+line TWO');

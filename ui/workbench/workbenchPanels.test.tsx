@@ -33,7 +33,19 @@ const WS = '/work/repo';
 const entry = (name: string, isDirectory = false): FileEntry => ({ name, isDirectory, path: `${WS}/${name}` });
 
 function status(fields: Partial<GitStatus> = {}): GitStatus {
-  return { branch: 'feature/x', tracking: null, ahead: 0, behind: 0, staged: [], modified: [], not_added: [], deleted: [], renamed: [], isClean: true, ...fields };
+  return {
+    branch: 'feature/x',
+    tracking: null,
+    ahead: 0,
+    behind: 0,
+    staged: [],
+    modified: [],
+    not_added: [],
+    deleted: [],
+    renamed: [],
+    isClean: true,
+    ...fields,
+  };
 }
 
 describe('explorer rules', () => {
@@ -48,7 +60,8 @@ describe('explorer rules', () => {
 
   it('names new entries further down only, and renames inside the folder', () => {
     expect(newEntryPath(WS, 'src/a.ts')).toEqual({ path: `${WS}/src/a.ts` });
-    for (const bad of ['/etc/passwd', '../outside.txt', 'src/../../x', 'C:\\x', '..\\x']) expect(newEntryPath(WS, bad)).toHaveProperty('error');
+    for (const bad of ['/etc/passwd', '../outside.txt', 'src/../../x', 'C:\\x', '..\\x'])
+      expect(newEntryPath(WS, bad)).toHaveProperty('error');
     expect(renameTarget('C:\\w\\src\\a.ts', 'b.ts')).toBe('C:\\w\\src\\b.ts');
     expect(renameTarget('/w/a.ts', 'b.ts')).toBe('/w/b.ts');
     expect(displayPath(WS, WS)).toBe('~');
@@ -124,7 +137,9 @@ describe('FileExplorerPanel', () => {
     store.getState().setFiles([...store.getState().files, entry('z.txt')]);
     await flush();
     type(byLabel(view.container, 'Filter files'), 'READ');
-    expect([...view.container.querySelectorAll('[data-testid="file-row"]')].map((row) => row.textContent)).toEqual(['📝readme.md']);
+    expect([...view.container.querySelectorAll('[data-testid="file-row"]')].map((row) => row.textContent)).toEqual([
+      '📝readme.md',
+    ]);
   });
 });
 
@@ -175,11 +190,13 @@ describe('GitPanel', () => {
       '--- staged diff ---',
       'No staged changes',
     ]);
-    expect(summaryText({ changes: 1, insertions: 2, deletions: 0 })).toBe('1 file changed, 2 insertions(+), 0 deletions(-)');
+    expect(summaryText({ changes: 1, insertions: 2, deletions: 0 })).toBe(
+      '1 file changed, 2 insertions(+), 0 deletions(-)',
+    );
     expect([worktreeCountText(1), worktreeCountText(0)]).toEqual(['1 registered worktree', '0 registered worktrees']);
   });
 
-  it('activates a change row with Space without the key\'s default action', () => {
+  it("activates a change row with Space without the key's default action", () => {
     const onClick = vi.fn();
     const onStage = vi.fn();
     const view = mount(<GitChangeRow file="a.txt" label="M" color="yellow" onClick={onClick} onStage={onStage} />);
@@ -218,7 +235,10 @@ describe('BranchManagerPanel', () => {
   });
 
   it('shows the stash note, or "Stashed" for an empty message', async () => {
-    const bridge = recordingBridge({ gitBranches: async () => ({ error: 'not a repo' }), gitStash: async () => ({ success: true, message: '' }) });
+    const bridge = recordingBridge({
+      gitBranches: async () => ({ error: 'not a repo' }),
+      gitStash: async () => ({ success: true, message: '' }),
+    });
     const store = await installTestStore(bridge);
     store.getState().setWorkspacePath(WS);
     const view = mount(<BranchManagerPanel />);

@@ -3,12 +3,51 @@
 import path from 'node:path';
 
 export const INDEXABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.ts', '.tsx', '.js', '.jsx', '.mjs', '.cjs', '.json', '.md', '.css', '.scss', '.html', '.py', '.go', '.rs', '.java',
-  '.kt', '.swift', '.c', '.cpp', '.h', '.hpp', '.cs', '.rb', '.php', '.sh', '.ps1', '.sql', '.yaml', '.yml', '.toml',
-  '.ini', '.env',
+  '.ts',
+  '.tsx',
+  '.js',
+  '.jsx',
+  '.mjs',
+  '.cjs',
+  '.json',
+  '.md',
+  '.css',
+  '.scss',
+  '.html',
+  '.py',
+  '.go',
+  '.rs',
+  '.java',
+  '.kt',
+  '.swift',
+  '.c',
+  '.cpp',
+  '.h',
+  '.hpp',
+  '.cs',
+  '.rb',
+  '.php',
+  '.sh',
+  '.ps1',
+  '.sql',
+  '.yaml',
+  '.yml',
+  '.toml',
+  '.ini',
+  '.env',
 ]);
 export const INDEX_SKIP_DIRS: ReadonlySet<string> = new Set([
-  '.git', 'node_modules', 'dist', 'dist-electron', 'release', 'coverage', '.vite', '.next', 'out', 'build', 'target',
+  '.git',
+  'node_modules',
+  'dist',
+  'dist-electron',
+  'release',
+  'coverage',
+  '.vite',
+  '.next',
+  'out',
+  'build',
+  'target',
 ]);
 export const MAX_INDEX_FILE_BYTES = 500_000;
 export const MAX_INDEX_FILES = 5_000;
@@ -365,9 +404,18 @@ export function isIndexablePath(filePath: string): boolean {
 
 export function toRootRelativePath(root: string, filePath: string): string {
   // Paths that the scan built under the root need no resolving.
-  if (filePath.length > root.length + 1 && filePath.startsWith(root) && filePath[root.length] === path.sep && !root.endsWith(path.sep)) {
+  if (
+    filePath.length > root.length + 1 &&
+    filePath.startsWith(root) &&
+    filePath[root.length] === path.sep &&
+    !root.endsWith(path.sep)
+  ) {
     const relative = filePath.slice(root.length + 1);
-    if (!relative.includes(`${path.sep}..`) && !relative.startsWith('..') && !relative.includes(`${path.sep}.${path.sep}`)) {
+    if (
+      !relative.includes(`${path.sep}..`) &&
+      !relative.startsWith('..') &&
+      !relative.includes(`${path.sep}.${path.sep}`)
+    ) {
       return path.sep === '/' ? relative : relative.replace(/\\/g, '/');
     }
   }

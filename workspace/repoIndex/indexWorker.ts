@@ -4,8 +4,7 @@ import { parentPort } from 'node:worker_threads';
 import { readAndDescribe, statFiles, type FileToRead } from './scanCore';
 
 export type IndexWorkerRequest =
-  | { id: number; kind: 'stat'; files: string[] }
-  | { id: number; kind: 'read'; root: string; files: FileToRead[] };
+  { id: number; kind: 'stat'; files: string[] } | { id: number; kind: 'read'; root: string; files: FileToRead[] };
 
 function answer(request: IndexWorkerRequest): unknown {
   if (request.kind === 'stat') return statFiles(request.files);

@@ -58,7 +58,12 @@ export function plainTextSearch(files: readonly SearchableFile[], pattern: strin
     let at = haystack.indexOf(needle);
     while (at !== -1) {
       const { start, end } = lineBounds(haystack, at);
-      for (let index = haystack.indexOf('\n', counted); index !== -1 && index < start; index = haystack.indexOf('\n', index + 1)) line += 1;
+      for (
+        let index = haystack.indexOf('\n', counted);
+        index !== -1 && index < start;
+        index = haystack.indexOf('\n', index + 1)
+      )
+        line += 1;
       counted = start;
       const text = withoutCarriageReturn(file.text.slice(start, end));
       // A needle ending in "\r" can only match the line break itself, which is not part of the line.
@@ -78,7 +83,8 @@ function searchLinesPlain(file: SearchableFile, pattern: string, limit: number, 
   const lines = file.text.split(/\r?\n/);
   for (let index = 0; index < lines.length && hits.length < limit; index += 1) {
     const match = literal.exec(lines[index]);
-    if (match) hits.push({ path: file.path, line: index + 1, column: match.index + 1, snippet: snippetOf(lines[index]) });
+    if (match)
+      hits.push({ path: file.path, line: index + 1, column: match.index + 1, snippet: snippetOf(lines[index]) });
   }
 }
 
@@ -137,7 +143,6 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
-
 interface Slot {
   worker: Worker;
   pending?: Pending & { id: number };
@@ -188,18 +193,32 @@ class SearchWorkers {
   }
 
   /** One batch in the slot's thread: its hits, or null when the time ran out or the thread failed. */
-  private runBatch(slot: Slot, files: readonly SearchableFile[], pattern: string, limit: number, timeMs: number): Promise<CodeSearchHit[] | null> {
+  private runBatch(
+    slot: Slot,
+    files: readonly SearchableFile[],
+    pattern: string,
+    limit: number,
+    timeMs: number,
+  ): Promise<CodeSearchHit[] | null> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      const timer = setTimeout(() => {
-        if (slot.pending?.id !== id) return;
-        slot.pending = undefined;
-        // The expression may never end: stop its thread.
-        void slot.worker.terminate();
-        resolve(null);
-      }, Math.max(0, timeMs));
+      const timer = setTimeout(
+        () => {
+          if (slot.pending?.id !== id) return;
+          slot.pending = undefined;
+          // The expression may never end: stop its thread.
+          void slot.worker.terminate();
+          resolve(null);
+        },
+        Math.max(0, timeMs),
+      );
       slot.pending = { id, resolve, timer };
-      slot.worker.postMessage({ id, files: files.map((file) => ({ path: file.path, text: file.text })), pattern, limit });
+      slot.worker.postMessage({
+        id,
+        files: files.map((file) => ({ path: file.path, text: file.text })),
+        pattern,
+        limit,
+      });
     });
   }
 
@@ -208,18 +227,29 @@ class SearchWorkers {
    * batches, so a search that reaches its limit early copies only what it read, and no more than one
    * batch is copied at a time.
    */
-  async run(files: readonly SearchableFile[], pattern: string, limit: number, budgetMs: number): Promise<CodeSearchHit[] | null> {
+  async run(
+    files: readonly SearchableFile[],
+    pattern: string,
+    limit: number,
+    budgetMs: number,
+  ): Promise<CodeSearchHit[] | null> {
     const deadline = Date.now() + budgetMs;
     const slot = this.take();
     const hits: CodeSearchHit[] = [];
-    for (let start = 0; start < files.length && hits.length < limit; ) {
+    for (let start = 0; start < files.length && hits.length < limit;) {
       let end = start;
       let chars = 0;
       while (end < files.length && (end === start || chars + files[end].text.length <= SEARCH_BATCH_CHARS)) {
         chars += files[end].text.length;
         end += 1;
       }
-      const found = await this.runBatch(slot, files.slice(start, end), pattern, limit - hits.length, deadline - Date.now());
+      const found = await this.runBatch(
+        slot,
+        files.slice(start, end),
+        pattern,
+        limit - hits.length,
+        deadline - Date.now(),
+      );
       if (found === null) return null;
       hits.push(...found);
       start = end;

@@ -23,7 +23,11 @@ beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'halvo-parallel-'));
   outside = mkdtempSync(join(tmpdir(), 'halvo-parallel-out-'));
   put('.gitignore', 'ignored/\n*.log.ts\n!keep.log.ts\n');
-  for (let i = 0; i < 40; i += 1) put(`src/mod${i % 4}/file${i}.ts`, `import { a${i} } from './dep${i}';\nexport function f${i}() {}\nexport const k${i} = 1;\n`);
+  for (let i = 0; i < 40; i += 1)
+    put(
+      `src/mod${i % 4}/file${i}.ts`,
+      `import { a${i} } from './dep${i}';\nexport function f${i}() {}\nexport const k${i} = 1;\n`,
+    );
   put('src/a.test.ts', 'describe("x", () => {});\n');
   put('src/App.tsx', 'export default function App() { return null; }\n');
   put('py/tool.py', 'from os import path\ndef run():\n  pass\n');

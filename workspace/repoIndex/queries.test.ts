@@ -32,9 +32,15 @@ beforeAll(() => {
   store = new RepoIndexStore();
   put('package.json', JSON.stringify({ name: 'fixture', scripts: { lint: 'eslint .', test: 'vitest', build: 'tsc' } }));
   put('README.md', '# Fixture\nLogin docs.\n');
-  put('src/auth/login.ts', "import { hashPassword } from '../util/hash';\n\nexport function fixLogin(user) {\n  return hashPassword(user);\n}\n");
+  put(
+    'src/auth/login.ts',
+    "import { hashPassword } from '../util/hash';\n\nexport function fixLogin(user) {\n  return hashPassword(user);\n}\n",
+  );
   put('src/auth/login.test.ts', "import { fixLogin } from './login';\n\ntest('fixLogin', () => fixLogin('a'));\n");
-  put('src/util/hash.ts', '// hashPassword lives here\nexport function hashPassword(text) {\n  const total = a.b;\n  return text;\n}\n');
+  put(
+    'src/util/hash.ts',
+    '// hashPassword lives here\nexport function hashPassword(text) {\n  const total = a.b;\n  return text;\n}\n',
+  );
   put('src/notes.ts', '// onlyInComments is mentioned here\nconst x = FOO(1);\n');
 });
 afterAll(() => {
@@ -46,13 +52,19 @@ describe('searchIndexedCode', () => {
   it.each([
     ['a.b', [{ path: 'src/util/hash.ts', line: 3, column: 17, snippet: 'const total = a.b;' }]],
     ['foo(', [{ path: 'src/notes.ts', line: 2, column: 11, snippet: 'const x = FOO(1);' }]],
-    ['HASHPASSWORD', [
-      { path: 'src/auth/login.ts', line: 1, column: 10, snippet: "import { hashPassword } from '../util/hash';" },
-      { path: 'src/auth/login.ts', line: 4, column: 10, snippet: 'return hashPassword(user);' },
-      { path: 'src/util/hash.ts', line: 1, column: 4, snippet: '// hashPassword lives here' },
-      { path: 'src/util/hash.ts', line: 2, column: 17, snippet: 'export function hashPassword(text) {' },
-    ]],
-    ['^export\\s+function\\s+fix', [{ path: 'src/auth/login.ts', line: 3, column: 1, snippet: 'export function fixLogin(user) {' }]],
+    [
+      'HASHPASSWORD',
+      [
+        { path: 'src/auth/login.ts', line: 1, column: 10, snippet: "import { hashPassword } from '../util/hash';" },
+        { path: 'src/auth/login.ts', line: 4, column: 10, snippet: 'return hashPassword(user);' },
+        { path: 'src/util/hash.ts', line: 1, column: 4, snippet: '// hashPassword lives here' },
+        { path: 'src/util/hash.ts', line: 2, column: 17, snippet: 'export function hashPassword(text) {' },
+      ],
+    ],
+    [
+      '^export\\s+function\\s+fix',
+      [{ path: 'src/auth/login.ts', line: 3, column: 1, snippet: 'export function fixLogin(user) {' }],
+    ],
     ['', []],
   ])('%s', async (pattern, hits) => {
     expect(await searchIndexedCode(store, root, pattern)).toEqual(hits);
@@ -68,9 +80,15 @@ describe('searchIndexedCode', () => {
     const started = Date.now();
     const answer = await searchLines(files, '(a+)+$', 10, { budgetMs: 300 });
     expect(Date.now() - started).toBeLessThan(3_000);
-    expect(answer).toEqual({ timedOut: true, hits: [{ path: 'a.txt', line: 2, column: 1, snippet: '(a+)+$ literally' }] });
+    expect(answer).toEqual({
+      timedOut: true,
+      hits: [{ path: 'a.txt', line: 2, column: 1, snippet: '(a+)+$ literally' }],
+    });
     // The worker is replaced, and the next search works.
-    await expect(searchLines(files, 'a{3}!', 10)).resolves.toEqual({ timedOut: false, hits: [{ path: 'a.txt', line: 1, column: 38, snippet: `${'a'.repeat(40)}!` }] });
+    await expect(searchLines(files, 'a{3}!', 10)).resolves.toEqual({
+      timedOut: false,
+      hits: [{ path: 'a.txt', line: 1, column: 38, snippet: `${'a'.repeat(40)}!` }],
+    });
   });
 
   it('answers the same in the fast plain path as the expression search', () => {
@@ -86,7 +104,9 @@ describe('searchIndexedCode', () => {
 
   it('handles a huge pattern and a long line without stalling', async () => {
     const long = 'z'.repeat(200_000);
-    expect(await searchLines([{ path: 'a', text: `${long}\n` }], long.slice(0, 100_000), 5)).toMatchObject({ hits: [{ line: 1, column: 1 }] });
+    expect(await searchLines([{ path: 'a', text: `${long}\n` }], long.slice(0, 100_000), 5)).toMatchObject({
+      hits: [{ line: 1, column: 1 }],
+    });
   });
 });
 
@@ -108,9 +128,21 @@ describe('definitions and usages', () => {
 
   it('goes to the first definition, by symbol or by position', async () => {
     // The line is the symbol's first whole-word mention in its file: here the comment above it.
-    expect(await goToDefinition(store, root, login(), 1, 1, 'hashPassword')).toEqual({ symbol: 'hashPassword', path: 'src/util/hash.ts', line: 1 });
-    expect(await goToDefinition(store, root, 'src/auth/login.ts', 4, 12)).toEqual({ symbol: 'hashPassword', path: 'src/util/hash.ts', line: 1 });
-    expect(await goToDefinition(store, root, login(), 1, 1, 'fixLogin')).toEqual({ symbol: 'fixLogin', path: 'src/auth/login.ts', line: 3 });
+    expect(await goToDefinition(store, root, login(), 1, 1, 'hashPassword')).toEqual({
+      symbol: 'hashPassword',
+      path: 'src/util/hash.ts',
+      line: 1,
+    });
+    expect(await goToDefinition(store, root, 'src/auth/login.ts', 4, 12)).toEqual({
+      symbol: 'hashPassword',
+      path: 'src/util/hash.ts',
+      line: 1,
+    });
+    expect(await goToDefinition(store, root, login(), 1, 1, 'fixLogin')).toEqual({
+      symbol: 'fixLogin',
+      path: 'src/auth/login.ts',
+      line: 3,
+    });
     expect(await goToDefinition(store, root, root, 1, 1, 'hashPassword')).toBeNull();
     expect(await goToDefinition(store, root, login(), 2, 1)).toBeNull();
     expect(await goToDefinition(store, root, login(), 1, 1, 'nowhere')).toBeNull();
@@ -130,7 +162,14 @@ describe('definitions and usages', () => {
 describe('repository map', () => {
   it('lists rows in index order with referencedBy where present', async () => {
     const map = await buildRepoMap(store, root);
-    expect(map.map((row) => row.path)).toEqual(['package.json', 'README.md', 'src/auth/login.test.ts', 'src/auth/login.ts', 'src/notes.ts', 'src/util/hash.ts']);
+    expect(map.map((row) => row.path)).toEqual([
+      'package.json',
+      'README.md',
+      'src/auth/login.test.ts',
+      'src/auth/login.ts',
+      'src/notes.ts',
+      'src/util/hash.ts',
+    ]);
     expect(map[3]).toEqual({
       path: 'src/auth/login.ts',
       bytes: 110,
@@ -195,11 +234,21 @@ describe('searchRepo and buildRepoPlan', () => {
   it('writes the plan report', async () => {
     const plan = await buildRepoPlan(store, root, 'fix login', 3);
     const lines = plan.split('\n');
-    expect(lines.slice(0, 5)).toEqual(['Repo plan for: fix login', '', 'Likely areas: src, README.md', '', 'Primary files to inspect/change:']);
-    expect(lines[5]).toMatch(/^1\. src\/auth\/login\.ts - src\/auth\/login\.ts:3 score=[\d.]+ \(.+\) imports: \.\.\/util\/hash$/);
+    expect(lines.slice(0, 5)).toEqual([
+      'Repo plan for: fix login',
+      '',
+      'Likely areas: src, README.md',
+      '',
+      'Primary files to inspect/change:',
+    ]);
+    expect(lines[5]).toMatch(
+      /^1\. src\/auth\/login\.ts - src\/auth\/login\.ts:3 score=[\d.]+ \(.+\) imports: \.\.\/util\/hash$/,
+    );
     expect(plan).toContain('Tests and verification files:\n1. src/auth/login.test.ts - ');
     expect(plan).toContain('Docs/config likely affected:\n1. README.md - ');
-    expect(plan.endsWith('Verification commands:\n- npm run lint\n- npx vitest run src/auth/login.test.ts\n- npm run build')).toBe(true);
+    expect(
+      plan.endsWith('Verification commands:\n- npm run lint\n- npx vitest run src/auth/login.test.ts\n- npm run build'),
+    ).toBe(true);
     expect(await buildRepoPlan(store, root, '   ')).toBe('repo_plan requires a query.');
   });
 
@@ -209,7 +258,9 @@ describe('searchRepo and buildRepoPlan', () => {
     const empty = await buildRepoPlan(store, root, 'qqq');
     expect(empty).toContain('Likely areas: No strong area found');
     expect(empty).toContain('- No primary implementation files ranked. Use repo_search with a narrower query.');
-    expect(empty).toContain('- No direct test file found yet. Add or update one near the changed module when behavior changes.');
+    expect(empty).toContain(
+      '- No direct test file found yet. Add or update one near the changed module when behavior changes.',
+    );
     expect(empty).toContain('- No obvious docs/config files ranked.');
   });
 });
@@ -217,7 +268,10 @@ describe('searchRepo and buildRepoPlan', () => {
 describe('searches in flight', () => {
   it('keeps an ordinary search exact while a catastrophic one runs out of its budget beside it', async () => {
     const files = [{ path: 'a.txt', text: `${'a'.repeat(40)}!\nfoo123\n` }];
-    const [slow, fast] = await Promise.all([searchLines(files, '(a+)+$', 10, { budgetMs: 500 }), searchLines(files, 'fo+\\d', 10, { budgetMs: 500 })]);
+    const [slow, fast] = await Promise.all([
+      searchLines(files, '(a+)+$', 10, { budgetMs: 500 }),
+      searchLines(files, 'fo+\\d', 10, { budgetMs: 500 }),
+    ]);
     expect(slow.timedOut).toBe(true);
     expect(fast).toEqual({ timedOut: false, hits: [{ path: 'a.txt', line: 2, column: 1, snippet: 'foo123' }] });
   });
@@ -225,12 +279,17 @@ describe('searches in flight', () => {
 
 describe('expression search in batches', () => {
   it('answers across batches in file order and stops at the limit', async () => {
-    const big = (tag: string) => ({ path: `${tag}.txt`, text: `${'x'.repeat(2_500_000)}\nhit-${tag}\nhit-${tag}-again\n` });
+    const big = (tag: string) => ({
+      path: `${tag}.txt`,
+      text: `${'x'.repeat(2_500_000)}\nhit-${tag}\nhit-${tag}-again\n`,
+    });
     const files = [big('a'), big('b'), big('c')];
     const answer = await searchLines(files, 'hit-\\w$', 3, { budgetMs: 10_000 });
     expect(answer.timedOut).toBe(false);
     expect(answer.hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'b.txt:2', 'c.txt:2']);
-    expect((await searchLines(files, 'hit-\\w', 3, { budgetMs: 10_000 })).hits.map((hit) => `${hit.path}:${hit.line}`)).toEqual(['a.txt:2', 'a.txt:3', 'b.txt:2']);
+    expect(
+      (await searchLines(files, 'hit-\\w', 3, { budgetMs: 10_000 })).hits.map((hit) => `${hit.path}:${hit.line}`),
+    ).toEqual(['a.txt:2', 'a.txt:3', 'b.txt:2']);
   });
 });
 
@@ -252,11 +311,21 @@ describe('the whole-text test before the line search', () => {
     { path: 'b', text: 'foo\nbar' },
     { path: 'c', text: 'x foo(?!\n' },
   ];
-  it.each(['^foo$', 'foo$', '^bar', 'baz$', '\\bfoo\\b', 'foo(?!\\s)', 'foo(?![^x])', '(?<!x )foo', 'o\\s*$', '^$', '^\\s+end$', 'r\\sb'])(
-    'gives the per-line answer for %s',
-    (source) => {
-      const hits = expressionSearch(files, source, 100).map(({ path, line, column }) => ({ path, line, column }));
-      expect(hits).toEqual(perLine(files, source));
-    },
-  );
+  it.each([
+    '^foo$',
+    'foo$',
+    '^bar',
+    'baz$',
+    '\\bfoo\\b',
+    'foo(?!\\s)',
+    'foo(?![^x])',
+    '(?<!x )foo',
+    'o\\s*$',
+    '^$',
+    '^\\s+end$',
+    'r\\sb',
+  ])('gives the per-line answer for %s', (source) => {
+    const hits = expressionSearch(files, source, 100).map(({ path, line, column }) => ({ path, line, column }));
+    expect(hits).toEqual(perLine(files, source));
+  });
 });

@@ -129,7 +129,11 @@ export async function findSymbolUsages(
     let lastLine = 0;
     word.lastIndex = 0;
     for (const match of entry.text.matchAll(word)) {
-      for (let at = entry.text.indexOf('\n', counted); at !== -1 && at < match.index; at = entry.text.indexOf('\n', at + 1)) {
+      for (
+        let at = entry.text.indexOf('\n', counted);
+        at !== -1 && at < match.index;
+        at = entry.text.indexOf('\n', at + 1)
+      ) {
         lineNumber += 1;
         counted = at + 1;
       }
@@ -155,7 +159,8 @@ export async function buildRepoMap(store: RepoIndexStore, root: string, size = R
       imports: entry.imports.slice(0, MAP_IMPORTS),
       testLike: entry.testLike,
     };
-    if (entry.referencedBy && entry.referencedBy.length > 0) row.referencedBy = entry.referencedBy.slice(0, MAP_REFERENCED_BY);
+    if (entry.referencedBy && entry.referencedBy.length > 0)
+      row.referencedBy = entry.referencedBy.slice(0, MAP_REFERENCED_BY);
     return row;
   });
 }
@@ -167,7 +172,11 @@ const CONFIG_PREFIXES = ['package.json', 'tsconfig', 'vite.config', 'electron-bu
 export function classifyFileRole(filePath: string, row?: { testLike?: boolean }): FileRole {
   const lower = filePath.toLowerCase();
   const segments = lower.split('/');
-  if (row?.testLike === true || ROLE_TEST_NAME.test(lower) || segments.slice(0, -1).some((segment) => ROLE_TEST_FOLDERS.has(segment))) {
+  if (
+    row?.testLike === true ||
+    ROLE_TEST_NAME.test(lower) ||
+    segments.slice(0, -1).some((segment) => ROLE_TEST_FOLDERS.has(segment))
+  ) {
     return 'test';
   }
   if (lower.endsWith('.md') || lower.includes('/docs/')) return 'doc';
@@ -179,7 +188,10 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export function suggestVerificationCommands(scripts: Record<string, unknown>, ranked: readonly PlanCandidate[]): string[] {
+export function suggestVerificationCommands(
+  scripts: Record<string, unknown>,
+  ranked: readonly PlanCandidate[],
+): string[] {
   const commands: string[] = [];
   if (present(scripts.lint)) commands.push('npm run lint');
   if (present(scripts.test)) {
@@ -187,7 +199,10 @@ export function suggestVerificationCommands(scripts: Record<string, unknown>, ra
     commands.push(test ? `npx vitest run ${test.path}` : 'npm test');
   }
   if (present(scripts.build)) commands.push('npm run build');
-  if (present(scripts.smoke) && ranked.some((candidate) => candidate.path.includes('electron') || candidate.path.includes('src/'))) {
+  if (
+    present(scripts.smoke) &&
+    ranked.some((candidate) => candidate.path.includes('electron') || candidate.path.includes('src/'))
+  ) {
     commands.push('npm run smoke');
   }
   return [...new Set(commands)].slice(0, VERIFICATION_COMMANDS);
@@ -197,7 +212,9 @@ export async function readPackageScripts(root: string): Promise<Record<string, u
   try {
     const parsed: unknown = JSON.parse(await fsp.readFile(path.join(path.resolve(root), 'package.json'), 'utf8'));
     const scripts = parsed && typeof parsed === 'object' ? (parsed as { scripts?: unknown }).scripts : undefined;
-    return scripts && typeof scripts === 'object' && !Array.isArray(scripts) ? (scripts as Record<string, unknown>) : {};
+    return scripts && typeof scripts === 'object' && !Array.isArray(scripts)
+      ? (scripts as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -224,7 +241,12 @@ function bestLine(text: string, tokens: readonly string[]): { line: number; snip
  * index, plus bonuses for tokens in the path and in declared symbols and the cosine of the token sets;
  * each hit points at the line holding most query tokens.
  */
-export async function searchRepo(store: RepoIndexStore, root: string, query: string, limit: number): Promise<RepoSearchHit[]> {
+export async function searchRepo(
+  store: RepoIndexStore,
+  root: string,
+  query: string,
+  limit: number,
+): Promise<RepoSearchHit[]> {
   const tokens = tokenizeText(query.trim());
   if (tokens.length === 0) return [];
   const files = await store.listIndexedFiles(root);
@@ -267,7 +289,12 @@ function numbered(candidates: readonly PlanCandidate[]): string[] {
   return candidates.map((candidate, index) => `${index + 1}. ${candidate.path} - ${candidate.why}`);
 }
 
-export async function buildRepoPlan(store: RepoIndexStore, root: string, query: string, limit = PLAN_LIMIT): Promise<string> {
+export async function buildRepoPlan(
+  store: RepoIndexStore,
+  root: string,
+  query: string,
+  limit = PLAN_LIMIT,
+): Promise<string> {
   const trimmed = query.trim();
   if (trimmed === '') return 'repo_plan requires a query.';
   const planLimit = Math.max(1, Math.floor(Number.isFinite(limit) ? limit : PLAN_LIMIT));
@@ -299,7 +326,8 @@ export async function buildRepoPlan(store: RepoIndexStore, root: string, query: 
     const haystack = `${row.path} ${row.symbols.join(' ')} ${row.imports.join(' ')}`.toLowerCase();
     const count = queryTokens.filter((token) => haystack.includes(token)).length;
     if (count < 1) continue;
-    const symbols = row.symbols.length > 0 ? row.symbols.slice(0, MATCH_SYMBOLS_SHOWN).join(', ') : 'no exported symbols';
+    const symbols =
+      row.symbols.length > 0 ? row.symbols.slice(0, MATCH_SYMBOLS_SHOWN).join(', ') : 'no exported symbols';
     candidates.set(row.path, {
       path: row.path,
       score: 10 * count,
@@ -307,19 +335,26 @@ export async function buildRepoPlan(store: RepoIndexStore, root: string, query: 
       why: `symbol/path/import match (${count} ${count === 1 ? 'token' : 'tokens'}): ${symbols}${formatImportsNote(row)}`,
     });
   }
-  const ranked = [...candidates.values()].sort((a, b) => b.score - a.score || collator.compare(a.path, b.path)).slice(0, planLimit);
+  const ranked = [...candidates.values()]
+    .sort((a, b) => b.score - a.score || collator.compare(a.path, b.path))
+    .slice(0, planLimit);
   const areas = [...new Set(ranked.map((candidate) => candidate.path.split('/')[0]))].slice(0, PLAN_AREAS);
   const commands = suggestVerificationCommands(scripts, ranked);
   const primary = ranked.filter((candidate) => candidate.role === 'primary');
   const tests = ranked.filter((candidate) => candidate.role === 'test');
-  const docsAndConfig = [...ranked.filter((candidate) => candidate.role === 'doc'), ...ranked.filter((candidate) => candidate.role === 'config')];
+  const docsAndConfig = [
+    ...ranked.filter((candidate) => candidate.role === 'doc'),
+    ...ranked.filter((candidate) => candidate.role === 'config'),
+  ];
   return [
     `Repo plan for: ${trimmed}`,
     '',
     `Likely areas: ${areas.length > 0 ? areas.join(', ') : 'No strong area found'}`,
     '',
     'Primary files to inspect/change:',
-    ...(primary.length > 0 ? numbered(primary) : ['- No primary implementation files ranked. Use repo_search with a narrower query.']),
+    ...(primary.length > 0
+      ? numbered(primary)
+      : ['- No primary implementation files ranked. Use repo_search with a narrower query.']),
     '',
     'Tests and verification files:',
     ...(tests.length > 0
@@ -335,6 +370,8 @@ export async function buildRepoPlan(store: RepoIndexStore, root: string, query: 
     '3. Run the narrowest test first, then the broader commands below.',
     '',
     'Verification commands:',
-    ...(commands.length > 0 ? commands.map((command) => `- ${command}`) : ['- No npm verification scripts found. Inspect project docs for the right checks.']),
+    ...(commands.length > 0
+      ? commands.map((command) => `- ${command}`)
+      : ['- No npm verification scripts found. Inspect project docs for the right checks.']),
   ].join('\n');
 }

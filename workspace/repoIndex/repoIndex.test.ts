@@ -52,7 +52,15 @@ describe('buildRepoIndex', () => {
     put('a.ts', 'export const a = 1;');
     put('b.ts', 'export const b = 2;');
     const first = await store.buildRepoIndex(root);
-    expect(first).toMatchObject({ root, files: 2, bytes: 38, cached: false, watching: false, reusedFiles: 0, updatedFiles: 2 });
+    expect(first).toMatchObject({
+      root,
+      files: 2,
+      bytes: 38,
+      cached: false,
+      watching: false,
+      reusedFiles: 0,
+      updatedFiles: 2,
+    });
     expect(events.map((event) => [event.state, event.files, event.total])).toEqual([
       ['indexing', 0, undefined],
       ['indexing', 1, 2],
@@ -61,7 +69,13 @@ describe('buildRepoIndex', () => {
     ]);
     events.length = 0;
     const second = await store.buildRepoIndex(root);
-    expect(second).toMatchObject({ cached: true, files: 2, reusedFiles: 2, updatedFiles: 0, fingerprint: first.fingerprint });
+    expect(second).toMatchObject({
+      cached: true,
+      files: 2,
+      reusedFiles: 2,
+      updatedFiles: 0,
+      fingerprint: first.fingerprint,
+    });
     expect(events).toEqual([
       { state: 'indexing', root, files: 0 },
       { state: 'idle', root, files: 2, bytes: 38, durationMs: expect.any(Number) },
@@ -200,9 +214,21 @@ describe('watchRepoIndex with a real watcher', () => {
       expect(await check()).toBe(true);
     };
     const paths = async () => (await store.listIndexedFiles(root)).map((file) => file.path).join(',');
-    await settle('a change', () => writeFileSync(a, 'export const changed = 2;'), async () => (await store.listIndexedFiles(root))[0].symbols[0] === 'changed');
-    await settle('a rename', () => renameSync(a, join(root, 'src', 'b.ts')), async () => (await paths()) === 'src/b.ts');
-    await settle('a delete', () => rmSync(join(root, 'src', 'b.ts')), async () => (await paths()) === '');
+    await settle(
+      'a change',
+      () => writeFileSync(a, 'export const changed = 2;'),
+      async () => (await store.listIndexedFiles(root))[0].symbols[0] === 'changed',
+    );
+    await settle(
+      'a rename',
+      () => renameSync(a, join(root, 'src', 'b.ts')),
+      async () => (await paths()) === 'src/b.ts',
+    );
+    await settle(
+      'a delete',
+      () => rmSync(join(root, 'src', 'b.ts')),
+      async () => (await paths()) === '',
+    );
     await settle(
       'a burst',
       () => {
@@ -239,7 +265,9 @@ describe('watcher fallbacks', () => {
     await store.watchRepoIndex(root);
     expect(store.watcherMode(root)).toBe('polling');
     put('b.ts');
-    await until('a poll to pick up the new file', () => events.some((event) => event.state === 'idle' && event.files === 2));
+    await until('a poll to pick up the new file', () =>
+      events.some((event) => event.state === 'idle' && event.files === 2),
+    );
   });
 
   it('switches to polling when the watcher fails after it started', async () => {
@@ -260,7 +288,9 @@ describe('watcher fallbacks', () => {
     expect(store.watcherMode(root)).toBe('polling');
     expect(closed).toBe(1);
     put('b.ts');
-    await until('a poll to pick up the new file', () => events.some((event) => event.state === 'idle' && event.files === 2));
+    await until('a poll to pick up the new file', () =>
+      events.some((event) => event.state === 'idle' && event.files === 2),
+    );
     store.dispose();
     const settled = events.length;
     await sleep(200);

@@ -8,7 +8,16 @@ import type { RepoIndexStatus } from '../../shared/records';
 import type { RepoIndexSummary, SymbolDefinition } from '../../shared/repoIndex';
 import { errorMessage } from '../../shared/errors';
 import { escapeRegExp, INDEX_SKIP_DIRS, isIndexablePath } from './extract';
-import { fingerprintOf, indexedFileOf, scanRoot, TimeSlicer, type IndexedFile, type ScanEntry, type ScanOrder, type ScanParallelism } from './scan';
+import {
+  fingerprintOf,
+  indexedFileOf,
+  scanRoot,
+  TimeSlicer,
+  type IndexedFile,
+  type ScanEntry,
+  type ScanOrder,
+  type ScanParallelism,
+} from './scan';
 import { readAndDescribe, type IndexedFileData } from './scanCore';
 import { indexWorkers, type IndexWorkerPool } from './workerPool';
 
@@ -202,7 +211,10 @@ export function resolveRelativeImport(
 ): IndexedFile | undefined {
   if (!specifier.startsWith('.')) return undefined;
   const base = path.resolve(path.dirname(importing.absPath), specifier);
-  const candidates = [...IMPORT_SUFFIXES.map((suffix) => base + suffix), ...INDEX_FILES.map((name) => path.join(base, name))];
+  const candidates = [
+    ...IMPORT_SUFFIXES.map((suffix) => base + suffix),
+    ...INDEX_FILES.map((name) => path.join(base, name)),
+  ];
   let best: number | undefined;
   for (const candidate of candidates) {
     const position = positions.get(path.normalize(candidate));
@@ -237,9 +249,15 @@ export function symbolGraphOf(entries: readonly IndexedFile[]): SymbolGraph {
       for (const name of names) {
         if (firstDefinition.get(name)?.path !== target.path) continue;
         const at = entry.text.indexOf(specifier);
-        references.push({ path: entry.path, line: at === -1 ? 1 : lineAt(entry.text, at), symbol: name, definition: target.path });
+        references.push({
+          path: entry.path,
+          line: at === -1 ? 1 : lineAt(entry.text, at),
+          symbol: name,
+          definition: target.path,
+        });
         const referencedBy = target.referencedBy ?? [];
-        if (!referencedBy.includes(entry.path) && referencedBy.length < REFERENCED_BY_LIMIT) referencedBy.push(entry.path);
+        if (!referencedBy.includes(entry.path) && referencedBy.length < REFERENCED_BY_LIMIT)
+          referencedBy.push(entry.path);
         target.referencedBy = referencedBy;
       }
     }
@@ -315,7 +333,11 @@ export class RepoIndexStore {
     const started = this.now();
     this.emitIndexStatus({ state: 'indexing', root, files: 0 });
     try {
-      const { entries: scan, keys, order } = await scanRoot(root, { parallel: this.parallel, pool: this.workers, order: this.scanOrders.get(root) });
+      const {
+        entries: scan,
+        keys,
+        order,
+      } = await scanRoot(root, { parallel: this.parallel, pool: this.workers, order: this.scanOrders.get(root) });
       const fingerprint = fingerprintOf(keys, scan);
       const previous = this.cache.get(root);
       const keepOrder = () => {
@@ -338,12 +360,23 @@ export class RepoIndexStore {
       this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
       return { ...summary, durationMs };
     } catch (error) {
-      this.emitIndexStatus({ state: 'failed', root, files: 0, durationMs: this.now() - started, error: errorMessage(error) });
+      this.emitIndexStatus({
+        state: 'failed',
+        root,
+        files: 0,
+        durationMs: this.now() - started,
+        error: errorMessage(error),
+      });
       throw error;
     }
   }
 
-  private async indexScan(root: string, scan: ScanEntry[], fingerprint: string, previous: CachedRepoIndex | undefined): Promise<CachedRepoIndex> {
+  private async indexScan(
+    root: string,
+    scan: ScanEntry[],
+    fingerprint: string,
+    previous: CachedRepoIndex | undefined,
+  ): Promise<CachedRepoIndex> {
     const before = new Map<string, IndexedFile>();
     for (const entry of previous?.files ?? []) before.set(entry.absPath, entry);
     const total = scan.length;
@@ -390,16 +423,27 @@ export class RepoIndexStore {
    * the n-th file to read, or null when there are too few to be worth it. A job whose worker fails is
    * read here.
    */
-  private startReads(root: string, scan: ScanEntry[], positions: number[]): ((n: number) => Promise<IndexedFileData | null>) | null {
+  private startReads(
+    root: string,
+    scan: ScanEntry[],
+    positions: number[],
+  ): ((n: number) => Promise<IndexedFileData | null>) | null {
     if (this.parallel === 'never' || !this.workers.available) return null;
     if (positions.length < (this.parallel === 'always' ? 1 : PARALLEL_READ_MIN)) return null;
-    const perJob = Math.min(READ_JOB_MAX, Math.max(READ_JOB_MIN, Math.ceil(positions.length / (this.workers.size * 4))));
+    const perJob = Math.min(
+      READ_JOB_MAX,
+      Math.max(READ_JOB_MIN, Math.ceil(positions.length / (this.workers.size * 4))),
+    );
     const jobs: Array<Promise<Array<IndexedFileData | null>>> = [];
     for (let start = 0; start < positions.length; start += perJob) {
       const files = positions.slice(start, start + perJob).map((position) => scan[position]);
       jobs.push(
         this.workers
-          .run<Array<IndexedFileData | null>>({ kind: 'read', root, files: files.map(({ file, size, modifiedMs }) => ({ file, size, modifiedMs })) })
+          .run<Array<IndexedFileData | null>>({
+            kind: 'read',
+            root,
+            files: files.map(({ file, size, modifiedMs }) => ({ file, size, modifiedMs })),
+          })
           .catch(() => files.map((file) => readAndDescribe(root, file))),
       );
     }

@@ -162,8 +162,18 @@ describe('fingerprint and entries', () => {
     const gone = put('gone.ts');
     const scan = await scanIndexableFiles(root);
     rmSync(gone);
-    expect(buildIndexedFile(root, scan.find((entry) => entry.file === bin)!)).toBeNull();
-    expect(buildIndexedFile(root, scan.find((entry) => entry.file === gone)!)).toBeNull();
+    expect(
+      buildIndexedFile(
+        root,
+        scan.find((entry) => entry.file === bin)!,
+      ),
+    ).toBeNull();
+    expect(
+      buildIndexedFile(
+        root,
+        scan.find((entry) => entry.file === gone)!,
+      ),
+    ).toBeNull();
   });
 });
 

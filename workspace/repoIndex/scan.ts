@@ -3,8 +3,25 @@
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { DistinctTermCounts, distinctTokens, MAX_INDEX_FILES, MAX_TOKEN_TEXT_CHARS, parseGitignore, toRootRelativePath, type GitignoreRule } from './extract';
-import { readAndDescribe, realPathOrNull, statFiles, TreeWalk, type FoundFile, type IndexedFileData, type PendingFile, type WalkSettings } from './scanCore';
+import {
+  DistinctTermCounts,
+  distinctTokens,
+  MAX_INDEX_FILES,
+  MAX_TOKEN_TEXT_CHARS,
+  parseGitignore,
+  toRootRelativePath,
+  type GitignoreRule,
+} from './extract';
+import {
+  readAndDescribe,
+  realPathOrNull,
+  statFiles,
+  TreeWalk,
+  type FoundFile,
+  type IndexedFileData,
+  type PendingFile,
+  type WalkSettings,
+} from './scanCore';
 import { indexWorkers, type IndexWorkerPool } from './workerPool';
 
 export { readRegularFile } from './scanCore';
@@ -129,7 +146,13 @@ export async function scanRoot(rootPath: string, options: ScanOptions = {}): Pro
     walk.pending = [];
     walk.claimed += files.length;
     const paths = files.map((file) => file.file);
-    jobs.push({ files, stats: files.length < jobMin ? statFiles(paths) : pool.run<Float64Array>({ kind: 'stat', files: paths }).catch(() => statFiles(paths)) });
+    jobs.push({
+      files,
+      stats:
+        files.length < jobMin
+          ? statFiles(paths)
+          : pool.run<Float64Array>({ kind: 'stat', files: paths }).catch(() => statFiles(paths)),
+    });
   };
   for (;;) {
     const done = walk.run(() => slicer.overdue || walk.pending.length >= perJob);
@@ -141,7 +164,8 @@ export async function scanRoot(rootPath: string, options: ScanOptions = {}): Pro
     // Every file handed out is taken or left out, in walk order; the walk goes on while room is left.
     for (const job of jobs.splice(0)) {
       const stats = await job.stats;
-      for (let index = 0; index < job.files.length; index += 1) walk.take(job.files[index], stats[index * 2], stats[index * 2 + 1]);
+      for (let index = 0; index < job.files.length; index += 1)
+        walk.take(job.files[index], stats[index * 2], stats[index * 2 + 1]);
     }
     walk.claimed = walk.found.length;
     if (done || walk.found.length >= settings.limit) break;
@@ -156,9 +180,14 @@ function sortScan(found: FoundFile[], order: ScanOrder | undefined): ScanResult 
   if (ranked) return { entries: ranked.map(toScanEntry), keys: ranked.map((file) => file.key), order };
   const sorted = [...found].sort((a, b) => collator.compare(a.key, b.key));
   let strict = true;
-  for (let index = 1; index < sorted.length && strict; index += 1) strict = collator.compare(sorted[index - 1].key, sorted[index].key) < 0;
+  for (let index = 1; index < sorted.length && strict; index += 1)
+    strict = collator.compare(sorted[index - 1].key, sorted[index].key) < 0;
   const keys = sorted.map((file) => file.key);
-  return { entries: sorted.map(toScanEntry), keys, order: strict ? { ranks: new Map(keys.map((key, rank) => [key, rank])) } : undefined };
+  return {
+    entries: sorted.map(toScanEntry),
+    keys,
+    order: strict ? { ranks: new Map(keys.map((key, rank) => [key, rank])) } : undefined,
+  };
 }
 
 function placeByRank(found: FoundFile[], order: ScanOrder): FoundFile[] | null {
@@ -178,13 +207,17 @@ function toScanEntry(file: FoundFile): ScanEntry {
 /** SHA-1 over "path:size:mtime" lines of the scan, in scan order. */
 export function fingerprintFiles(rootPath: string, scan: readonly ScanEntry[]): string {
   const root = path.resolve(rootPath);
-  return fingerprintOf(scan.map((entry) => toRootRelativePath(root, entry.file)), scan);
+  return fingerprintOf(
+    scan.map((entry) => toRootRelativePath(root, entry.file)),
+    scan,
+  );
 }
 
 /** `fingerprintFiles` from the scan's root-relative paths. */
 export function fingerprintOf(keys: readonly string[], scan: readonly ScanEntry[]): string {
   let lines = '';
-  for (let index = 0; index < scan.length; index += 1) lines += `${keys[index]}:${scan[index].size}:${scan[index].modifiedMs}\n`;
+  for (let index = 0; index < scan.length; index += 1)
+    lines += `${keys[index]}:${scan[index].size}:${scan[index].modifiedMs}\n`;
   return createHash('sha1').update(lines).digest('hex');
 }
 
@@ -220,7 +253,9 @@ class IndexEntry implements IndexedFile {
   }
 
   private termSet(): Set<string> {
-    this.terms ??= distinctTokens(`${this.path} ${this.symbols.join(' ')} ${this.imports.join(' ')} ${this.text.slice(0, MAX_TOKEN_TEXT_CHARS)}`);
+    this.terms ??= distinctTokens(
+      `${this.path} ${this.symbols.join(' ')} ${this.imports.join(' ')} ${this.text.slice(0, MAX_TOKEN_TEXT_CHARS)}`,
+    );
     return this.terms;
   }
 

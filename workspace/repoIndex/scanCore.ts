@@ -1,7 +1,18 @@
 // The synchronous core of the scan and of reading one file, shared by the main process and the index
 // worker threads: a depth-first walk that can stop part way and hand its remaining work out as units,
 // and the plain record of one file's content.
-import { closeSync, constants, fstatSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  statSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import {
   extractImports,
@@ -95,7 +106,9 @@ export class TreeWalk {
   ) {}
 
   get full(): boolean {
-    return this.deferStats ? this.claimed + this.pending.length >= this.settings.limit : this.found.length >= this.settings.limit;
+    return this.deferStats
+      ? this.claimed + this.pending.length >= this.settings.limit
+      : this.found.length >= this.settings.limit;
   }
 
   /** Lists a folder (one that cannot be listed counts as empty) and walks it next. */
@@ -107,7 +120,14 @@ export class TreeWalk {
     } catch {
       return;
     }
-    this.stack.push({ prefix: withSeparator(folder), relative, realPrefix: withSeparator(real), level, dirents, index: 0 });
+    this.stack.push({
+      prefix: withSeparator(folder),
+      relative,
+      realPrefix: withSeparator(real),
+      level,
+      dirents,
+      index: 0,
+    });
   }
 
   /** Stops the walk for good. */
@@ -145,7 +165,11 @@ export class TreeWalk {
         if (this.deferStats) this.pending.push({ file, key: relative, link: dirent.isSymbolicLink() });
         else {
           const stats = statOrNull(file);
-          this.take({ file, key: relative, link: dirent.isSymbolicLink() }, stats?.size ?? Number.NaN, stats?.mtimeMs ?? Number.NaN);
+          this.take(
+            { file, key: relative, link: dirent.isSymbolicLink() },
+            stats?.size ?? Number.NaN,
+            stats?.mtimeMs ?? Number.NaN,
+          );
         }
       }
       steps += 1;

@@ -11,7 +11,10 @@ const here = (name: string) => JSON.stringify(fileURLToPath(new URL(name, import
 // A program that used the worker threads must still end by itself once its work is done.
 describe('worker threads let the process end', () => {
   it.each([
-    ['an expression search', `const { searchLines } = await import(${here('./lineSearch.ts')}); const answer = await searchLines([{ path: 'a', text: 'rareNeedle' }], 'rare[Nn]eedle', 5); console.log(answer.hits.length);`],
+    [
+      'an expression search',
+      `const { searchLines } = await import(${here('./lineSearch.ts')}); const answer = await searchLines([{ path: 'a', text: 'rareNeedle' }], 'rare[Nn]eedle', 5); console.log(answer.hits.length);`,
+    ],
     [
       'a build on the index workers',
       `const { RepoIndexStore } = await import(${here('./repoIndex.ts')}); const store = new RepoIndexStore({ parallel: 'always' }); const summary = await store.buildRepoIndex(${here('.')}); store.dispose(); console.log(summary.files > 0 ? 1 : 0);`,

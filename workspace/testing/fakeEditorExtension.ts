@@ -51,11 +51,16 @@ function writeWhole(file: string, text: string): void {
   renameSync(temporary, file);
 }
 
-export function startFakeEditorExtension(workspace: string, options: FakeEditorExtensionOptions = {}): FakeEditorExtension {
+export function startFakeEditorExtension(
+  workspace: string,
+  options: FakeEditorExtensionOptions = {},
+): FakeEditorExtension {
   const data = bridgeDataDir(workspace);
   const commandsDir = join(data, 'commands');
   const resultsDir = join(data, 'command-results');
-  const answer = options.answer ?? ((command: QueuedBridgeCommand): FakeAnswer => ({ ok: true, message: `Done: ${command.action}` }));
+  const answer =
+    options.answer ??
+    ((command: QueuedBridgeCommand): FakeAnswer => ({ ok: true, message: `Done: ${command.action}` }));
   const commands: QueuedBridgeCommand[] = [];
   const seen = new Set<string>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -71,7 +76,13 @@ export function startFakeEditorExtension(workspace: string, options: FakeEditorE
       if (options.recordLastCommand !== false) {
         writeWhole(
           join(data, 'vscode-last-command.json'),
-          JSON.stringify({ id: command.id, ok: reply.ok, message: reply.message ?? '', action: command.action, updatedAt: Date.now() }),
+          JSON.stringify({
+            id: command.id,
+            ok: reply.ok,
+            message: reply.message ?? '',
+            action: command.action,
+            updatedAt: Date.now(),
+          }),
         );
       }
     }
@@ -127,7 +138,8 @@ export function startFakeEditorExtension(workspace: string, options: FakeEditorE
     async waitForCommands(count, timeoutMs = 10_000) {
       const started = Date.now();
       while (commands.length < count) {
-        if (Date.now() - started > timeoutMs) throw new Error(`The fake editor extension saw ${commands.length} of ${count} commands.`);
+        if (Date.now() - started > timeoutMs)
+          throw new Error(`The fake editor extension saw ${commands.length} of ${count} commands.`);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       return commands.slice(0, count);

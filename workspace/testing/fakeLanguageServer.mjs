@@ -129,7 +129,10 @@ function handle(message) {
               { range: range(2, 12, 17), newText: newName },
             ],
           },
-          { textDocument: { uri: 'file:///tmp/outside-of-any-workspace.py' }, edits: [{ range: range(0, 0), newText: 'x' }] },
+          {
+            textDocument: { uri: 'file:///tmp/outside-of-any-workspace.py' },
+            edits: [{ range: range(0, 0), newText: 'x' }],
+          },
         ],
       },
     });

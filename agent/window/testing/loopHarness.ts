@@ -10,12 +10,22 @@ import { registerActivityRelay } from '../../main/relay';
 import { attachIpcRouter, resetIpcRouter } from '../../../bridge/main/router';
 import { createBridgeApi, type BridgeApi } from '../../../bridge/window/api';
 import { registerChatHandlers } from '../../../models/main/chatTransport';
-import { sendJson, startScriptedServer, type RecordedRequest, type ScriptedServer } from '../../../models/main/testPeers';
+import {
+  sendJson,
+  startScriptedServer,
+  type RecordedRequest,
+  type ScriptedServer,
+} from '../../../models/main/testPeers';
 import { setPlatform } from '../../../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../platform/memory';
 import type { AppWindow } from '../../../platform/types';
 import { registerSettingsHandlers } from '../../../settings';
-import { normalizeActivityEvent, reduceAgentRun, type AgentActivityEvent, type AgentActivityRun } from '../../../shared/activity';
+import {
+  normalizeActivityEvent,
+  reduceAgentRun,
+  type AgentActivityEvent,
+  type AgentActivityRun,
+} from '../../../shared/activity';
 import type { ChatRequest } from '../../../shared/chat';
 import type { AppSettings } from '../../../shared/settings';
 import { registerToolHandlers } from '../../../tools/dispatcher';
@@ -250,7 +260,12 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
   registerConversationHandlers();
   registerChatHandlers(listAppWindows);
 
-  const window = (await platform.createWindow({ kind: 'app', width: 900, height: 700, preload: 'bridge.js' })) as MemoryWindow;
+  const window = (await platform.createWindow({
+    kind: 'app',
+    width: 900,
+    height: 700,
+    preload: 'bridge.js',
+  })) as MemoryWindow;
   appWindows.push(window);
   await window.loadURL(platform.appUrl('index.html', { window: 'main' }));
   const bridge = createBridgeApi(window.transport, { href: window.getURL() });
@@ -305,7 +320,8 @@ export async function startLoopHarness(model: ModelServer, options: HarnessOptio
         teamMode: 'off',
         ...extra,
       });
-      if (!saved || !('success' in saved)) throw new Error(`The test settings were not saved: ${JSON.stringify(saved)}`);
+      if (!saved || !('success' in saved))
+        throw new Error(`The test settings were not saved: ${JSON.stringify(saved)}`);
       store.getState().setSettings(await store.getState().loadSettings());
     },
     job(text, fields = {}) {

@@ -11,7 +11,18 @@ const FILES = 5000;
 const DIFF_LINES = 20000;
 
 const files = Array.from({ length: FILES }, (_, i) => `src/module-${String(i).padStart(4, '0')}/file-${i}.ts`);
-const status: GitStatus = { branch: 'feature/bench', tracking: null, ahead: 0, behind: 0, staged: [], modified: files, not_added: [], deleted: [], renamed: [], isClean: false };
+const status: GitStatus = {
+  branch: 'feature/bench',
+  tracking: null,
+  ahead: 0,
+  behind: 0,
+  staged: [],
+  modified: files,
+  not_added: [],
+  deleted: [],
+  renamed: [],
+  isClean: false,
+};
 const diffLines = ['diff --git a/big.txt b/big.txt', 'index 1111111..2222222 100644', '--- a/big.txt', '+++ b/big.txt'];
 for (let i = 0; diffLines.length < DIFF_LINES; i += 1) {
   if (i % 20 === 0) diffLines.push(`@@ -${i + 1},20 +${i + 1},20 @@`);

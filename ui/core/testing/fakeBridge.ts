@@ -5,7 +5,9 @@ import type { BridgeApi } from '../../../bridge/window/api';
 
 export type Answer = (...args: any[]) => unknown;
 
-const SUBSCRIPTION_BY_CHANNEL = new Map(BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription').map((m) => [m.channel, m.member]));
+const SUBSCRIPTION_BY_CHANNEL = new Map(
+  BRIDGE_MEMBERS.filter((m) => m.kind === 'subscription').map((m) => [m.channel, m.member]),
+);
 
 export function createFakeBridge(answers: Record<string, Answer>, role: 'main' | 'ide' = 'main') {
   const calls: Array<[string, unknown[]]> = [];
