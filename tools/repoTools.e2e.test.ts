@@ -47,15 +47,13 @@ afterAll(async () => {
 });
 
 const call = (name: string, args: Record<string, unknown> = {}) =>
-  app
-    .page('main')!
-    .evaluate((request) => window.api.toolExecute(request), {
-      name,
-      args,
-      workspace,
-      sessionId: 'e2e-repo',
-      workingMode: 'build',
-    });
+  app.page('main')!.evaluate((request) => window.api.toolExecute(request), {
+    name,
+    args,
+    workspace,
+    sessionId: 'e2e-repo',
+    workingMode: 'build',
+  });
 
 describe('repository and editor-bridge tools in the running application', () => {
   it('indexes with status pushes and answers the seven repository tools', async () => {

@@ -184,12 +184,10 @@ describe('runReplyToolCalls', () => {
     );
     expect(planned).toContain('Tool write_file FAILED.');
     const settings = h.store.getState().settings;
-    h.store
-      .getState()
-      .setSettings({
-        ...settings,
-        layout: { ...(settings.layout ?? {}), workingMode: 'build' } as typeof settings.layout,
-      });
+    h.store.getState().setSettings({
+      ...settings,
+      layout: { ...(settings.layout ?? {}), workingMode: 'build' } as typeof settings.layout,
+    });
     const built = await runReplyToolCalls(env, toolBlock('write_file', { path: 'p.txt', content: 'x' }), TASK, RUN, []);
     expect(built).toMatch(/^Tool write_file succeeded\./);
   });

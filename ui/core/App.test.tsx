@@ -373,12 +373,10 @@ describe('shortcuts', () => {
     const escape = key({ key: 'Escape' });
     expect(escape.defaultPrevented).toBe(false);
     expect(store.getState().showCommandPalette).toBe(false);
-    store
-      .getState()
-      .setSettings({
-        ...store.getState().settings,
-        layout: { ...DEFAULT_LAYOUT, rightPanelTab: 'files', launcherCollapsed: true },
-      });
+    store.getState().setSettings({
+      ...store.getState().settings,
+      layout: { ...DEFAULT_LAYOUT, rightPanelTab: 'files', launcherCollapsed: true },
+    });
     key({ key: '`', ctrlKey: true });
     key({ key: '`', ctrlKey: true });
     await flush();
