@@ -90,6 +90,8 @@ export class ChromiumWindow implements AppWindow {
   private crashed = false;
   private title: string;
   private polling = false;
+  /** A crashed page is being replaced: the new page has not been placed yet. */
+  private replacing = false;
   /** Bumped by every `setBounds`; a poll that started before one is stale. */
   private boundsVersion = 0;
 
@@ -248,7 +250,8 @@ export class ChromiumWindow implements AppWindow {
 
   /** Reads the window's bounds and state; emits `move`/`resize`, keeps the minimum size. */
   async poll(): Promise<void> {
-    if (this.polling || this.destroyed || !this.windowId || !this.shown || this.kind === 'hidden') return;
+    if (this.polling || this.replacing || this.destroyed || !this.windowId || !this.shown || this.kind === 'hidden')
+      return;
     this.polling = true;
     const version = this.boundsVersion;
     try {
@@ -372,8 +375,17 @@ export class ChromiumWindow implements AppWindow {
     const url = old.url();
     this.channel?.dispose();
     this.channel = undefined;
-    const page = await this.host.openPage(this);
-    await this.attach(page, false);
+    // Until the new page has the window's bounds, a poll would read the new window's default size as
+    // the user's; a poll already in flight drops its answer.
+    this.replacing = true;
+    this.boundsVersion++;
+    try {
+      const page = await this.host.openPage(this);
+      await this.attach(page, false);
+    } finally {
+      this.replacing = false;
+      this.boundsVersion++;
+    }
     this.crashed = false;
     void old.close({ runBeforeUnload: false }).catch(() => undefined);
     return url;
