@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
+import { benchText } from './support/benchText';
 import { median, timeKeystrokes } from './support/pageKeystrokes';
 import { target } from '../benchTargets';
 
@@ -12,27 +13,6 @@ const CHATS = 100;
 const MESSAGES = 500;
 const FRAME_MS = 16;
 const QUERY = 'deploy pipeline';
-
-const WORDS = [
-  'refactor',
-  'parser',
-  'window',
-  'module',
-  'deploy',
-  'cache',
-  'token',
-  'render',
-  'branch',
-  'test',
-  'build',
-  'pipeline',
-];
-
-function sentence(seed: number): string {
-  const words: string[] = [];
-  for (let i = 0; i < 30; i += 1) words.push(WORDS[(seed * 7 + i * 13) % WORDS.length]);
-  return words.join(' ');
-}
 
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-search-'));
@@ -47,7 +27,7 @@ export async function run(): Promise<void> {
       messages: Array.from({ length: MESSAGES }, (_, index) => ({
         id: `m${index}`,
         role: index % 2 ? 'assistant' : 'user',
-        content: sentence(chat * MESSAGES + index),
+        content: benchText(chat * MESSAGES + index, 30),
         timestamp: 1_700_000_000_000 + index,
       })),
       earlierMessages: [],

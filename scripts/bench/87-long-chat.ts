@@ -5,31 +5,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
+import { benchText } from './support/benchText';
 import { limitTarget } from '../benchTargets';
 
 const MESSAGES = 1000;
 const LONG_TASK_MS = 50;
 const KEYSTROKE_MS = 8;
-const WORDS = [
-  'refactor',
-  'parser',
-  'window',
-  'module',
-  'deploy',
-  'cache',
-  'token',
-  'render',
-  'branch',
-  'test',
-  'build',
-];
-
-function paragraph(seed: number): string {
-  const words: string[] = [];
-  for (let i = 0; i < 60; i += 1) words.push(WORDS[(seed * 7 + i * 13) % WORDS.length]);
-  return words.join(' ');
-}
-
 export async function run(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-chat-'));
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ setupChecklistDismissed: true }));
@@ -43,7 +24,7 @@ export async function run(): Promise<void> {
       messages: Array.from({ length: MESSAGES }, (_, index) => ({
         id: `m${index}`,
         role: index % 2 ? 'assistant' : 'user',
-        content: paragraph(index),
+        content: benchText(index, 60),
         timestamp: 1_700_000_000_000 + index,
       })),
       earlierMessages: [],
