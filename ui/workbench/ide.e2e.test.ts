@@ -38,6 +38,23 @@ const editorText = (page: Page) =>
     (document.querySelector('[data-testid="panel-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' '),
   );
 
+/** Puts the cursor of the window's live editor (the newest instance; a switched tab may leave an old one). */
+async function placeCursor(page: Page, lineNumber: number, column: number): Promise<void> {
+  await page.evaluate(
+    ([line, col]) => {
+      const editors = (
+        window as unknown as {
+          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
+        }
+      ).monaco.editor.getEditors();
+      const editor = editors[editors.length - 1];
+      editor.setPosition({ lineNumber: line, column: col });
+      editor.focus();
+    },
+    [lineNumber, column],
+  );
+}
+
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'halvo-ide-e2e-'));
   workspace = join(userData, 'project');
@@ -77,15 +94,7 @@ describe('the IDE window', () => {
 
   it('edits in its editor, and both windows show the file as unsaved', async () => {
     const ide = await ideWindow();
-    await ide.evaluate(() => {
-      const editor = (
-        window as unknown as {
-          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
-        }
-      ).monaco.editor.getEditors()[0];
-      editor.setPosition({ lineNumber: 2, column: 11 });
-      editor.focus();
-    });
+    await placeCursor(ide, 2, 11);
     await ide.keyboard.type(' edited in the IDE');
     await ide.locator('.tq-editor-dirty').waitFor();
     await app.page('main')!.locator('.tq-editor-dirty').waitFor({ timeout: 10_000 });
@@ -132,15 +141,7 @@ describe('the IDE window', () => {
     await app.waitFor('notes.md in the editor', async () =>
       (await editorText(ide)).includes('# Notes') ? true : undefined,
     );
-    await ide.evaluate(() => {
-      const editor = (
-        window as unknown as {
-          monaco: { editor: { getEditors(): Array<{ setPosition(p: object): void; focus(): void }> } };
-        }
-      ).monaco.editor.getEditors()[0];
-      editor.setPosition({ lineNumber: 1, column: 8 });
-      editor.focus();
-    });
+    await placeCursor(ide, 1, 8);
     await ide.keyboard.type(' kept');
     await app.waitFor('the draft in the shared state', async () =>
       ((await ide.evaluate(() => window.api.getSharedState()))?.fileDraft ?? '').startsWith('# Notes kept\n')
