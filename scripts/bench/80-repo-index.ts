@@ -18,6 +18,8 @@ const SEARCH_TARGET = 2;
 /** Longest the main process may leave a bridge call waiting while a build runs. */
 const PAUSE_TARGET_MS = 50;
 const ROUNDS = 3;
+/** Every query refreshes its root first, so the refresh a user meets is a repeated one. */
+const WARM_ROUNDS = 10;
 
 let missed = 0;
 
@@ -144,7 +146,7 @@ async function measure(label: string, folder: string, pattern: string, regexPatt
   );
 
   const warms: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) warms.push(await time(() => store.buildRepoIndex(folder)));
+  for (let round = 0; round < WARM_ROUNDS; round += 1) warms.push(await time(() => store.buildRepoIndex(folder)));
   report('warm rebuild, unchanged tree', 'cold build', cold, median(warms), WARM_TARGET);
 
   const files = await store.listIndexedFiles(folder);

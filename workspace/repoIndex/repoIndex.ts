@@ -13,7 +13,9 @@ import {
   indexedFileOf,
   scanRoot,
   TimeSlicer,
+  traceHolds,
   type IndexedFile,
+  type RootTrace,
   type ScanEntry,
   type ScanOrder,
   type ScanParallelism,
@@ -92,6 +94,12 @@ export interface RepoIndexOptions {
 const PARALLEL_READ_MIN = 32;
 const READ_JOB_MIN = 16;
 const READ_JOB_MAX = 128;
+
+interface LastScan {
+  fingerprint: string;
+  order?: ScanOrder;
+  trace?: RootTrace;
+}
 
 interface WatcherRecord {
   root: string;
@@ -283,8 +291,8 @@ export class RepoIndexStore {
   private readonly now: () => number;
   private readonly parallel: ScanParallelism;
   private readonly workers: IndexWorkerPool;
-  /** The sorted order of each cached root's last scan. */
-  private readonly scanOrders = new Map<string, ScanOrder>();
+  /** Each cached root's last scan: its fingerprint, sorted order and what it read. */
+  private readonly lastScans = new Map<string, LastScan>();
 
   constructor(options: RepoIndexOptions = {}) {
     this.debounceMs = options.debounceMs ?? WATCH_DEBOUNCE_MS;
@@ -333,28 +341,37 @@ export class RepoIndexStore {
     const started = this.now();
     this.emitIndexStatus({ state: 'indexing', root, files: 0 });
     try {
+      const previous = this.cache.get(root);
+      const last = this.lastScans.get(root);
+      // What the last scan read still reads the same: a scan now would find the same files.
+      if (
+        !force &&
+        previous &&
+        last?.trace &&
+        last.fingerprint === previous.fingerprint &&
+        (await traceHolds(
+          root,
+          last.trace,
+          this.parallel === 'never' ? null : this.workers,
+          this.parallel === 'always' ? 1 : undefined,
+        ))
+      )
+        return this.answerCached(root, previous, started);
       const {
         entries: scan,
         keys,
         order,
-      } = await scanRoot(root, { parallel: this.parallel, pool: this.workers, order: this.scanOrders.get(root) });
+        trace,
+      } = await scanRoot(root, { parallel: this.parallel, pool: this.workers, order: last?.order, trace: true });
       const fingerprint = fingerprintOf(keys, scan);
-      const previous = this.cache.get(root);
-      const keepOrder = () => {
-        if (order) this.scanOrders.set(root, order);
-        else this.scanOrders.delete(root);
-      };
+      const keepScan = () => this.lastScans.set(root, { fingerprint, order, trace });
       if (!force && previous && previous.fingerprint === fingerprint) {
-        this.touch(root, previous);
-        keepOrder();
-        const summary = this.summarizeRepoIndex(root, previous, true);
-        const durationMs = this.now() - started;
-        this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
-        return { ...summary, durationMs };
+        keepScan();
+        return this.answerCached(root, previous, started);
       }
       const index = await this.indexScan(root, scan, fingerprint, force ? undefined : previous);
       this.store(root, index);
-      keepOrder();
+      keepScan();
       const summary = this.summarizeRepoIndex(root, index, false);
       const durationMs = this.now() - started;
       this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
@@ -369,6 +386,15 @@ export class RepoIndexStore {
       });
       throw error;
     }
+  }
+
+  /** The cached index of an unchanged tree, as the answer of a build. */
+  private answerCached(root: string, previous: CachedRepoIndex, started: number): RepoIndexSummary {
+    this.touch(root, previous);
+    const summary = this.summarizeRepoIndex(root, previous, true);
+    const durationMs = this.now() - started;
+    this.emitIndexStatus({ state: 'idle', root, files: summary.files, bytes: summary.bytes, durationMs });
+    return { ...summary, durationMs };
   }
 
   private async indexScan(
@@ -482,7 +508,7 @@ export class RepoIndexStore {
   dropRoot(rootPath: string): void {
     const root = path.resolve(rootPath);
     this.cache.delete(root);
-    this.scanOrders.delete(root);
+    this.lastScans.delete(root);
     const record = this.watchers.get(root);
     if (record) {
       this.watchers.delete(root);
@@ -572,6 +598,6 @@ export class RepoIndexStore {
   dispose(): void {
     for (const root of [...this.watchers.keys()]) this.dropRoot(root);
     this.cache.clear();
-    this.scanOrders.clear();
+    this.lastScans.clear();
   }
 }

@@ -13,13 +13,19 @@ import {
   type GitignoreRule,
 } from './extract';
 import {
+  emptyTrace,
   readAndDescribe,
+  readRegularFile,
   realPathOrNull,
+  sliceTrace,
   statFiles,
+  traceSliceHolds,
   TreeWalk,
   type FoundFile,
   type IndexedFileData,
   type PendingFile,
+  type ScanTrace,
+  type TraceSlice,
   type WalkSettings,
 } from './scanCore';
 import { indexWorkers, type IndexWorkerPool } from './workerPool';
@@ -50,11 +56,22 @@ export interface IndexedFile {
 }
 
 export async function readGitignorePatterns(root: string): Promise<GitignoreRule[]> {
+  return parseGitignore((await readGitignore(path.resolve(root))) ?? '');
+}
+
+/** The root's `.gitignore` text, or null when it cannot be read. */
+async function readGitignore(root: string): Promise<string | null> {
   try {
-    return parseGitignore(await fsp.readFile(path.join(path.resolve(root), '.gitignore'), 'utf8'));
+    return await fsp.readFile(path.join(root, '.gitignore'), 'utf8');
   } catch {
-    return [];
+    return null;
   }
+}
+
+/** The same, read at once: one small file, for the check of an unchanged tree. */
+function readGitignoreNow(root: string): string | null {
+  const bytes = readRegularFile(path.join(root, '.gitignore'));
+  return bytes === null ? null : bytes.toString('utf8');
 }
 
 /** Longest stretch of file-system calls before the scan and the build let the event loop run. */
@@ -98,6 +115,17 @@ export interface ScanOptions {
   order?: ScanOrder;
   /** Files to take at most (the index's limit unless a test sets a smaller one). */
   limit?: number;
+  /** Record what the walk reads, so that a later refresh can check it instead of walking again. */
+  trace?: boolean;
+}
+
+/** What a scan read, with what it read outside the walk: the root's real path and its `.gitignore`. */
+export interface RootTrace {
+  realRoot: string;
+  gitignore: string | null;
+  walk: ScanTrace;
+  /** The walk's trace cut for checking, made on first use. */
+  slices?: TraceSlice[];
 }
 
 export interface ScanResult {
@@ -105,6 +133,7 @@ export interface ScanResult {
   /** Root-relative paths of the entries. */
   keys: string[];
   order?: ScanOrder;
+  trace?: RootTrace;
 }
 
 /** Files whose stats are handed to the workers in one job, and the fewest worth a job. */
@@ -123,19 +152,21 @@ export async function scanIndexableFiles(rootPath: string): Promise<ScanEntry[]>
  */
 export async function scanRoot(rootPath: string, options: ScanOptions = {}): Promise<ScanResult> {
   const root = path.resolve(rootPath);
-  const rules = await readGitignorePatterns(root);
+  const gitignore = await readGitignore(root);
+  const rules = parseGitignore(gitignore ?? '');
   const realRoot = realPathOrNull(root) ?? root;
   const settings: WalkSettings = { rules, realRoot, limit: options.limit ?? MAX_INDEX_FILES };
   const parallel = options.parallel ?? 'never';
   const pool = options.pool ?? indexWorkers;
   const slicer = new TimeSlicer();
+  const trace = options.trace ? { realRoot, gitignore, walk: emptyTrace() } : undefined;
   if (parallel === 'never' || !pool.available) {
-    const walk = new TreeWalk(settings);
+    const walk = new TreeWalk(settings, false, trace?.walk);
     walk.enter(root, '', realRoot, 0);
     while (!walk.run(() => slicer.overdue)) await slicer.pause();
-    return sortScan(walk.found, options.order);
+    return { ...sortScan(walk.found, options.order), trace };
   }
-  const walk = new TreeWalk(settings, true);
+  const walk = new TreeWalk(settings, true, trace?.walk);
   walk.enter(root, '', realRoot, 0);
   const perJob = parallel === 'always' ? 2 : STATS_PER_JOB;
   const jobMin = parallel === 'always' ? 1 : STATS_JOB_MIN;
@@ -171,7 +202,37 @@ export async function scanRoot(rootPath: string, options: ScanOptions = {}): Pro
     if (done || walk.found.length >= settings.limit) break;
   }
   walk.end();
-  return sortScan(walk.found, options.order);
+  return { ...sortScan(walk.found, options.order), trace };
+}
+
+/** Trace items below which checking them on the worker threads is not worth a job. */
+const CHECK_ITEMS_PER_JOB = 32;
+
+/**
+ * Whether a refresh would read exactly what the traced scan read: the same real root, `.gitignore`,
+ * folder listings, file sizes and times and link targets; then it would find exactly the same files.
+ * A small trace is checked here; a larger one in slices on the worker threads, or not at all without
+ * them (false: the caller scans, in time slices).
+ */
+export async function traceHolds(
+  root: string,
+  trace: RootTrace,
+  pool: IndexWorkerPool | null,
+  perJob = CHECK_ITEMS_PER_JOB,
+): Promise<boolean> {
+  if ((realPathOrNull(root) ?? root) !== trace.realRoot) return false;
+  if (readGitignoreNow(root) !== trace.gitignore) return false;
+  if (trace.walk.folders.length + trace.walk.files.length < perJob * 2)
+    return traceSliceHolds(sliceTrace(trace.walk, 1, 1)[0]);
+  if (!pool?.available) return false;
+  // One slice per worker and one checked here meanwhile.
+  trace.slices ??= sliceTrace(trace.walk, pool.size + 1, perJob);
+  const [own, ...others] = trace.slices;
+  const answers = others.map((slice) =>
+    pool.run<boolean>({ kind: 'check', slice }).catch(() => traceSliceHolds(slice)),
+  );
+  const holds = traceSliceHolds(own);
+  return (await Promise.all(answers)).every(Boolean) && holds;
 }
 
 /** Sorts by root-relative path in the locale's collation; ties keep walk order. */

@@ -53,6 +53,43 @@ export interface PendingFile {
   link: boolean;
 }
 
+/**
+ * What a walk read from the file system: each folder it listed with what the listing held (null when it
+ * could not be listed) and each candidate file whose size and time it used (NaN when unreadable), with
+ * the real path of each link it checked. A later walk that finds all of these unchanged walks the same
+ * way and takes the same files.
+ */
+export interface ScanTrace {
+  folders: string[];
+  listings: Array<string | null>;
+  files: string[];
+  /** Size and modification time of each file, as pairs. */
+  stats: number[];
+  /** Positions in `files` of the links whose real path was checked, and those real paths. */
+  links: number[];
+  realPaths: Array<string | null>;
+}
+
+export function emptyTrace(): ScanTrace {
+  return { folders: [], listings: [], files: [], stats: [], links: [], realPaths: [] };
+}
+
+/** A folder's listing as one text: each name with a code of its type (names hold no NUL). */
+function listingOf(dirents: readonly Dirent[]): string {
+  let text = '';
+  for (const dirent of dirents)
+    text += `${dirent.name}\0${dirent.isDirectory() ? 'd' : dirent.isSymbolicLink() ? 'l' : 'f'}`;
+  return text;
+}
+
+function listingAt(folder: string): string | null {
+  try {
+    return listingOf(readdirSync(folder, { withFileTypes: true }));
+  } catch {
+    return null;
+  }
+}
+
 interface Frame {
   prefix: string;
   relative: string;
@@ -103,6 +140,7 @@ export class TreeWalk {
   constructor(
     private readonly settings: WalkSettings,
     private readonly deferStats = false,
+    private readonly trace?: ScanTrace,
   ) {}
 
   get full(): boolean {
@@ -118,7 +156,15 @@ export class TreeWalk {
     try {
       dirents = readdirSync(folder, { withFileTypes: true });
     } catch {
+      if (this.trace) {
+        this.trace.folders.push(folder);
+        this.trace.listings.push(null);
+      }
       return;
+    }
+    if (this.trace) {
+      this.trace.folders.push(folder);
+      this.trace.listings.push(listingOf(dirents));
     }
     this.stack.push({
       prefix: withSeparator(folder),
@@ -184,9 +230,18 @@ export class TreeWalk {
    */
   take(pending: PendingFile, size: number, mtimeMs: number): boolean {
     if (this.found.length >= this.settings.limit) return false;
+    const trace = this.trace;
+    if (trace) {
+      trace.files.push(pending.file);
+      trace.stats.push(size, mtimeMs);
+    }
     if (Number.isNaN(size) || size > MAX_INDEX_FILE_BYTES) return false;
     if (pending.link) {
       const real = realPathOrNull(pending.file);
+      if (trace) {
+        trace.links.push(trace.files.length - 1);
+        trace.realPaths.push(real);
+      }
       if (real === null || !isInsideRealRoot(this.settings.realRoot, real)) return false;
     }
     this.found.push({ file: pending.file, key: pending.key, size, modifiedMs: Math.round(mtimeMs) });
@@ -203,6 +258,57 @@ export function statFiles(files: readonly string[]): Float64Array {
     out[index * 2 + 1] = stats ? stats.mtimeMs : Number.NaN;
   }
   return out;
+}
+
+/** A part of a trace, checked on its own (by a worker thread or here). */
+export interface TraceSlice {
+  folders: string[];
+  listings: Array<string | null>;
+  files: string[];
+  stats: Float64Array;
+  /** Positions in this slice's `files`, and the real paths. */
+  links: number[];
+  realPaths: Array<string | null>;
+}
+
+/** Cuts a trace into about `parts` slices of at least `least` folders and files each. */
+export function sliceTrace(trace: ScanTrace, parts: number, least: number): TraceSlice[] {
+  const items = trace.folders.length + trace.files.length;
+  const count = Math.max(1, Math.min(parts, Math.floor(items / least)));
+  const folderStep = Math.ceil(trace.folders.length / count);
+  const fileStep = Math.ceil(trace.files.length / count);
+  const slices: TraceSlice[] = [];
+  let link = 0;
+  for (let part = 0; part < count; part += 1) {
+    const from = part * fileStep;
+    const to = Math.min(trace.files.length, from + fileStep);
+    const links: number[] = [];
+    const realPaths: Array<string | null> = [];
+    for (; link < trace.links.length && trace.links[link] < to; link += 1) {
+      links.push(trace.links[link] - from);
+      realPaths.push(trace.realPaths[link]);
+    }
+    slices.push({
+      folders: trace.folders.slice(part * folderStep, (part + 1) * folderStep),
+      listings: trace.listings.slice(part * folderStep, (part + 1) * folderStep),
+      files: trace.files.slice(from, to),
+      stats: Float64Array.from(trace.stats.slice(from * 2, to * 2)),
+      links,
+      realPaths,
+    });
+  }
+  return slices;
+}
+
+/** Whether every listing, size, time and real path of the slice reads as it did. */
+export function traceSliceHolds(slice: TraceSlice): boolean {
+  for (let index = 0; index < slice.folders.length; index += 1)
+    if (listingAt(slice.folders[index]) !== slice.listings[index]) return false;
+  const stats = statFiles(slice.files);
+  for (let index = 0; index < stats.length; index += 1) if (!Object.is(stats[index], slice.stats[index])) return false;
+  for (let index = 0; index < slice.links.length; index += 1)
+    if (realPathOrNull(slice.files[slice.links[index]]) !== slice.realPaths[index]) return false;
+  return true;
 }
 
 /** The plain content of one index entry (everything but what is computed on first use). */
