@@ -9,6 +9,7 @@ import { registerGitHandlers } from './git';
 import {
   assertInsideWorktreeFolder,
   parseStatusV2,
+  uniqueAdder,
   parseWorktreeList,
   validateBranchName,
   validateDraftPrRequest,
@@ -514,6 +515,44 @@ describe('rules', () => {
 });
 
 describe('status parsing', () => {
+  it.each([
+    ['sorted, with a repeat next to its twin', ['a', 'b', 'b', 'c'], ['a', 'b', 'c']],
+    ['a repeat after the order broke', ['b', 'c', 'a', 'b', 'c', 'd'], ['b', 'c', 'a', 'd']],
+    ['one path', ['x', 'x'], ['x']],
+  ])('adds each path once: %s', (_name, paths, expected) => {
+    const add = uniqueAdder();
+    const list: string[] = [];
+    for (const path of paths) add(list, path);
+    expect(list).toEqual(expected);
+  });
+
+  it('reads renames, changes and untracked files in one status', () => {
+    const text = [
+      '# branch.oid abc',
+      '# branch.head feat x',
+      '# branch.upstream origin/feat',
+      '# branch.ab +2 -1',
+      '2 R. N... 100644 100644 100644 aa bb R100 new name.ts',
+      '? old.ts',
+      '1 .D N... 100644 100644 000000 aa aa gone.ts',
+      '? a b.txt',
+      '? z.txt',
+      '',
+    ].join('\0');
+    expect(parseStatusV2(text)).toEqual({
+      branch: 'feat x',
+      tracking: 'origin/feat',
+      ahead: 2,
+      behind: 1,
+      staged: ['new name.ts'],
+      modified: [],
+      not_added: ['a b.txt', 'z.txt'],
+      deleted: ['gone.ts'],
+      renamed: [{ from: '? old.ts', to: 'new name.ts' }],
+      isClean: false,
+    });
+  });
+
   it('lists each path once in time linear in the number of files', () => {
     const files = Array.from({ length: 200_000 }, (_, i) => `d${i % 97}/f${i}.txt`);
     const text = [

@@ -113,17 +113,27 @@ export function validateDraftPrRequest(request: unknown): {
   return { head, base, title, body, repoPath: value.repoPath };
 }
 
-/** Adds a path to a list once; one set per list keeps it linear however many files a status names. */
+/**
+ * Adds a path to a list once, in time linear in the number of paths. Git names paths in sorted order,
+ * where a repeat can only follow its twin; a set is made for a list only once a path arrives out of order.
+ */
 export function uniqueAdder(): (list: string[], path: string) => void {
   const seen = new Map<string[], Set<string>>();
   return (list, path) => {
-    let paths = seen.get(list);
-    if (!paths) {
-      paths = new Set();
-      seen.set(list, paths);
+    const paths = seen.get(list);
+    if (paths) {
+      if (paths.has(path)) return;
+      paths.add(path);
+    } else if (list.length > 0) {
+      const last = list[list.length - 1];
+      if (path === last) return;
+      if (path < last) {
+        const made = new Set(list);
+        seen.set(list, made);
+        if (made.has(path)) return;
+        made.add(path);
+      }
     }
-    if (paths.has(path)) return;
-    paths.add(path);
     list.push(path);
   };
 }
@@ -143,10 +153,28 @@ export function parseStatusV2(text: string): GitStatus {
     isClean: true,
   };
   const add = uniqueAdder();
-  const tokens = text.split('\0');
+  let at = 0;
+  /** The next NUL-ended token ('' at the end). */
+  const next = (): string => {
+    if (at >= text.length) return '';
+    let end = text.indexOf('\0', at);
+    if (end === -1) end = text.length;
+    const token = text.slice(at, end);
+    at = end + 1;
+    return token;
+  };
   let files = 0;
-  for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i];
+  while (at < text.length) {
+    // Untracked files, most of a large status: the path taken straight from the text.
+    if (text.charCodeAt(at) === 63 /* ? */ && text.charCodeAt(at + 1) === 32) {
+      let end = text.indexOf('\0', at);
+      if (end === -1) end = text.length;
+      files += 1;
+      add(status.not_added, text.slice(at + 2, end));
+      at = end + 1;
+      continue;
+    }
+    const token = next();
     if (token === '') continue;
     if (token.startsWith('# ')) {
       const [, key, ...rest] = token.split(' ');
@@ -182,7 +210,7 @@ export function parseStatusV2(text: string): GitStatus {
       continue;
     }
     if (kind === '2') {
-      const from = tokens[++i] ?? '';
+      const from = next();
       if (x === 'R') status.renamed.push({ from, to: path });
     }
     if (x !== '.') add(status.staged, path);
