@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,5 +58,42 @@ describe('repository programs', () => {
     writeFileSync(path.join(repo, 'x.txt'), 'y\n');
     await runGit(repo, ['commit', '-q', '-am', 'two'], undefined, { trusted: true });
     expect(existsSync(path.join(root, 'hook-ran'))).toBe(true);
+  });
+
+  // The overrides of a repository without programs are kept between calls; every way its configuration
+  // can gain one must end that.
+  const filterText = (command: string) => `[filter "late"]\n\tclean = ${command}\n`;
+  it.each([
+    ['git config', (command: string) => git('config', 'filter.late.clean', command)],
+    [
+      'an edit of .git/config in place',
+      (command: string) => appendFileSync(path.join(repo, '.git', 'config'), filterText(command)),
+    ],
+    [
+      'a worktree configuration file',
+      (command: string) => {
+        git('config', 'extensions.worktreeConfig', 'true');
+        writeFileSync(path.join(repo, '.git', 'config.worktree'), filterText(command));
+      },
+    ],
+  ])('sees a filter that arrives through %s after a call', async (_way, arrive) => {
+    const mark = path.join(root, 'filter-ran');
+    writeFileSync(path.join(repo, '.gitattributes'), '*.txt filter=late\n');
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    expect(await gitSafetyArgs(repo)).not.toContain('filter.late.clean=');
+    await runGit(repo, ['status']);
+    arrive(`touch ${mark}; cat`);
+    expect(await gitSafetyArgs(repo)).toContain('filter.late.clean=');
+    await runGit(repo, ['add', 'a.txt']);
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  it('reads an included configuration file on every call', async () => {
+    const included = path.join(root, 'extra.gitconfig');
+    writeFileSync(included, '');
+    git('config', 'include.path', included);
+    expect(await gitSafetyArgs(repo)).not.toContain('filter.late.clean=');
+    writeFileSync(included, '[filter "late"]\n\tclean = cat\n');
+    expect(await gitSafetyArgs(repo)).toContain('filter.late.clean=');
   });
 });

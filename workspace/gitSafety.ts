@@ -4,7 +4,7 @@
 // diff. The application's own git calls override every one of them; only a call the user approved, with
 // the approval showing these programs, runs git as configured.
 import { mkdtempSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { lstat, readdir, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gitEnvironment, runProgramAsync } from './processRunner';
@@ -95,6 +95,38 @@ function subsection(key: string): string {
 }
 
 /**
+ * Folders whose repository configuration names no program and includes no other file, with the stamp
+ * of the files it was read from: while the stamp holds, the fixed overrides are all a call needs and
+ * `git config` is not run again.
+ */
+const plainRepositories = new Map<string, string>();
+const PLAIN_REPOSITORIES_KEPT = 64;
+/** Variables that move the repository or add configuration: with any of them set, nothing is kept. */
+const CONFIG_VARIABLES = ['GIT_DIR', 'GIT_COMMON_DIR', 'GIT_CONFIG', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT'];
+
+/**
+ * Identity, size and times of the `.git` folder directly in the folder and of the repository's own
+ * configuration files, or null when the repository lies elsewhere (a parent folder, a linked worktree,
+ * a `.git` file) and its configuration must be read each time. Git replaces its configuration file on
+ * every change, so a change always shows as a new identity.
+ */
+async function configStamp(folder: string): Promise<string | null> {
+  if (CONFIG_VARIABLES.some((name) => process.env[name] !== undefined)) return null;
+  const gitDir = path.join(folder, '.git');
+  const files = [
+    gitDir,
+    path.join(gitDir, 'config'),
+    path.join(gitDir, 'config.worktree'),
+    path.join(gitDir, 'commondir'),
+  ];
+  const found = await Promise.all(files.map((file) => lstat(file).catch(() => null)));
+  if (!found[0]?.isDirectory() || found[3] !== null) return null;
+  return found
+    .map((info) => (info ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : '-'))
+    .join('|');
+}
+
+/**
  * The `-c` options that turn off every program the repository could make git run: fsmonitor and hooks
  * always, and each driver, helper or program the repository's own configuration defines. Programs of the
  * user's global and system configuration stay, except fsmonitor and hooks.
@@ -110,8 +142,18 @@ export async function gitSafetyArgs(folder: string): Promise<string[]> {
     '-c',
     'diff.external=',
   ];
+  // Taken before the configuration is read: a change made meanwhile shows as a new stamp next time.
+  const stamp = await configStamp(folder);
+  if (stamp !== null && plainRepositories.get(folder) === stamp) return args;
   const entries = await readConfigEntries(folder);
-  const local = entries.filter((entry) => REPOSITORY_SCOPES.has(entry.scope) && isProgramKey(entry.key));
+  const own = entries.filter((entry) => REPOSITORY_SCOPES.has(entry.scope));
+  plainRepositories.delete(folder);
+  if (stamp !== null && !own.some((entry) => isProgramKey(entry.key) || /^include(if)?\./.test(entry.key))) {
+    plainRepositories.set(folder, stamp);
+    if (plainRepositories.size > PLAIN_REPOSITORIES_KEPT)
+      plainRepositories.delete(plainRepositories.keys().next().value!);
+  }
+  const local = own.filter((entry) => isProgramKey(entry.key));
   const set = (key: string, value: string) => args.push('-c', `${key}=${value}`);
   const done = new Set<string>();
   for (const { key } of local) {
