@@ -74,9 +74,47 @@ function reviver(_key: string, value: unknown): unknown {
   return value;
 }
 
+/** Lists and plain objects deeper than this take the checked path (which also finds circles). */
+const PLAIN_DEPTH = 64;
+
+/**
+ * Whether plain `JSON.stringify` gives what the replacer would: only texts, numbers, booleans, null,
+ * lists without `undefined` items and plain objects. Anything else takes the checked path.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true;
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (depth > PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      if (typeof item !== 'string' && !isPlainJson(item, depth + 1)) return false;
+    }
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    // An `undefined` member is left out either way.
+    if (item !== undefined && typeof item !== 'string' && !isPlainJson(item, depth + 1)) return false;
+  }
+  return true;
+}
+
 /** JSON for the page, keeping `undefined` list items; throws a readable error for values JSON cannot carry. */
 export function encodeForPage(value: unknown): string {
   try {
+    if (isPlainJson(value, 0)) return JSON.stringify(value);
     return JSON.stringify(value, replacer) ?? 'null';
   } catch (error) {
     if (error instanceof Uncopyable) throw new Error(`it holds ${error.message}, which cannot be copied to the window`);
