@@ -132,11 +132,7 @@ async function walkThroughChromium(tree: string, expected: number): Promise<void
     })()`);
     for (let i = 0; i < 3; i += 1) await main.executeJavaScript(walkInPage);
     await ide.executeJavaScript('globalThis.probing = false');
-    limitTarget(
-      'slowest bridge answer from the other Chromium window during fs:walkDirectory',
-      await probe,
-      50,
-    );
+    limitTarget('slowest bridge answer from the other Chromium window during fs:walkDirectory', await probe, 50);
   } finally {
     await new Promise<void>((resolve) => {
       platform.app.on('quit', () => resolve());
