@@ -135,9 +135,13 @@ function walkTokens(folder: WalkFolder): string {
   return text;
 }
 
+/** Folder reads of one walk in flight at once: enough to keep the I/O threads busy, few enough that other
+ * file requests do not queue behind the whole walk and each turn of the event loop handles a few folders. */
+const WALK_READS_IN_FLIGHT = 64;
+
 /**
- * Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. All folders
- * are read at once (the reads run on the I/O threads), each one's entries become tokens as it arrives, and
+ * Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. Folders
+ * are read several at a time on the I/O threads, each one's entries become tokens as it arrives, and
  * the answer is put together in walk order at the end.
  */
 export function walkListing(start: unknown, list: ListFolder = listFolder): Promise<WalkListing> {
@@ -146,15 +150,17 @@ export function walkListing(start: unknown, list: ListFolder = listFolder): Prom
   const prefix = join(start, 'x').slice(0, -1);
   const root: WalkFolder = { name: '', prefix, pieces: [] };
   return new Promise((resolve) => {
-    let pending = 0;
-    const finish = () => resolve({ prefix, separator: sep, entries: walkTokens(root) });
-    const visit = (folder: WalkFolder, path: string, level: number) => {
-      if (level > WALK_MAX_DEPTH) return;
-      pending += 1;
+    const waiting: Array<{ folder: WalkFolder; path: string; level: number }> = [
+      { folder: root, path: start, level: 0 },
+    ];
+    let inFlight = 0;
+    let pumping = false;
+    const read = (folder: WalkFolder, path: string, level: number) => {
       let answered = false;
       const done = (error: Error | null, dirents: Dirent[]) => {
         if (answered) return;
         answered = true;
+        inFlight -= 1;
         if (!error) {
           let run = '';
           for (const dirent of dirents) {
@@ -170,20 +176,31 @@ export function walkListing(start: unknown, list: ListFolder = listFolder): Prom
             const childPath = folder.prefix + name;
             const child: WalkFolder = { name, prefix: childPath + sep, pieces: [] };
             folder.pieces.push(child);
-            visit(child, childPath, level + 1);
+            if (level < WALK_MAX_DEPTH) waiting.push({ folder: child, path: childPath, level: level + 1 });
           }
           if (run !== '') folder.pieces.push(run);
         }
-        pending -= 1;
-        if (pending === 0) finish();
+        pump();
       };
+      inFlight += 1;
       try {
         list(path, done);
       } catch {
         done(new Error('unreadable'), []);
       }
     };
-    visit(root, start, 0);
+    const pump = () => {
+      // A listing that answers at once calls back into here; the loop below picks up what it added.
+      if (pumping) return;
+      pumping = true;
+      while (inFlight < WALK_READS_IN_FLIGHT && waiting.length > 0) {
+        const next = waiting.pop()!;
+        read(next.folder, next.path, next.level);
+      }
+      pumping = false;
+      if (inFlight === 0 && waiting.length === 0) resolve({ prefix, separator: sep, entries: walkTokens(root) });
+    };
+    pump();
   });
 }
 
