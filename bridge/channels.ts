@@ -24,6 +24,7 @@ import type {
   ToolExecuteResult,
 } from '../shared/toolExecution';
 import type { UpdateStatus } from '../shared/updates';
+import type { WalkListing } from '../shared/walkListing';
 import type {
   DraftPrRequest,
   ExportResult,
@@ -285,6 +286,12 @@ export type RequestChannel = RowOfKind<'request'>['channel'];
 export type OneWayChannel = RowOfKind<'oneWay'>['channel'];
 export type RequestArgs<C extends RequestChannel> = ArgsOf<Extract<RowOfKind<'request'>, { channel: C }>>;
 export type RequestResult<C extends RequestChannel> = ResultOf<Extract<RowOfKind<'request'>, { channel: C }>>;
+/** Answers that cross the channel in a compact form, which the window's bridge expands into the table's type. */
+export interface WireAnswers {
+  'fs:walkDirectory': WalkListing;
+}
+/** What a request channel's handler answers: the compact form where there is one, else the table's type. */
+export type WireResult<C extends RequestChannel> = C extends keyof WireAnswers ? WireAnswers[C] : RequestResult<C>;
 export type OneWayArgs<C extends OneWayChannel> = ArgsOf<Extract<RowOfKind<'oneWay'>, { channel: C }>>;
 
 /** Request channels whose handler is still to be built; the start-up test checks every other one has one. */

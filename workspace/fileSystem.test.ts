@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdir, readdirSync, readFileSync, writeFileSync, existsSync, symlinkSync } from 'node:fs';
 import { join, parse } from 'node:path';
 import type { LooseBridgeApi } from '../bridge/channels';
 import type { MemoryWindow } from '../platform/memory';
 import * as windowRule from '../shared/contextPaths';
 import { createBridgeSandbox, type BridgeSandbox } from './bridgeTestSupport';
 import * as mainRule from './contextGuards';
-import { MAX_READ_FILE_BYTES, registerFsHandlers, UNSAFE_WORKSPACE_MESSAGE } from './fileSystem';
+import { expandWalkListing } from '../shared/walkListing';
+import {
+  MAX_READ_FILE_BYTES,
+  registerFsHandlers,
+  UNSAFE_WORKSPACE_MESSAGE,
+  WALK_MAX_DEPTH,
+  walkListing,
+  type ListFolder,
+} from './fileSystem';
 
 let sandbox: BridgeSandbox;
 let api: LooseBridgeApi;
@@ -175,8 +183,69 @@ describe('walk', () => {
     expect(names).toEqual(levels.slice(0, 9));
   });
 
-  it('answers an empty list for a missing start folder', async () => {
-    expect(await api.walkDirectory(join(dir, 'missing'))).toEqual([]);
+  it('answers an empty list for a missing start folder, a file, and a start that is not a path', async () => {
+    writeFileSync(join(dir, 'file.txt'), '');
+    for (const start of [join(dir, 'missing'), join(dir, 'file.txt'), '', 42, null])
+      expect(await api.walkDirectory(start)).toEqual([]);
+  });
+
+  it('answers the entries of a plain one-folder-at-a-time walk, an unreadable folder contributing nothing', async () => {
+    // Nesting below the depth limit, skipped names at several levels, links, odd names and wide folders.
+    const deep = Array.from({ length: WALK_MAX_DEPTH + 3 }, (_, i) => `level ${i + 1}`);
+    mkdirSync(join(dir, ...deep), { recursive: true });
+    writeFileSync(join(dir, ...deep, 'bottom.txt'), '');
+    for (let i = 0; i < 4; i += 1) {
+      const folder = join(dir, `wide${i}`, 'inner');
+      mkdirSync(join(folder, 'node_modules', 'pkg'), { recursive: true });
+      mkdirSync(join(folder, '.cache'), { recursive: true });
+      mkdirSync(join(dir, `wide${i}`, 'dist'), { recursive: true });
+      for (let j = 0; j < 30; j += 1) writeFileSync(join(folder, `file ${j} "quoted" ü%.ts`), '');
+    }
+    mkdirSync(join(dir, 'locked', 'secret'), { recursive: true });
+    writeFileSync(join(dir, 'locked', 'secret', 'inside.txt'), '');
+    mkdirSync(join(dir, 'empty'));
+    symlinkSync(join(dir, 'wide0'), join(dir, 'link-to-folder'));
+    writeFileSync(join(dir, '.env'), '');
+    const locked = join(dir, 'locked', 'secret');
+    const failing: ListFolder = (folder, done) => {
+      if (folder === locked) done(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), []);
+      else readdir(folder, { withFileTypes: true }, done);
+    };
+
+    // The plain walk: one folder at a time, recursing as each folder entry comes.
+    const referenceWalk = (start: string, unreadable?: string) => {
+      const entries: Array<{ name: string; path: string; isDirectory: boolean }> = [];
+      const visit = (folder: string, level: number) => {
+        if (level > WALK_MAX_DEPTH || folder === unreadable) return;
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          if (entry.name.startsWith('.') || entry.name === 'node_modules' || entry.name === 'dist') continue;
+          entries.push({ name: entry.name, path: join(folder, entry.name), isDirectory: entry.isDirectory() });
+          if (entry.isDirectory()) visit(join(folder, entry.name), level + 1);
+        }
+      };
+      visit(start, 0);
+      return entries;
+    };
+    const expected = referenceWalk(dir, locked);
+    expect(expected.some((entry) => entry.name === 'secret')).toBe(true);
+    expect(expected.some((entry) => entry.name === 'inside.txt')).toBe(false);
+    expect(expected.some((entry) => entry.name === 'bottom.txt')).toBe(false);
+    expect(expandWalkListing(await walkListing(dir, failing))).toEqual(expected);
+    // Through the bridge, also from a start spelled with a dot segment and a trailing separator.
+    expect(await api.walkDirectory(dir)).toEqual(referenceWalk(dir));
+    expect(await api.walkDirectory(`${dir}/./`)).toEqual(referenceWalk(dir));
+  });
+
+  it('a listing that throws instead of answering contributes nothing', async () => {
+    mkdirSync(join(dir, 'a'));
+    writeFileSync(join(dir, 'a', 'x.txt'), '');
+    const throwing: ListFolder = (folder, done) => {
+      if (folder.endsWith('a')) throw new Error('boom');
+      readdir(folder, { withFileTypes: true }, done);
+    };
+    expect(expandWalkListing(await walkListing(dir, throwing))).toEqual([
+      { name: 'a', path: join(dir, 'a'), isDirectory: true },
+    ]);
   });
 });
 

@@ -1,11 +1,12 @@
 // File-system channels: listing, reading, writing, creating, renaming and deleting the paths a window
 // names, the workspace walk, and the folder and context pickers.
-import { promises as fsp, type Dirent } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { promises as fsp, readdir, type Dirent } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { ipcMain, collectRegistrations, type Undo } from '../bridge/main/router';
 import { getPlatform } from '../platform/current';
 import type { AppWindow } from '../platform/types';
 import type { FileEntry } from '../shared/records';
+import { WALK_FILE_MARK, WALK_FOLDER_MARK, WALK_TOKEN_END, type WalkListing } from '../shared/walkListing';
 import type { FileReadResult, IpcResult } from '../shared/workspaceRecords';
 import { isPathUnder, isProtectedContextPath } from './contextGuards';
 import { errorMessage } from '../shared/errors';
@@ -110,34 +111,97 @@ export function renameEntry(oldPath: string, newPath: string): Promise<IpcResult
   });
 }
 
-/** Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. Folders
- * are read concurrently; the answer keeps the depth-first order. */
-export async function walkDirectory(start: string): Promise<FileEntry[]> {
-  const visit = async (folder: string, level: number): Promise<FileEntry[]> => {
-    if (level > WALK_MAX_DEPTH) return [];
-    let dirents: Dirent[];
-    try {
-      dirents = await fsp.readdir(folder, { withFileTypes: true });
-    } catch {
-      return [];
-    }
-    const entries: FileEntry[] = [];
-    for (const dirent of dirents) {
-      if (dirent.name.startsWith('.') || WALK_SKIPPED.has(dirent.name)) continue;
-      entries.push(toEntry(folder, dirent));
-    }
-    const inside = await Promise.all(
-      entries.map((entry) => (entry.isDirectory ? visit(entry.path, level + 1) : undefined)),
-    );
-    if (inside.every((list) => list === undefined || list.length === 0)) return entries;
-    const ordered: FileEntry[] = [];
-    entries.forEach((entry, index) => {
-      ordered.push(entry);
-      for (const child of inside[index] ?? []) ordered.push(child);
-    });
-    return ordered;
-  };
-  return typeof start === 'string' && start !== '' ? visit(start, 0) : [];
+/** Lists one folder with entry types; the walk's one access to the disk. */
+export type ListFolder = (folder: string, done: (error: Error | null, entries: Dirent[]) => void) => void;
+
+const listFolder: ListFolder = (folder, done) => readdir(folder, { withFileTypes: true }, done);
+
+interface WalkFolder {
+  name: string;
+  /** Prefix of this folder's entries' paths: its path and the separator. */
+  prefix: string;
+  /** Runs of file tokens and the subfolders between them, in listing order. */
+  pieces: Array<string | WalkFolder>;
+}
+
+function walkTokens(folder: WalkFolder): string {
+  let text = '';
+  for (const piece of folder.pieces) {
+    text +=
+      typeof piece === 'string'
+        ? piece
+        : WALK_FOLDER_MARK + piece.name + WALK_TOKEN_END + walkTokens(piece) + WALK_TOKEN_END;
+  }
+  return text;
+}
+
+/** Folder reads of one walk in flight at once: enough to keep the I/O threads busy, few enough that other
+ * file requests do not queue behind the whole walk and each turn of the event loop handles a few folders. */
+const WALK_READS_IN_FLIGHT = 64;
+
+/**
+ * Depth-first walk in the order the disk lists entries; unreadable folders contribute nothing. Folders
+ * are read several at a time on the I/O threads, each one's entries become tokens as it arrives, and
+ * the answer is put together in walk order at the end.
+ */
+export function walkListing(start: unknown, list: ListFolder = listFolder): Promise<WalkListing> {
+  if (typeof start !== 'string' || start === '') return Promise.resolve({ prefix: '', separator: sep, entries: '' });
+  // What `join` makes of the start folder, so that prefix + name is the entry's joined path.
+  const prefix = join(start, 'x').slice(0, -1);
+  const root: WalkFolder = { name: '', prefix, pieces: [] };
+  return new Promise((resolve) => {
+    const waiting: Array<{ folder: WalkFolder; path: string; level: number }> = [
+      { folder: root, path: start, level: 0 },
+    ];
+    let inFlight = 0;
+    let pumping = false;
+    const read = (folder: WalkFolder, path: string, level: number) => {
+      let answered = false;
+      const done = (error: Error | null, dirents: Dirent[]) => {
+        if (answered) return;
+        answered = true;
+        inFlight -= 1;
+        if (!error) {
+          let run = '';
+          for (const dirent of dirents) {
+            const name = dirent.name;
+            if (name.startsWith('.') || WALK_SKIPPED.has(name)) continue;
+            // A link is never a folder here, whatever it points to.
+            if (!dirent.isDirectory()) {
+              run += WALK_FILE_MARK + name + WALK_TOKEN_END;
+              continue;
+            }
+            if (run !== '') folder.pieces.push(run);
+            run = '';
+            const childPath = folder.prefix + name;
+            const child: WalkFolder = { name, prefix: childPath + sep, pieces: [] };
+            folder.pieces.push(child);
+            if (level < WALK_MAX_DEPTH) waiting.push({ folder: child, path: childPath, level: level + 1 });
+          }
+          if (run !== '') folder.pieces.push(run);
+        }
+        pump();
+      };
+      inFlight += 1;
+      try {
+        list(path, done);
+      } catch {
+        done(new Error('unreadable'), []);
+      }
+    };
+    const pump = () => {
+      // A listing that answers at once calls back into here; the loop below picks up what it added.
+      if (pumping) return;
+      pumping = true;
+      while (inFlight < WALK_READS_IN_FLIGHT && waiting.length > 0) {
+        const next = waiting.pop()!;
+        read(next.folder, next.path, next.level);
+      }
+      pumping = false;
+      if (inFlight === 0 && waiting.length === 0) resolve({ prefix, separator: sep, entries: walkTokens(root) });
+    };
+    pump();
+  });
 }
 
 export async function openDirectory(parent: AppWindow | undefined): Promise<string | null> {
@@ -180,6 +244,6 @@ export function registerFsHandlers(getMainWindow: () => AppWindow | null | undef
     ipcMain.handle('fs:createDirectory', (_event, path: string) => createDirectory(path));
     ipcMain.handle('fs:deleteFile', (_event, path: string) => deleteFile(path));
     ipcMain.handle('fs:rename', (_event, oldPath: string, newPath: string) => renameEntry(oldPath, newPath));
-    ipcMain.handle('fs:walkDirectory', (_event, start: string) => walkDirectory(start));
+    ipcMain.handle('fs:walkDirectory', (_event, start: string) => walkListing(start));
   });
 }

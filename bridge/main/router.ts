@@ -6,7 +6,7 @@ import {
   type OneWayChannel,
   type RequestArgs,
   type RequestChannel,
-  type RequestResult,
+  type WireResult,
 } from '../channels';
 import type { AppWindow, IpcInvokeEvent, Platform } from '../../platform/types';
 
@@ -16,7 +16,7 @@ export type MessageListener = (event: IpcInvokeEvent, ...args: any[]) => void;
 export type ChannelHandler<C extends RequestChannel> = (
   event: IpcInvokeEvent,
   ...args: RequestArgs<C>
-) => RequestResult<C> | Promise<RequestResult<C>>;
+) => WireResult<C> | Promise<WireResult<C>>;
 export type ChannelListener<C extends OneWayChannel> = (event: IpcInvokeEvent, ...args: OneWayArgs<C>) => void;
 
 /** Undoes one registration (or several); calling it again does nothing. */

@@ -1,6 +1,7 @@
 // The window-side bridge object `api`: one member per row of the channel table, typed by it.
 // Pure module over a page transport, so it runs in the page (preload) and in Node tests alike.
 import { BRIDGE_MEMBERS, channelTimeoutMs, timeoutMessage, windowRoleFromUrl, type BridgeApi } from '../channels';
+import { expandWalkListing } from '../../shared/walkListing';
 import type { PageTransport } from '../transport';
 
 export type Unsubscribe = () => void;
@@ -97,6 +98,11 @@ export function invokeWithTimeout(transport: PageTransport, channel: string, arg
   });
 }
 
+/** Expands the answers that cross the channel in a compact form (see `WireAnswers`). */
+const ANSWER_EXPANDERS: Readonly<Record<string, (answer: unknown) => unknown>> = {
+  'fs:walkDirectory': expandWalkListing,
+};
+
 /** Builds `api` over a transport. Role and automation members are fixed now. */
 export function createBridgeApi(transport: PageTransport, options: BridgeOptions): BridgeApi {
   const subscribers = new Map<string, Array<{ callback: (...payload: unknown[]) => void }>>();
@@ -120,7 +126,10 @@ export function createBridgeApi(transport: PageTransport, options: BridgeOptions
   for (const { member, channel, kind, automation: automationOnly } of BRIDGE_MEMBERS) {
     if (automationOnly && !automation) continue;
     if (kind === 'request') {
-      api[member] = (...args: unknown[]) => invokeWithTimeout(transport, channel, args);
+      const expand = ANSWER_EXPANDERS[channel];
+      api[member] = expand
+        ? (...args: unknown[]) => invokeWithTimeout(transport, channel, args).then(expand)
+        : (...args: unknown[]) => invokeWithTimeout(transport, channel, args);
     } else if (kind === 'oneWay') {
       api[member] = (...args: unknown[]): void => {
         if (checkArgs(channel, args)) return;

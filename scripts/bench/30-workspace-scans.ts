@@ -1,15 +1,22 @@
 // git:status of a repository with many untracked files and fs:walkDirectory of a large tree, through
 // the bridge, next to the same git command run directly and `find` over the same tree; and a trivial
-// bridge call from the other window while each runs.
+// bridge call from the other window while each runs. The walk also runs through the real window channel
+// (Chromium), timed in the page, since its answer is large enough for the transport to matter.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LooseBridgeApi } from '../../bridge/channels';
-import { registerFsHandlers } from '../../workspace/fileSystem';
+import { attachIpcRouter, resetIpcRouter } from '../../bridge/main/router';
+import { createChromiumPlatform } from '../../platform/chromium';
+import { setPlatform } from '../../platform/current';
+import type { AppWindow, KeyStore } from '../../platform/types';
+import { registerFsHandlers, walkListing } from '../../workspace/fileSystem';
 import { registerGitHandlers } from '../../workspace/git';
 import { createBridgeSandbox } from '../../workspace/bridgeTestSupport';
 import { gitEnvironment } from '../../workspace/processRunner';
+import { buildPreload } from '../build.mjs';
 import { limitTarget, ratioTarget } from '../benchTargets';
 
 const exec = promisify(execFile);
@@ -54,8 +61,93 @@ async function worstAnswerDuring(other: LooseBridgeApi, work: () => Promise<unkn
   return worst;
 }
 
+const noKeyStore: KeyStore = {
+  isEncryptionAvailable: async () => false,
+  getSelectedStorageBackend: async () => 'unknown',
+  encryptString: async () => Buffer.alloc(0),
+  decryptString: async () => '',
+};
+
+function timeFind(tree: string): Promise<number> {
+  return timed(() => exec('find', [tree, '-mindepth', '1'], { maxBuffer: 256 * 1024 * 1024 }));
+}
+
+/** The walk as a user meets it: two application windows of the real browser on the real channel. */
+async function walkThroughChromium(tree: string, expected: number): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-walk-'));
+  fs.mkdirSync(path.join(root, 'app'));
+  fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>');
+  await buildPreload();
+  const preload = path.resolve(import.meta.dirname, '..', '..', 'dist', 'bridge', 'preload.js');
+  const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+  resetIpcRouter();
+  const platform = await createChromiumPlatform({
+    appName: 'Halvo Agent',
+    appRoot: path.join(root, 'app'),
+    headless: true,
+    keyStore: noKeyStore,
+    ...(browserPath ? { browserPath } : {}),
+  });
+  setPlatform(platform);
+  const windows: AppWindow[] = [];
+  attachIpcRouter(platform, (window) => windows.includes(window));
+  registerFsHandlers(() => windows[0]);
+  try {
+    for (const role of ['main', 'ide']) {
+      const window = await platform.createWindow({ kind: 'app', width: 800, height: 600, preload });
+      windows.push(window);
+      await window.loadURL(platform.appUrl('index.html', { window: role }));
+    }
+    const [main, ide] = windows as [AppWindow, AppWindow];
+    const walkInPage = `(async () => {
+      const started = performance.now();
+      const entries = await api.walkDirectory(${JSON.stringify(tree)});
+      if (entries.length !== ${expected}) throw new Error('the walk listed ' + entries.length + ' entries');
+      return performance.now() - started;
+    })()`;
+    await main.executeJavaScript(walkInPage);
+    const found: number[] = [];
+    const walked: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      found.push(await timeFind(tree));
+      walked.push(await main.executeJavaScript<number>(walkInPage));
+    }
+    ratioTarget(
+      `fs:walkDirectory of ${expected} entries through the Chromium channel, timed in the page, against find`,
+      median(found),
+      median(walked),
+      1.5,
+    );
+    // The other window asks every few milliseconds while the main window walks three times.
+    const probe = ide.executeJavaScript<number>(`(async () => {
+      globalThis.probing = true;
+      let worst = 0;
+      while (globalThis.probing) {
+        const started = performance.now();
+        await api.getParentPath('/a/b');
+        worst = Math.max(worst, performance.now() - started);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return worst;
+    })()`);
+    for (let i = 0; i < 3; i += 1) await main.executeJavaScript(walkInPage);
+    await ide.executeJavaScript('globalThis.probing = false');
+    limitTarget('slowest bridge answer from the other Chromium window during fs:walkDirectory', await probe, 50);
+  } finally {
+    await new Promise<void>((resolve) => {
+      platform.app.on('quit', () => resolve());
+      platform.app.quit();
+    });
+    resetIpcRouter();
+    setPlatform(undefined);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const sandbox = createBridgeSandbox('halvo-bench-scan-');
+  const tree = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-tree-')), 'tree');
+  let entryCount = 0;
   try {
     registerFsHandlers(() => sandbox.appWindows[0]);
     registerGitHandlers();
@@ -88,18 +180,26 @@ export async function run(): Promise<void> {
       50,
     );
 
-    const tree = path.join(sandbox.root, 'tree');
     makeTree(tree, WALK_ENTRIES - Math.ceil(WALK_ENTRIES / 100) - Math.ceil(WALK_ENTRIES / 1000));
     const found: number[] = [];
     const walked: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      found.push(await timed(() => exec('find', [tree, '-mindepth', '1'], { maxBuffer: 256 * 1024 * 1024 })));
+      found.push(await timeFind(tree));
       walked.push(await timed(() => main.walkDirectory(tree)));
     }
     const entries = (await main.walkDirectory(tree)) as unknown[];
-    const bytes = Buffer.byteLength(JSON.stringify(entries));
-    console.log(`fs:walkDirectory: ${entries.length} entries, ${(bytes / 1e6).toFixed(1)} MB of JSON`);
-    ratioTarget(`fs:walkDirectory of ${entries.length} entries against find`, median(found), median(walked), 1.5);
+    entryCount = entries.length;
+    const recordBytes = Buffer.byteLength(JSON.stringify(entries));
+    const wireBytes = Buffer.byteLength(JSON.stringify(await walkListing(tree)));
+    console.log(
+      `fs:walkDirectory: ${entries.length} entries, ${(wireBytes / 1e6).toFixed(2)} MB of JSON on the channel (${(recordBytes / 1e6).toFixed(1)} MB as records)`,
+    );
+    ratioTarget(
+      `fs:walkDirectory of ${entries.length} entries through the in-memory channel against find`,
+      median(found),
+      median(walked),
+      1.5,
+    );
     limitTarget(
       'slowest bridge answer from the other window during fs:walkDirectory',
       await worstAnswerDuring(ide, () => main.walkDirectory(tree)),
@@ -107,5 +207,10 @@ export async function run(): Promise<void> {
     );
   } finally {
     sandbox.cleanup();
+  }
+  try {
+    await walkThroughChromium(tree, entryCount);
+  } finally {
+    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
   }
 }
