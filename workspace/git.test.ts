@@ -9,6 +9,7 @@ import { registerGitHandlers } from './git';
 import {
   assertInsideWorktreeFolder,
   parseStatusV2,
+  statusParser,
   uniqueAdder,
   parseWorktreeList,
   validateBranchName,
@@ -551,6 +552,32 @@ describe('status parsing', () => {
       renamed: [{ from: '? old.ts', to: 'new name.ts' }],
       isClean: false,
     });
+  });
+
+  it('reads the same status from output cut anywhere, both paths of a rename included', () => {
+    const text = [
+      '# branch.head main',
+      '2 R. N... 100644 100644 100644 aa bb R100 to.ts',
+      'from.ts',
+      '? é.txt',
+      '1 M. N... 100644 100644 100644 aa bb m.ts',
+      '2 R. N... 100644 100644 100644 aa bb R090 last.ts',
+      'before-last.ts',
+    ].join('\0');
+    const whole = parseStatusV2(text);
+    expect(whole.renamed).toEqual([
+      { from: 'from.ts', to: 'to.ts' },
+      { from: 'before-last.ts', to: 'last.ts' },
+    ]);
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      const parser = statusParser();
+      parser.feed(text.slice(0, cut));
+      parser.feed(text.slice(cut));
+      expect(parser.end(), `cut at ${cut}`).toEqual(whole);
+    }
+    const byChar = statusParser();
+    for (const char of text) byChar.feed(char);
+    expect(byChar.end()).toEqual(whole);
   });
 
   it('lists each path once in time linear in the number of files', () => {

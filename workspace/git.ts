@@ -17,7 +17,7 @@ import {
   checkPlainBranchArgument,
   INVALID_BRANCH_NAME,
   parseNumstat,
-  parseStatusV2,
+  statusParser,
   parseWorktreeList,
   resolveWorktreePath,
   validateBranchName,
@@ -120,9 +120,13 @@ async function changeSummary(
   return parseNumstat(await client.run(['diff', '--numstat', '--no-color', ...SAFE_DIFF_FLAGS, from, after]));
 }
 
+/** Parsed while git prints, so a large status costs little more than git's own run. */
 export async function gitStatus(folder: unknown): Promise<GitStatus> {
-  const client = await getGitClient(folder);
-  return parseStatusV2(await client.run(['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']));
+  const cwd = await assertFolder(folder);
+  const parser = statusParser();
+  const args = ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all'];
+  await runGit(cwd, args, undefined, { onStdout: (chunk) => parser.feed(chunk) });
+  return parser.end();
 }
 
 export async function gitDiff(folder: unknown, file?: unknown): Promise<string> {

@@ -138,8 +138,18 @@ export function uniqueAdder(): (list: string[], path: string) => void {
   };
 }
 
-/** `git status --porcelain=v2 --branch -z` as a `GitStatus`. */
-export function parseStatusV2(text: string): GitStatus {
+export interface StatusParser {
+  /** Takes the next piece of git's output, cut anywhere. */
+  feed(chunk: string): void;
+  /** The status once the output has ended. */
+  end(): GitStatus;
+}
+
+/**
+ * `git status --porcelain=v2 --branch -z` read piece by piece as git prints it, so parsing overlaps
+ * the run; whole records are parsed as they complete and the unfinished tail waits for the next piece.
+ */
+export function statusParser(): StatusParser {
   const status: GitStatus = {
     branch: null,
     tracking: null,
@@ -153,72 +163,102 @@ export function parseStatusV2(text: string): GitStatus {
     isClean: true,
   };
   const add = uniqueAdder();
-  let at = 0;
-  /** The next NUL-ended token ('' at the end). */
-  const next = (): string => {
-    if (at >= text.length) return '';
-    let end = text.indexOf('\0', at);
-    if (end === -1) end = text.length;
-    const token = text.slice(at, end);
-    at = end + 1;
-    return token;
-  };
   let files = 0;
-  while (at < text.length) {
-    // Untracked files, most of a large status: the path taken straight from the text.
-    if (text.charCodeAt(at) === 63 /* ? */ && text.charCodeAt(at + 1) === 32) {
-      let end = text.indexOf('\0', at);
-      if (end === -1) end = text.length;
-      files += 1;
-      add(status.not_added, text.slice(at + 2, end));
-      at = end + 1;
-      continue;
-    }
-    const token = next();
-    if (token === '') continue;
-    if (token.startsWith('# ')) {
-      const [, key, ...rest] = token.split(' ');
-      const value = rest.join(' ');
-      if (key === 'branch.head') status.branch = value === '(detached)' ? null : value;
-      else if (key === 'branch.upstream') status.tracking = value;
-      else if (key === 'branch.ab') {
-        const match = /^\+(\d+) -(\d+)$/.exec(value);
-        if (match) {
-          status.ahead = Number(match[1]);
-          status.behind = Number(match[2]);
-        }
+  let pending = '';
+
+  /** Parses the records of `text` from the start; answers where the first unfinished one begins. */
+  const parse = (text: string, final: boolean): number => {
+    let at = 0;
+    /** The end of the token at `from`: its NUL, the text's end when final, else -1. */
+    const tokenEnd = (from: number): number => {
+      const end = text.indexOf('\0', from);
+      return end !== -1 ? end : final ? text.length : -1;
+    };
+    while (at < text.length) {
+      const end = tokenEnd(at);
+      if (end === -1) break;
+      // Untracked files, most of a large status: the path taken straight from the text.
+      if (text.charCodeAt(at) === 63 /* ? */ && text.charCodeAt(at + 1) === 32) {
+        files += 1;
+        add(status.not_added, text.slice(at + 2, end));
+        at = end + 1;
+        continue;
       }
-      continue;
-    }
-    const kind = token[0];
-    if (kind === '?') {
+      const token = text.slice(at, end);
+      if (token === '') {
+        at = end + 1;
+        continue;
+      }
+      if (token.startsWith('# ')) {
+        const [, key, ...rest] = token.split(' ');
+        const value = rest.join(' ');
+        if (key === 'branch.head') status.branch = value === '(detached)' ? null : value;
+        else if (key === 'branch.upstream') status.tracking = value;
+        else if (key === 'branch.ab') {
+          const match = /^\+(\d+) -(\d+)$/.exec(value);
+          if (match) {
+            status.ahead = Number(match[1]);
+            status.behind = Number(match[2]);
+          }
+        }
+        at = end + 1;
+        continue;
+      }
+      const kind = token[0];
+      if (kind === '?') {
+        files += 1;
+        add(status.not_added, token.slice(2));
+        at = end + 1;
+        continue;
+      }
+      // "1 XY sub mH mI mW hH hI path", "2 XY sub mH mI mW hH hI Xscore path" then the old path,
+      // "u XY sub m1 m2 m3 mW h1 h2 h3 path".
+      const fieldCount = kind === '1' ? 8 : kind === '2' ? 9 : kind === 'u' ? 10 : -1;
+      let from = '';
+      let next = end + 1;
+      if (kind === '2') {
+        const fromEnd = next <= text.length ? tokenEnd(next) : final ? text.length : -1;
+        if (fromEnd === -1) break;
+        from = text.slice(next, fromEnd);
+        next = fromEnd + 1;
+      }
+      at = next;
+      if (fieldCount < 0) continue;
+      const parts = token.split(' ');
+      const path = parts.slice(fieldCount).join(' ');
+      const [x, y] = parts[1] ?? '..';
       files += 1;
-      add(status.not_added, token.slice(2));
-      continue;
+      if (kind === 'u') {
+        add(status.modified, path);
+        continue;
+      }
+      if (kind === '2' && x === 'R') status.renamed.push({ from, to: path });
+      if (x !== '.') add(status.staged, path);
+      if (y === 'M' || y === 'T') add(status.modified, path);
+      if (x === 'D' || y === 'D') add(status.deleted, path);
     }
-    if (kind === '!') continue;
-    // "1 XY sub mH mI mW hH hI path", "2 XY sub mH mI mW hH hI Xscore path" then the old path,
-    // "u XY sub m1 m2 m3 mW h1 h2 h3 path".
-    const fieldCount = kind === '1' ? 8 : kind === '2' ? 9 : kind === 'u' ? 10 : -1;
-    if (fieldCount < 0) continue;
-    const parts = token.split(' ');
-    const path = parts.slice(fieldCount).join(' ');
-    const [x, y] = parts[1] ?? '..';
-    files += 1;
-    if (kind === 'u') {
-      add(status.modified, path);
-      continue;
-    }
-    if (kind === '2') {
-      const from = next();
-      if (x === 'R') status.renamed.push({ from, to: path });
-    }
-    if (x !== '.') add(status.staged, path);
-    if (y === 'M' || y === 'T') add(status.modified, path);
-    if (x === 'D' || y === 'D') add(status.deleted, path);
-  }
-  status.isClean = files === 0;
-  return status;
+    return Math.min(at, text.length);
+  };
+
+  return {
+    feed(chunk) {
+      const text = pending + chunk;
+      pending = text.slice(parse(text, false));
+    },
+    end() {
+      parse(pending, true);
+      pending = '';
+      status.isClean = files === 0;
+      return status;
+    },
+  };
+}
+
+/** `git status --porcelain=v2 --branch -z` as a `GitStatus`. */
+export function parseStatusV2(text: string): GitStatus {
+  const parser = statusParser();
+  parser.feed(text);
+  return parser.end();
 }
 
 /** Files, inserted and deleted lines of `git diff --numstat` output (binary files count as files). */

@@ -12,6 +12,8 @@ export interface RunOptions {
   input?: string;
   /** Windows: pass the argument list to the program as written (a command line built for cmd.exe). */
   windowsVerbatimArguments?: boolean;
+  /** Standard output handed on as it arrives instead of gathered; the answer's `stdout` is then empty. */
+  onStdout?: (chunk: string) => void;
 }
 
 export interface RunOutput {
@@ -40,7 +42,7 @@ export function runProgramAsync(
   args: readonly string[],
   options: RunOptions = {},
 ): Promise<RunOutput> {
-  if (options.input !== undefined) return runWithInput(program, args, options);
+  if (options.input !== undefined || options.onStdout) return runSpawned(program, args, options);
   return new Promise((resolve, reject) => {
     execFile(
       program,
@@ -71,7 +73,7 @@ export function runProgramAsync(
   });
 }
 
-function runWithInput(program: string, args: readonly string[], options: RunOptions): Promise<RunOutput> {
+function runSpawned(program: string, args: readonly string[], options: RunOptions): Promise<RunOutput> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, [...args], { cwd: options.cwd, env: options.env, windowsHide: true });
     let stdout = '';
@@ -90,7 +92,18 @@ function runWithInput(program: string, args: readonly string[], options: RunOpti
       if (error) reject(error);
       else resolve({ stdout, stderr });
     };
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const { onStdout } = options;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (!onStdout) stdout += chunk;
+      else if (!settled) {
+        try {
+          onStdout(chunk);
+        } catch (error) {
+          child.kill();
+          finish(new ProgramError(error instanceof Error ? error.message : String(error), '', stderr, null));
+        }
+      }
+    });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (error) => finish(new ProgramError(error.message, stdout, stderr, null)));
     child.on('close', (code) => {
@@ -99,7 +112,8 @@ function runWithInput(program: string, args: readonly string[], options: RunOpti
     });
     // A program that exits before reading everything closes the pipe; its exit code tells the story.
     child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input, 'utf8');
+    if (options.input === undefined) child.stdin.end();
+    else child.stdin.end(options.input, 'utf8');
   });
 }
 
@@ -131,6 +145,8 @@ export interface GitRunOptions {
    * with those programs shown; every other call turns them off (`gitSafetyArgs`).
    */
   trusted?: boolean;
+  /** Standard output handed on as it arrives; `runGit` then answers ''. */
+  onStdout?: (chunk: string) => void;
 }
 
 /** The one way to run git: an argument list in a folder; answers standard output or throws `GitRunError`. */
@@ -142,7 +158,8 @@ export async function runGit(
 ): Promise<string> {
   try {
     const safety = options.trusted === true ? [] : await gitSafetyArgs(folder);
-    return (await runProgramAsync('git', [...safety, ...args], { cwd: folder, env: gitEnvironment(), input })).stdout;
+    const run = { cwd: folder, env: gitEnvironment(), input, onStdout: options.onStdout };
+    return (await runProgramAsync('git', [...safety, ...args], run)).stdout;
   } catch (error) {
     if (error instanceof ProgramError) {
       throw new GitRunError(error.stderr.trim() || error.stdout.trim() || error.message, error.exitCode);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFromPage, encodeForPage } from './channel';
+import { decodeFromPage, encodeForPage, pageLiteral } from './channel';
 
 class Point {
   constructor(
@@ -46,5 +46,31 @@ describe('values for the page', () => {
     ],
   ])('refuses %s with a clear error', (_name, value, what) => {
     expect(() => encodeForPage(value)).toThrow(`it holds ${what}, which cannot be copied to the window`);
+  });
+});
+
+describe('batches as the page receives them', () => {
+  /** What the page's receiver ends up with: the literal evaluated, a text parsed as JSON. */
+  const received = (json: string): unknown => {
+    const value: unknown = new Function(`return ${pageLiteral(json)}`)();
+    return typeof value === 'string' ? decodeFromPage(value) : value;
+  };
+
+  it.each<[string, unknown]>([
+    ['plain values', [['r', 1, 1, { a: 'x', list: [1, 2.5, null, true] }]]],
+    ['line and paragraph separators and a closing tag', [['p', 'c', ['a\u2028b\u2029c</script>']]]],
+    ['an undefined list item', [['r', 2, 1, [1, undefined]]]],
+    ['quotes and backslashes', [['r', 3, 1, '"\\"\n']]],
+  ])('carries %s', (_name, batch) => {
+    const json = encodeForPage(batch);
+    expect(received(json)).toEqual(decodeFromPage(json));
+  });
+
+  it('keeps a __proto__ key as an own member, not the prototype', () => {
+    const value = JSON.parse('{"__proto__": {"polluted": 1}, "x": 1}') as object;
+    const result = received(encodeForPage([['r', 1, 1, value]])) as [[string, number, number, object]];
+    const member = result[0][3];
+    expect(Object.getPrototypeOf(member)).toBe(Object.prototype);
+    expect(Object.keys(member)).toEqual(['__proto__', 'x']);
   });
 });

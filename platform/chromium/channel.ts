@@ -124,6 +124,15 @@ export function encodeForPage(value: unknown): string {
   }
 }
 
+/**
+ * A batch's JSON as the receiver's argument. JSON is a JavaScript expression, and the page's parser reads
+ * it faster than a string literal that is then parsed again; a batch with marked `undefined` items or a
+ * `__proto__` key (which a literal would take as the object's prototype) goes as a text to `JSON.parse`.
+ */
+export function pageLiteral(json: string): string {
+  return json.includes(UNDEFINED_MARK) || json.includes('"__proto__"') ? JSON.stringify(json) : json;
+}
+
 export function decodeFromPage(text: string): unknown {
   return text.includes(UNDEFINED_MARK) ? JSON.parse(text, reviver) : JSON.parse(text);
 }
@@ -332,7 +341,7 @@ export class PageChannel {
     timer.unref?.();
     this.session
       .send('Runtime.evaluate', {
-        expression: `${RECEIVER_NAME}(${JSON.stringify(text)})`,
+        expression: `${RECEIVER_NAME}(${pageLiteral(text)})`,
         uniqueContextId: contextId,
         silent: true,
         returnByValue: false,

@@ -88,8 +88,8 @@ const SCRIPT = String.raw`(function () {
     if (!pushListener) { if (early.length < 1000) early.push([channel, args]); return; }
     try { pushListener(channel, args); } catch (error) { report(error); }
   }
-  function receive(text) {
-    var batch = text.indexOf(MARK) === -1 ? parse(text) : parse(text, reviver);
+  function receive(data) {
+    var batch = typeof data !== 'string' ? data : data.indexOf(MARK) === -1 ? parse(data) : parse(data, reviver);
     for (var i = 0; i < batch.length; i++) {
       var m = batch[i];
       if (m[0] === 'r') {

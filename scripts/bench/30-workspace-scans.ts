@@ -1,7 +1,8 @@
 // git:status of a repository with many untracked files and fs:walkDirectory of a large tree, through
 // the bridge, next to the same git command run directly and `find` over the same tree; and a trivial
-// bridge call from the other window while each runs. The walk also runs through the real window channel
-// (Chromium), timed in the page, since its answer is large enough for the transport to matter.
+// bridge call from the other window while each runs. Both also run through the real window channel
+// (Chromium), since their answers are large enough for the transport to matter: the walk timed in the
+// page against `find`, the status against git's output handed to the page as one text.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,7 +23,7 @@ import { limitTarget, ratioTarget } from '../benchTargets';
 const exec = promisify(execFile);
 const UNTRACKED = 44_000;
 const WALK_ENTRIES = 49_000;
-const RUNS = 5;
+const RUNS = 9;
 const STATUS_ARGS = ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all'];
 
 function median(values: number[]): number {
@@ -72,8 +73,12 @@ function timeFind(tree: string): Promise<number> {
   return timed(() => exec('find', [tree, '-mindepth', '1'], { maxBuffer: 256 * 1024 * 1024 }));
 }
 
-/** The walk as a user meets it: two application windows of the real browser on the real channel. */
-async function walkThroughChromium(tree: string, expected: number): Promise<void> {
+function timeStatus(repo: string): Promise<number> {
+  return timed(() => exec('git', STATUS_ARGS, { cwd: repo, env: gitEnvironment(), maxBuffer: 256 * 1024 * 1024 }));
+}
+
+/** Status and walk as a user meets them: two application windows of the real browser on the real channel. */
+async function throughChromium(repo: string, tree: string, expected: number): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-walk-'));
   fs.mkdirSync(path.join(root, 'app'));
   fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>');
@@ -92,6 +97,7 @@ async function walkThroughChromium(tree: string, expected: number): Promise<void
   const windows: AppWindow[] = [];
   attachIpcRouter(platform, (window) => windows.includes(window));
   registerFsHandlers(() => windows[0]);
+  registerGitHandlers();
   try {
     for (const role of ['main', 'ide']) {
       const window = await platform.createWindow({ kind: 'app', width: 800, height: 600, preload });
@@ -99,6 +105,32 @@ async function walkThroughChromium(tree: string, expected: number): Promise<void
       await window.loadURL(platform.appUrl('index.html', { window: role }));
     }
     const [main, ide] = windows as [AppWindow, AppWindow];
+    // Both timed from here: the floor runs git and hands its output to the page as one text through the
+    // debugging protocol, the simplest way to get it there; the application asks git:status from the page.
+    const statusInPage = `api.gitStatus(${JSON.stringify(repo)}).then((status) => status.not_added.length)`;
+    const rawToPage = async () => {
+      const { stdout } = await exec('git', STATUS_ARGS, {
+        cwd: repo,
+        env: gitEnvironment(),
+        maxBuffer: 256 * 1024 * 1024,
+      });
+      return main.executeJavaScript<number>(`(${JSON.stringify(stdout)}).length`);
+    };
+    await rawToPage();
+    if ((await main.executeJavaScript<number>(statusInPage)) !== UNTRACKED)
+      throw new Error('git:status listed too few');
+    const rawStatus: number[] = [];
+    const pageStatus: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      rawStatus.push(await timed(rawToPage));
+      pageStatus.push(await timed(() => main.executeJavaScript<number>(statusInPage)));
+    }
+    ratioTarget(
+      `git:status with ${UNTRACKED} untracked files through the Chromium channel, against git's output handed to the page`,
+      median(rawStatus),
+      median(pageStatus),
+      1.3,
+    );
     const walkInPage = `(async () => {
       const started = performance.now();
       const entries = await api.walkDirectory(${JSON.stringify(tree)});
@@ -118,21 +150,26 @@ async function walkThroughChromium(tree: string, expected: number): Promise<void
       median(walked),
       1.5,
     );
-    // The other window asks every few milliseconds while the main window walks three times.
-    const probe = ide.executeJavaScript<number>(`(async () => {
-      globalThis.probing = true;
-      let worst = 0;
-      while (globalThis.probing) {
-        const started = performance.now();
-        await api.getParentPath('/a/b');
-        worst = Math.max(worst, performance.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      return worst;
-    })()`);
-    for (let i = 0; i < 3; i += 1) await main.executeJavaScript(walkInPage);
-    await ide.executeJavaScript('globalThis.probing = false');
-    limitTarget('slowest bridge answer from the other Chromium window during fs:walkDirectory', await probe, 50);
+    // The other window asks every few milliseconds while the main window runs each three times.
+    for (const [name, work] of [
+      ['git:status', statusInPage],
+      ['fs:walkDirectory', walkInPage],
+    ] as const) {
+      const probe = ide.executeJavaScript<number>(`(async () => {
+        globalThis.probing = true;
+        let worst = 0;
+        while (globalThis.probing) {
+          const started = performance.now();
+          await api.getParentPath('/a/b');
+          worst = Math.max(worst, performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return worst;
+      })()`);
+      for (let i = 0; i < 3; i += 1) await main.executeJavaScript(work);
+      await ide.executeJavaScript('globalThis.probing = false');
+      limitTarget(`slowest bridge answer from the other Chromium window during ${name}`, await probe, 50);
+    }
   } finally {
     await new Promise<void>((resolve) => {
       platform.app.on('quit', () => resolve());
@@ -146,7 +183,9 @@ async function walkThroughChromium(tree: string, expected: number): Promise<void
 
 export async function run(): Promise<void> {
   const sandbox = createBridgeSandbox('halvo-bench-scan-');
-  const tree = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-tree-')), 'tree');
+  const trees = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-tree-'));
+  const tree = path.join(trees, 'tree');
+  const repo = path.join(trees, 'repo');
   let entryCount = 0;
   try {
     registerFsHandlers(() => sandbox.appWindows[0]);
@@ -154,22 +193,19 @@ export async function run(): Promise<void> {
     const main = (await sandbox.openWindow('main')).api;
     const ide = (await sandbox.openWindow('ide')).api;
 
-    const repo = path.join(sandbox.root, 'repo');
     makeTree(repo, UNTRACKED);
     await exec('git', ['init', '-q'], { cwd: repo });
     const rawStatus: number[] = [];
     const bridgeStatus: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      rawStatus.push(
-        await timed(() => exec('git', STATUS_ARGS, { cwd: repo, env: gitEnvironment(), maxBuffer: 256 * 1024 * 1024 })),
-      );
+      rawStatus.push(await timeStatus(repo));
       bridgeStatus.push(await timed(() => main.gitStatus(repo)));
     }
     const answer = await main.gitStatus(repo);
     if (answer.not_added?.length !== UNTRACKED)
       throw new Error(`git:status listed ${answer.not_added?.length} untracked files`);
     ratioTarget(
-      `git:status with ${UNTRACKED} untracked files against the git command`,
+      `git:status with ${UNTRACKED} untracked files through the in-memory channel against the git command`,
       median(rawStatus),
       median(bridgeStatus),
       1.3,
@@ -209,8 +245,8 @@ export async function run(): Promise<void> {
     sandbox.cleanup();
   }
   try {
-    await walkThroughChromium(tree, entryCount);
+    await throughChromium(repo, tree, entryCount);
   } finally {
-    fs.rmSync(path.dirname(tree), { recursive: true, force: true });
+    fs.rmSync(trees, { recursive: true, force: true });
   }
 }
