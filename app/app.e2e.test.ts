@@ -1,7 +1,7 @@
 // The built application in real Chromium (headless), driven from outside through --remote-debugging-port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -184,6 +184,37 @@ describe('a failed start', () => {
       expect(errors).toContain('Halvo Agent could not start:');
       expect(errors).toContain('no-such-browser');
       expect(readFileSync(join(folder, 'logs', 'diagnostics.log'), 'utf8')).toContain('could not start');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends with exit code 1 and its message when the TypeScript library has no language service', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'halvo-e2e-ts-'));
+    try {
+      // A library without the language service (as the registry's newest major ships) stands in for the real one.
+      const hook = join(folder, 'typescript-without-service.cjs');
+      writeFileSync(
+        hook,
+        `const Module = require('node:module');
+const file = require.resolve('typescript', { paths: [${JSON.stringify(projectRoot)}] });
+const fake = new Module(file);
+fake.exports = { version: '7.0.0' };
+fake.loaded = true;
+require.cache[file] = fake;
+`,
+      );
+      const child = spawn(
+        process.execPath,
+        ['--require', hook, join(projectRoot, 'dist/main/main.mjs'), '--headless', `--user-data-dir=${folder}`],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      child.stderr?.on('data', (chunk) => (errors += chunk));
+      const code = await new Promise<number | null>((done) => child.on('exit', (exitCode) => done(exitCode)));
+      expect(code).toBe(1);
+      expect(errors).toContain('Halvo Agent cannot start: the TypeScript language service could not be loaded.');
+      expect(errors).toContain('The TypeScript library has no language service.');
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

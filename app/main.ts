@@ -1,22 +1,19 @@
-// Entry point of the main process.
+// Entry point of the main process. Only what starts the browser loads first: the rest of the program loads
+// while the browser process starts, and the TypeScript library once the main window has loaded.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { appendDiagnosticEvent } from '../diagnostics/log';
-import { createChromiumPlatform } from '../platform/chromium';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumPlatform, lazyOsKeyStore } from '../platform/chromium';
 import { setPlatform } from '../platform/current';
-import { createOsKeyStore } from '../platform/keystore';
 import { defaultAppPaths } from '../platform/paths';
 import { loadTypescript } from '../workspace/typescriptLibrary';
 import type { Platform } from '../platform/types';
 import { isInstalledRelease } from './buildInfo';
 import { PRODUCT_NAME, WINDOWS_APP_USER_MODEL_ID } from './constants';
-import { installErrorCapture } from './errorCapture';
 import { parseLaunchOptions } from './launchOptions';
-import { startApplication } from './startup';
 import { resolveUserDataDir } from './userDataDir';
-import { moduleDir } from './windows';
 
-const programDir = moduleDir(import.meta.url);
+const programDir = dirname(fileURLToPath(import.meta.url));
 const appPath = join(programDir, '..', '..');
 const argv = process.argv.slice(2);
 const os = process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
@@ -46,8 +43,17 @@ async function fail(error: unknown, platform?: Platform): Promise<never> {
   process.exit(1);
 }
 
+/** The language-service library must load before any channel group is registered, or nothing starts. */
+async function loadLanguageService(): Promise<void> {
+  try {
+    await loadTypescript();
+  } catch (error) {
+    console.error(`${PRODUCT_NAME} cannot start: the TypeScript language service could not be loaded.`, error);
+    process.exit(1);
+  }
+}
+
 async function main(): Promise<void> {
-  // The browser starts while the language-service library loads, as a desktop shell starts beside its main script.
   let launch: ReturnType<typeof parseLaunchOptions>;
   try {
     launch = parseLaunchOptions(argv);
@@ -63,26 +69,26 @@ async function main(): Promise<void> {
     appPath,
     isPackaged: isInstalledRelease(appPath),
     version: packageVersion(),
-    keyStore: createOsKeyStore({
+    keyStore: lazyOsKeyStore({
       service: process.env.TQ_AGENT_KEYRING_SERVICE,
       account: process.env.TQ_AGENT_KEYRING_ACCOUNT,
     }),
   });
   platformStarting.catch(() => undefined);
-
-  // The language-service library must load, or nothing starts.
-  try {
-    await loadTypescript();
-  } catch (error) {
-    console.error(`${PRODUCT_NAME} cannot start: the TypeScript language service could not be loaded.`, error);
-    process.exit(1);
-  }
+  // The rest of the program loads while the browser process starts; nothing is read from disk later.
+  const programLoading = Promise.all([
+    import('./startup'),
+    import('../diagnostics/log'),
+    import('./errorCapture'),
+    import('../platform/keystore'),
+  ]);
+  programLoading.catch(() => undefined);
 
   const userDataDir = resolveUserDataDir(argv, process.cwd(), defaultAppPaths(PRODUCT_NAME, process.env, os).appData);
-  installErrorCapture((event) => appendDiagnosticEvent(userDataDir, event));
-
   let platform: Platform | undefined;
   try {
+    const [{ startApplication }, { appendDiagnosticEvent }, { installErrorCapture }] = await programLoading;
+    installErrorCapture((event) => appendDiagnosticEvent(userDataDir, event));
     const ready = await platformStarting;
     platform = ready;
     ready.app.setPath('userData', userDataDir);
@@ -93,7 +99,7 @@ async function main(): Promise<void> {
     });
     ready.app.on('quit', () => process.exit(0));
     await ready.app.whenReady();
-    await startApplication(ready, { programDir, env: process.env });
+    await startApplication(ready, { programDir, env: process.env, beforeChannelGroups: loadLanguageService });
   } catch (error) {
     await fail(error, platform);
   }

@@ -107,6 +107,56 @@ describe('ready step', () => {
   });
 });
 
+describe('library load before the channel groups', () => {
+  it('opens the main window first, registers no channel group until the load ends, and holds the page meanwhile', async () => {
+    resetIpcRouter();
+    const other = createMemoryPlatform({ appPath: projectRoot, appDataDir: folder });
+    other.app.setPath('userData', join(folder, 'user3'));
+    setPlatform(other);
+    let finish: () => void = () => undefined;
+    let windowAtLoad: unknown;
+    const starting = startApplication(other, {
+      programDir,
+      env: {},
+      beforeChannelGroups: () => {
+        windowAtLoad = other.getAllWindows()[0]?.getURL();
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    await tick();
+    expect(windowAtLoad).toBe('https://halvo-agent.invalid/index.html?window=main');
+    expect(ipcMain.hasHandler('settings:load')).toBe(false);
+    expect(ipcMain.hasHandler('window:focusMain')).toBe(false);
+    const main = other.getAllWindows()[0] as MemoryWindow;
+    let answered = false;
+    const answer = apiOf(main)
+      .focusMainWindow()
+      .then((value: unknown) => ((answered = true), value));
+    await tick();
+    expect(answered).toBe(false);
+    finish();
+    await starting;
+    await expect(answer).resolves.toEqual({ success: true });
+    expect(ipcMain.hasHandler('settings:load')).toBe(true);
+  });
+
+  it('fails the start without registering a channel group when the load fails', async () => {
+    resetIpcRouter();
+    const other = createMemoryPlatform({ appPath: projectRoot, appDataDir: folder });
+    other.app.setPath('userData', join(folder, 'user4'));
+    setPlatform(other);
+    await expect(
+      startApplication(other, {
+        programDir,
+        env: {},
+        beforeChannelGroups: () => Promise.reject(new Error('no library')),
+      }),
+    ).rejects.toThrow('no library');
+    expect(ipcMain.hasHandler('settings:load')).toBe(false);
+    expect(ipcMain.hasHandler('window:focusMain')).toBe(false);
+  });
+});
+
 describe('channel handlers', () => {
   it('registers a handler for every request channel but those not built yet', () => {
     const unhandled = [...REQUEST_CHANNELS].filter((channel) => !ipcMain.hasHandler(channel));

@@ -30,6 +30,9 @@ import { createWindowManager, type WindowManager, type WindowManagerOptions } fr
 export interface StartOptions extends Omit<WindowManagerOptions, 'platform'> {
   /** Receives the failures of one-way listeners (default: error output). */
   onListenerError?: (error: unknown) => void;
+  /** Runs once the main window has loaded, before any channel group is registered (the page's first
+   * messages wait meanwhile), so that slow library loads do not delay the first window. */
+  beforeChannelGroups?: () => Promise<void>;
 }
 
 /** Permissions the interface page may use: only writing to the clipboard, for the Copy buttons. */
@@ -58,6 +61,7 @@ export async function startApplication(platform: Platform, options: StartOptions
   holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
   try {
     await windows.createMainWindow();
+    await options.beforeChannelGroups?.();
     windows.registerWindowHandlers();
     relay.register(windows);
     updates = registerChannelGroups(platform, windows, options);

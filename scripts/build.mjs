@@ -2,7 +2,17 @@
 // the OCR language data in the application's resources.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -37,12 +47,14 @@ export async function buildPreload() {
 }
 
 export async function buildMain() {
-  await esbuild({
+  const result = await esbuild({
     // The index worker threads run their own file next to the main program.
     entryPoints: { main: `${root}app/main.ts`, indexWorker: `${root}workspace/repoIndex/indexWorker.ts` },
     outdir: `${root}dist/main`,
     outExtension: { '.js': '.mjs' },
     bundle: true,
+    // What the program imports only once the browser is starting lives in chunks of its own, loaded then.
+    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
@@ -51,8 +63,14 @@ export async function buildMain() {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
+    metafile: true,
     logLevel: 'warning',
   });
+  // Chunks of earlier builds are left out of the program folder.
+  const outputs = new Set(Object.keys(result.metafile.outputs).map((file) => basename(file)));
+  for (const name of readdirSync(`${root}dist/main`)) {
+    if (/\.mjs(\.map)?$/.test(name) && !outputs.has(name)) rmSync(`${root}dist/main/${name}`, { force: true });
+  }
 }
 
 /** English OCR data, unpacked from the data package into `resources/tessdata` (never downloaded). */

@@ -17,6 +17,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { writeFileAtomic } from '../atomicFile';
+import type { OsKeyStoreOptions } from '../keystore';
 import { AppPaths, defaultAppPaths } from '../paths';
 import type {
   AppEvents,
@@ -91,9 +92,11 @@ export function originFor(appName: string): string {
   return `https://${slug || 'app'}.invalid`;
 }
 
-function lazyOsKeyStore(): KeyStore {
+/** The system key store, its native module loaded on first use. */
+export function lazyOsKeyStore(options: OsKeyStoreOptions = {}): KeyStore {
   let store: Promise<KeyStore> | undefined;
-  const get = (): Promise<KeyStore> => (store ??= import('../keystore').then((module) => module.createOsKeyStore()));
+  const get = (): Promise<KeyStore> =>
+    (store ??= import('../keystore').then((module) => module.createOsKeyStore(options)));
   return {
     isEncryptionAvailable: async () => (await get()).isEncryptionAvailable(),
     getSelectedStorageBackend: async () => (await get()).getSelectedStorageBackend(),

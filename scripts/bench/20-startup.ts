@@ -1,18 +1,37 @@
-// Start-up time: process start until the main window's page has answered its first bridge request,
-// next to the floor of a bare playwright-core launch with one routed page and one binding call,
-// both measured from process start (the application loads the TypeScript library beside the launch).
-import { spawn } from 'node:child_process';
+// Start-up time: process start until the main window's first contentful paint, through `npm start` and
+// through the built program, next to the floor of a bare playwright-core launch of the same browser with
+// one routed page, all measured from process start in the same run. The paint times are read afterwards
+// from the pages' own paint timing entries, so watching the page does not delay it. The first bridge
+// answer is printed beside them (the page's channels are registered once the TypeScript library loaded).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { WebSocket } from 'undici';
 import { findBrowser } from '../../platform/chromium/browser';
-import { buildMain, buildPage, buildPreload } from '../build.mjs';
+import { buildMain, buildOcrData, buildPage, buildPreload } from '../build.mjs';
 import { ratioTarget } from '../benchTargets';
 
 const RUNS = 5;
+const RUN_TIMEOUT_MS = 60_000;
 const root = resolve(import.meta.dirname, '..', '..');
+
+/** First paint, first contentful paint and first bridge answer, in milliseconds from process start. */
+interface StartTimes {
+  paint: number;
+  contentful: number;
+  answer: number;
+}
+
+/** What a page reports: its time origin (epoch ms) and the times of its paint entries and bridge answer. */
+interface PageTimes {
+  origin: number;
+  paint: Record<string, number>;
+  answered: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,53 +48,111 @@ function freePort(): Promise<number> {
   });
 }
 
-async function appStart(): Promise<number> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits for the page's first contentful paint and, started at once, one bridge call's answer. */
+const PAGE_TIMES = `(async () => {
+  const asked = globalThis.__benchCall();
+  const paint = await new Promise((resolve) => {
+    const read = () => performance.getEntriesByType('paint');
+    const done = () => read().some((entry) => entry.name === 'first-contentful-paint');
+    if (done()) return resolve(read());
+    new PerformanceObserver(() => { if (done()) resolve(read()); }).observe({ type: 'paint', buffered: true });
+  });
+  const answered = await asked;
+  return { origin: performance.timeOrigin, paint: Object.fromEntries(paint.map((e) => [e.name, e.startTime])), answered };
+})()`;
+
+function toStartTimes(page: PageTimes, started: number): StartTimes {
+  const at = (ms: number | undefined) => (ms === undefined ? NaN : page.origin + ms - started);
+  return {
+    paint: at(page.paint['first-paint'] ?? page.paint['first-contentful-paint']),
+    contentful: at(page.paint['first-contentful-paint']),
+    answer: at(page.answered),
+  };
+}
+
+/** One raw debugging-protocol evaluation in a page target: no domain is enabled, nothing else is sent. */
+function evaluateInTarget(webSocketUrl: string, expression: string): Promise<PageTimes> {
+  return new Promise((done, reject) => {
+    const socket = new WebSocket(webSocketUrl);
+    socket.onerror = () => reject(new Error('the page target could not be reached'));
+    socket.onopen = () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: { expression, awaitPromise: true, returnByValue: true },
+        }),
+      );
+    socket.onmessage = (event) => {
+      const message = JSON.parse(String(event.data)) as {
+        id?: number;
+        result?: { result?: { value?: PageTimes }; exceptionDetails?: { text?: string } };
+        error?: { message: string };
+      };
+      if (message.id !== 1) return;
+      socket.close();
+      const value = message.result?.result?.value;
+      if (value) done(value);
+      else reject(new Error(message.error?.message ?? message.result?.exceptionDetails?.text ?? 'no answer'));
+    };
+  });
+}
+
+function stop(child: ChildProcess): void {
+  // The whole group: `npm start` runs the wrapper, which runs the program.
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/** Starts the application (`npm start` or the built program) and reads its main window's start times. */
+async function appStart(through: 'npm' | 'program'): Promise<StartTimes> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
   const port = await freePort();
-  const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    [join(root, 'dist/main/main.mjs'), '--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`],
-    {
-      stdio: 'ignore',
-      env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
-    },
-  );
+  const switches = ['--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`];
+  const started = now();
+  const child =
+    through === 'npm'
+      ? spawn('npm', ['start', '--silent', '--', ...switches], {
+          cwd: root,
+          stdio: 'ignore',
+          detached: true,
+          env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+        })
+      : spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...switches], {
+          stdio: 'ignore',
+          detached: true,
+          env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+        });
   try {
-    for (;;) {
-      try {
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
-        for (;;) {
-          const page = browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().includes('window=main'));
-          if (page) {
-            const answer = await page
-              .evaluate(() =>
-                (globalThis as unknown as { api?: { focusMainWindow(): Promise<unknown> } }).api?.focusMainWindow(),
-              )
-              .catch(() => undefined);
-            if (answer) {
-              const elapsed = performance.now() - started;
-              await browser.close().catch(() => undefined);
-              return elapsed;
-            }
-          }
-          await new Promise((r) => setTimeout(r, 5));
-        }
-      } catch {
-        await new Promise((r) => setTimeout(r, 10));
+    const deadline = started + RUN_TIMEOUT_MS;
+    while (now() < deadline) {
+      const targets = (await fetch(`http://127.0.0.1:${port}/json/list`)
+        .then((response) => response.json())
+        .catch(() => [])) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      const main = targets.find((target) => target.type === 'page' && target.url.includes('window=main'));
+      if (main) {
+        const page = await evaluateInTarget(
+          main.webSocketDebuggerUrl,
+          `globalThis.__benchCall = () => api.focusMainWindow().then(() => performance.now()); ${PAGE_TIMES}`,
+        ).catch(() => undefined);
+        if (page) return toStartTimes(page, started);
       }
+      await sleep(20);
     }
+    throw new Error(`the application's main window did not paint within ${RUN_TIMEOUT_MS} ms`);
   } finally {
-    child.kill('SIGKILL');
+    stop(child);
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
-/** A separate process that imports playwright-core, launches the browser, loads one routed page and
- * answers one binding call: the same work the application's start-up cannot avoid. */
+/** A separate process that imports playwright-core, launches the browser, loads one routed page with
+ * one line of text and answers one binding call: the same work the application's start-up cannot avoid. */
 const FLOOR_SCRIPT = `
 import { chromium } from 'playwright-core';
 const browser = await chromium.launch({
@@ -84,45 +161,66 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
 });
 const context = await browser.newContext();
-await context.route('https://floor.invalid/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
+await context.route('https://floor.invalid/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title><p>Floor</p>' }));
 await context.exposeBinding('ping', () => 'pong');
 const page = await context.newPage();
 await page.goto('https://floor.invalid/');
-await page.evaluate(() => window.ping());
-process.stdout.write('ready');
+const times = await page.evaluate(${JSON.stringify(`globalThis.__benchCall = () => window.ping().then(() => performance.now()); ${PAGE_TIMES}`)});
+process.stdout.write(JSON.stringify(times));
 await browser.close();
 `;
 
-function floor(executablePath: string): Promise<number> {
+function floorStart(executablePath: string): Promise<StartTimes> {
   return new Promise((done, reject) => {
-    const started = performance.now();
+    const started = now();
     const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOR_SCRIPT, executablePath], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    child.stdout.once('data', () => done(performance.now() - started));
-    child.on('exit', (code) => (code ? reject(new Error(`floor process failed with ${code}`)) : undefined));
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => {
+      if (code) reject(new Error(`floor process failed with ${code}`));
+      else done(toStartTimes(JSON.parse(output) as PageTimes, started));
+    });
   });
 }
 
+function line(label: string, runs: StartTimes[]): void {
+  const figure = (key: keyof StartTimes) => `${median(runs.map((run) => run[key])).toFixed(0)} ms`;
+  console.log(
+    `${label}: first paint ${figure('paint')}, first contentful paint ${figure('contentful')}, first bridge answer ${figure('answer')} (medians of ${runs.length} runs; contentful paints ${runs.map((run) => run.contentful.toFixed(0)).join(', ')} ms)`,
+  );
+}
+
 export async function run(): Promise<void> {
-  await Promise.all([buildPage(), buildPreload(), buildMain()]);
+  await Promise.all([buildPage(), buildPreload(), buildMain(), buildOcrData()]);
   const executablePath = findBrowser({
     env: process.env,
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
   });
-  const app: number[] = [];
-  const bare: number[] = [];
+  const floor: StartTimes[] = [];
+  const program: StartTimes[] = [];
+  const npm: StartTimes[] = [];
   for (let i = 0; i < RUNS; i += 1) {
-    app.push(await appStart());
-    bare.push(await floor(executablePath));
+    floor.push(await floorStart(executablePath));
+    program.push(await appStart('program'));
+    npm.push(await appStart('npm'));
   }
-  // The floor is the bare launch alone: the application loads the TypeScript library beside the browser start.
-  console.log(`start-up to first bridge answer: median ${median(app).toFixed(0)} ms over ${RUNS} runs`);
+  line('bare launch with one routed page', floor);
+  line('built program (dist/main/main.mjs)', program);
+  line('npm start', npm);
+  const contentful = (runs: StartTimes[]) => median(runs.map((run) => run.contentful));
   ratioTarget(
-    'start-up to first bridge answer against a bare launch with one routed page',
-    median(bare),
-    median(app),
+    'first contentful paint through npm start against a bare launch',
+    contentful(floor),
+    contentful(npm),
+    1.5,
+  );
+  ratioTarget(
+    'first contentful paint of the built program against a bare launch',
+    contentful(floor),
+    contentful(program),
     1.5,
   );
 }
