@@ -1,5 +1,8 @@
-// The bare debugging-protocol round trip the channel is measured against (benchmarks only): a page calls
-// a raw `Runtime.addBinding` binding and the main process answers with one `Runtime.evaluate`.
+// The bare debugging-protocol transport the channel is measured against (benchmarks only). A page calls a
+// raw `Runtime.addBinding` binding once per message, as the channel's page end does. Sequential round trips
+// are answered with one `Runtime.evaluate` each; many calls at once and pushes are batched the way the
+// channel batches: messages queued in one turn of the event loop go in one `Runtime.evaluate` (up to a size
+// cap), parsed in the page with one `JSON.parse`. Nothing else runs on either side.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,22 +12,50 @@ import { browserArgs, findBrowser, sandboxAllowed } from './browser';
 export interface FloorResult {
   /** Median milliseconds of one sequential round trip with a small payload. */
   smallSequentialMs: number;
-  /** Milliseconds per call with many calls in flight at once. */
+  /** Median over rounds of the milliseconds per call with `rounds` calls in flight at once (batched answers). */
   smallConcurrentMs: number;
   /** Median milliseconds of one sequential round trip carrying 1 MiB each way. */
   mibSequentialMs: number;
-  /** 1 KiB pushes as one evaluate each, all sent at once: MB/s. */
+  /** Median over rounds of the milliseconds until the page has taken `pushes` 1 KiB pushes (batched). */
+  pushMs: number;
+  /** The same pushes as MB/s. */
   pushMBps: number;
 }
+
+export interface FloorOptions {
+  browserPath?: string;
+  /** Sequential round trips, and calls in flight at once. */
+  rounds?: number;
+  /** Rounds of the concurrent calls and of the pushes. */
+  repeats?: number;
+  /** Pushes of 1 KiB per round. */
+  pushes?: number;
+}
+
+/** Largest batch of one `Runtime.evaluate` (characters of JSON), as the channel's. */
+const BATCH_CHARS = 4 * 1024 * 1024;
+/** Batches in flight at once. Four measured fastest here for both batched figures: one in flight serialises
+ * the push batches (1.08 s against 0.76 s for 20,000 pushes), no limit sends one evaluate per answer
+ * (0.51 ms against 0.03 ms per call with 500 at once). */
+const IN_FLIGHT = 4;
 
 const PAGE = `<!doctype html><title>floor</title><script>
 (() => {
   const bind = globalThis.__floorBinding; delete globalThis.__floorBinding;
-  const pending = new Map(); let next = 1; let pushed = 0;
+  const pending = new Map(); let next = 1;
+  let pushBytes = 0; let pushCount = 0; let pushTarget = 0;
   globalThis.__floorReceive = (id, value) => { const done = pending.get(id); pending.delete(id); done(value); };
-  globalThis.__floorPush = (text) => { pushed += text.length; };
-  globalThis.__floorPushed = () => pushed;
+  globalThis.__floorBatch = (text) => {
+    const batch = JSON.parse(text);
+    for (let i = 0; i < batch.length; i++) {
+      const m = batch[i];
+      if (m[0] === 'r') { const done = pending.get(m[1]); pending.delete(m[1]); done(m[3]); }
+      else if (m[0] === 'p') { pushBytes += m[2][1].length; if (++pushCount === pushTarget) bind(JSON.stringify(['pushed', pushBytes])); }
+    }
+  };
+  globalThis.__floorPushReset = (target) => { pushBytes = 0; pushCount = 0; pushTarget = target; };
   globalThis.__floorCall = (value) => new Promise((resolve) => { const id = next++; pending.set(id, resolve); bind(JSON.stringify([id, value])); });
+  globalThis.__floorBatchedCall = (value) => new Promise((resolve) => { const id = next++; pending.set(id, resolve); bind(JSON.stringify(['i', id, value])); });
 })();
 </script>`;
 
@@ -33,8 +64,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function measureCdpFloor(options: { browserPath?: string; rounds?: number } = {}): Promise<FloorResult> {
+export async function measureCdpFloor(options: FloorOptions = {}): Promise<FloorResult> {
   const rounds = options.rounds ?? 500;
+  const repeats = options.repeats ?? 5;
+  const pushes = options.pushes ?? 20_000;
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-floor-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findBrowser({
@@ -53,49 +86,99 @@ export async function measureCdpFloor(options: { browserPath?: string; rounds?: 
     await context.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: PAGE }));
     const session = await context.newCDPSession(page);
     await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name: '__floorBinding' })]);
+
+    // Batched sends: a few evaluates in flight; whatever is queued meanwhile goes out together next.
+    let queue: string[] = [];
+    let inFlight = 0;
+    const flush = (): void => {
+      while (queue.length > 0 && inFlight < IN_FLIGHT) {
+        let end = 0;
+        let chars = 0;
+        while (end < queue.length && (end === 0 || chars + queue[end]!.length <= BATCH_CHARS))
+          chars += queue[end++]!.length;
+        const text = `[${queue.slice(0, end).join(',')}]`;
+        queue = queue.slice(end);
+        inFlight++;
+        void session
+          .send('Runtime.evaluate', { expression: `__floorBatch(${JSON.stringify(text)})` })
+          .catch(() => undefined)
+          .then(() => {
+            inFlight--;
+            flush();
+          });
+      }
+    };
+    const enqueue = (text: string): void => {
+      queue.push(text);
+      if (queue.length === 1) queueMicrotask(flush);
+    };
+    let pushed: ((bytes: number) => void) | undefined;
+
     session.on('Runtime.bindingCalled', (event) => {
-      const [id, value] = JSON.parse(event.payload) as [number, unknown];
-      void session
-        .send('Runtime.evaluate', {
-          expression: `__floorReceive(${id}, ${JSON.stringify(value)})`,
-          contextId: event.executionContextId,
-        })
-        .catch(() => undefined);
+      const message = JSON.parse(event.payload) as [number, unknown] | ['i', number, unknown] | ['pushed', number];
+      if (message[0] === 'i') {
+        enqueue(JSON.stringify(['r', message[1], 1, message[2]]));
+      } else if (message[0] === 'pushed') {
+        pushed?.(message[1]);
+      } else {
+        void session
+          .send('Runtime.evaluate', {
+            expression: `__floorReceive(${message[0]}, ${JSON.stringify(message[1])})`,
+            contextId: event.executionContextId,
+          })
+          .catch(() => undefined);
+      }
     });
     await page.goto('https://floor.invalid/');
-    const timings = await page.evaluate(async (count: number) => {
-      const call = (globalThis as unknown as { __floorCall: (value: unknown) => Promise<unknown> }).__floorCall;
-      for (let i = 0; i < 50; i++) await call('x');
-      const small: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const start = performance.now();
-        await call('small');
-        small.push(performance.now() - start);
-      }
-      const start = performance.now();
-      await Promise.all(Array.from({ length: count }, () => call('small')));
-      const concurrent = (performance.now() - start) / count;
-      const big = 'x'.repeat(1024 * 1024);
-      const mib: number[] = [];
-      for (let i = 0; i < 15; i++) {
-        const t = performance.now();
-        await call(big);
-        mib.push(performance.now() - t);
-      }
-      return { small, concurrent, mib };
-    }, rounds);
-    const chunk = JSON.stringify('y'.repeat(1024));
-    const pushes = 10_000;
-    const pushStart = performance.now();
-    await Promise.all(
-      Array.from({ length: pushes }, () => session.send('Runtime.evaluate', { expression: `__floorPush(${chunk})` })),
+    const timings = await page.evaluate(
+      async ([count, repeatCount]: [number, number]) => {
+        const floor = globalThis as unknown as {
+          __floorCall: (value: unknown) => Promise<unknown>;
+          __floorBatchedCall: (value: unknown) => Promise<unknown>;
+        };
+        for (let i = 0; i < 50; i++) await floor.__floorCall('x');
+        const small: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const start = performance.now();
+          await floor.__floorCall('small');
+          small.push(performance.now() - start);
+        }
+        const concurrent: number[] = [];
+        for (let r = 0; r < repeatCount; r++) {
+          const start = performance.now();
+          await Promise.all(Array.from({ length: count }, () => floor.__floorBatchedCall('small')));
+          concurrent.push((performance.now() - start) / count);
+        }
+        const big = 'x'.repeat(1024 * 1024);
+        const mib: number[] = [];
+        for (let i = 0; i < 15; i++) {
+          const t = performance.now();
+          await floor.__floorCall(big);
+          mib.push(performance.now() - t);
+        }
+        return { small, concurrent, mib };
+      },
+      [rounds, repeats] as [number, number],
     );
-    const pushSeconds = (performance.now() - pushStart) / 1000;
+
+    const chunk = 'y'.repeat(1024);
+    const pushTimes: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r < repeats; r++) {
+      await page.evaluate(`__floorPushReset(${pushes})`);
+      const delivered = new Promise<number>((resolve) => (pushed = resolve));
+      const start = performance.now();
+      for (let i = 0; i < pushes; i++) enqueue(JSON.stringify(['p', 'terminal:data', ['term-1', chunk]]));
+      bytes = await delivered;
+      pushTimes.push(performance.now() - start);
+    }
+    const pushMs = median(pushTimes);
     return {
       smallSequentialMs: median(timings.small),
-      smallConcurrentMs: timings.concurrent,
+      smallConcurrentMs: median(timings.concurrent),
       mibSequentialMs: median(timings.mib),
-      pushMBps: (pushes * 1024) / 1e6 / pushSeconds,
+      pushMs,
+      pushMBps: bytes / 1e6 / (pushMs / 1000),
     };
   } finally {
     await context.close().catch(() => undefined);

@@ -1,4 +1,5 @@
-// The bridge object `api` (over the window channel) against the bare debugging-protocol floor, side by side in one run.
+// The bridge object `api` (over the window channel) against the bare debugging-protocol floor, side by side in
+// one run: sequential round trips, many calls at once and pushes (the floor batches the latter two as the channel does).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { ratioTarget } from '../benchTargets';
 
 const ROUNDS = 500;
 const PUSHES = 20_000;
+/** Rounds of the concurrent calls and of the pushes; their medians are compared. */
+const REPEATS = 5;
 
 // The page's own script: counts pushes that reach `api.onTerminalData` and reports through a one-way member.
 const PAGE = `<!doctype html><title>bench</title><script>
@@ -25,6 +28,11 @@ const noKeyStore: KeyStore = {
   decryptString: async () => '',
 };
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function ratio(value: number, floor: number): string {
   return `${(value / floor).toFixed(2)}x`;
 }
@@ -36,7 +44,12 @@ export async function run(): Promise<void> {
   await buildPreload();
   const preload = path.resolve(import.meta.dirname, '..', '..', 'dist', 'bridge', 'preload.js');
   const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
-  const floor = await measureCdpFloor({ ...(browserPath ? { browserPath } : {}), rounds: ROUNDS });
+  const floor = await measureCdpFloor({
+    ...(browserPath ? { browserPath } : {}),
+    rounds: ROUNDS,
+    repeats: REPEATS,
+    pushes: PUSHES,
+  });
 
   const platform = await createChromiumPlatform({
     appName: 'Halvo Agent',
@@ -59,22 +72,31 @@ export async function run(): Promise<void> {
       for (let i = 0; i < 50; i++) await api.readFile('x');
       const small = [];
       for (let i = 0; i < ${ROUNDS}; i++) { const s = performance.now(); await api.readFile('small'); small.push(performance.now() - s); }
-      const start = performance.now();
-      await Promise.all(Array.from({ length: ${ROUNDS} }, () => api.readFile('small')));
-      const concurrent = (performance.now() - start) / ${ROUNDS};
+      const concurrent = [];
+      for (let r = 0; r < ${REPEATS}; r++) {
+        const start = performance.now();
+        await Promise.all(Array.from({ length: ${ROUNDS} }, () => api.readFile('small')));
+        concurrent.push((performance.now() - start) / ${ROUNDS});
+      }
       const big = 'x'.repeat(1024 * 1024);
       const mib = [];
       for (let i = 0; i < 15; i++) { const s = performance.now(); await api.writeFile('big.txt', big); mib.push(performance.now() - s); }
-      return { small: median(small), concurrent, mib: median(mib) };
+      return { small: median(small), concurrent: median(concurrent), mib: median(mib) };
     })()`);
 
     const chunk = 'y'.repeat(1024);
-    await window.executeJavaScript(`benchReset(${PUSHES})`);
-    const delivered = new Promise<number>((resolve) => (pushedAt = resolve));
-    const start = performance.now();
-    for (let i = 0; i < PUSHES; i++) window.send('terminal:data', 'term-1', chunk);
-    const bytes = await delivered;
-    const pushMBps = bytes / 1e6 / ((performance.now() - start) / 1000);
+    const pushTimes: number[] = [];
+    let bytes = 0;
+    for (let r = 0; r < REPEATS; r++) {
+      await window.executeJavaScript(`benchReset(${PUSHES})`);
+      const delivered = new Promise<number>((resolve) => (pushedAt = resolve));
+      const start = performance.now();
+      for (let i = 0; i < PUSHES; i++) window.send('terminal:data', 'term-1', chunk);
+      bytes = await delivered;
+      pushTimes.push(performance.now() - start);
+    }
+    const pushMs = median(pushTimes);
+    const pushMBps = bytes / 1e6 / (pushMs / 1000);
 
     console.log(
       `bridge request round trip, small payload, sequential median: ${timings.small.toFixed(3)} ms (CDP floor ${floor.smallSequentialMs.toFixed(3)} ms, ${ratio(timings.small, floor.smallSequentialMs)})`,
@@ -85,11 +107,18 @@ export async function run(): Promise<void> {
     console.log(
       `bridge request round trip, 1 MiB each way, sequential median: ${timings.mib.toFixed(1)} ms (CDP floor ${floor.mibSequentialMs.toFixed(1)} ms, ${ratio(timings.mib, floor.mibSequentialMs)})`,
     );
-    ratioTarget('bridge round trip, small payload, sequential', floor.smallSequentialMs, timings.small, 1.5);
-    ratioTarget('bridge round trip, 1 MiB each way, sequential', floor.mibSequentialMs, timings.mib, 1.5);
     console.log(
-      `bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s over ${PUSHES} pushes (CDP floor, one evaluate per chunk, all at once: ${floor.pushMBps.toFixed(1)} MB/s)`,
+      `bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s, ${PUSHES} pushes in ${pushMs.toFixed(0)} ms (CDP floor, batched: ${floor.pushMBps.toFixed(1)} MB/s, ${floor.pushMs.toFixed(0)} ms)`,
     );
+    ratioTarget('bridge round trip, small payload, sequential', floor.smallSequentialMs, timings.small, 1.5);
+    ratioTarget(
+      `bridge round trip, small payload, ${ROUNDS} at once (per call)`,
+      floor.smallConcurrentMs,
+      timings.concurrent,
+      1.5,
+    );
+    ratioTarget('bridge round trip, 1 MiB each way, sequential', floor.mibSequentialMs, timings.mib, 1.5);
+    ratioTarget(`bridge pushes, ${PUSHES} of 1 KiB until the page has them all`, floor.pushMs, pushMs, 1.5);
   } finally {
     await new Promise<void>((resolve) => {
       platform.app.on('quit', () => resolve());
