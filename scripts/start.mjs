@@ -1,9 +1,10 @@
-// Builds what is missing or older than its sources, then starts the application with the given switches.
+// Builds what is missing or older than its sources, then starts the application with the given switches:
+// in this process when nothing needed a build.
 // The check reads time stamps only; the bundlers are loaded when something needs a build.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE_DIRS = [
@@ -59,10 +60,13 @@ if (Object.values(needed).some(Boolean)) {
   if (needed.page) await build.buildPage();
   if (needed.preload) await build.buildPreload();
   if (needed.main) await build.buildMain();
+  // A process of its own, so that the bundlers loaded for the build do not stay in the program's memory.
+  const child = spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  // Nothing to build: the program runs in this process (it reads the same switches from process.argv).
+  await import(pathToFileURL(join(root, 'dist/main/main.mjs')).href);
 }
-
-const child = spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -5,8 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { PERMISSIONS, findBrowser, sandboxAllowed } from '../platform/chromium/browser';
+import { chromium } from '../platform/chromium/playwright';
 import type { OsPlatform } from '../platform/types';
 import { PRODUCT_NAME } from '../shared/product';
 import type { ToolFamily } from './toolFamilies';

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { browserArgs, findBrowser, sandboxAllowed } from './browser';
+import { chromium } from './playwright';
 
 export interface FloorResult {
   /** Median milliseconds of one sequential round trip with a small payload. */

@@ -5,17 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import nodePath from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Download,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Dialog, Download, Page, Request, Route } from 'playwright-core';
 import { writeFileAtomic } from '../atomicFile';
 import type { OsKeyStoreOptions } from '../keystore';
 import { AppPaths, defaultAppPaths } from '../paths';
@@ -40,6 +30,7 @@ import { createClipboard, createShell } from './desktop';
 import { ChromiumDialogs, DIALOG_PAGE_CSP, DIALOG_PATH_PREFIX, type DialogHost } from './dialogs';
 import { findNativeHelper, type NativeHelper } from './native-dialogs';
 import { pageScript, preloadScript } from './page-script';
+import { chromium } from './playwright';
 import { answerAppRequest, type HeadersHook } from './serve';
 import { cancellableEvent, ChromiumWindow, type WindowHost } from './window';
 
