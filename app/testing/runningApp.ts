@@ -93,6 +93,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const pages = () => browser.contexts().flatMap((c) => c.pages());
   const page = (role: 'main' | 'ide') => pages().find((p) => !p.isClosed() && p.url().includes(`window=${role}`));
   await wait('the main window', () => page('main'));
+  // The window shows before the channels are registered (they wait for the TypeScript library): one
+  // answered request means every channel is there, and the page's own first requests were answered first.
+  await wait("the main window's channels", async () => {
+    try {
+      const status = await page('main')?.evaluate<unknown>('globalThis.api?.updateStatus()');
+      return status === undefined ? undefined : true;
+    } catch {
+      return undefined;
+    }
+  });
 
   return {
     browser,
