@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumPlatform, lazyOsKeyStore } from '../platform/chromium';
+import { saveCodeCaches } from '../platform/codeCache';
 import { setPlatform } from '../platform/current';
 import { defaultAppPaths } from '../platform/paths';
 import { loadTypescript } from '../workspace/typescriptLibrary';
@@ -100,6 +101,8 @@ async function main(): Promise<void> {
     ready.app.on('quit', () => process.exit(0));
     await ready.app.whenReady();
     await startApplication(ready, { programDir, env: process.env, beforeChannelGroups: loadLanguageService });
+    // Once the window runs: the libraries compiled without a cache entry get one for the next start.
+    setTimeout(() => void saveCodeCaches(), 1000).unref();
   } catch (error) {
     await fail(error, platform);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppPaths, defaultAppPaths } from './paths';
+import { AppPaths, defaultAppPaths, defaultCacheDir } from './paths';
 
 describe('defaultAppPaths', () => {
   it.each([
@@ -52,5 +52,32 @@ describe('defaultAppPaths', () => {
     expect(paths.get('appData')).toBe('/home/ann/.config');
     expect(() => paths.set('userData', 'data')).toThrow('must be an absolute path');
     expect(() => paths.get('nope' as never)).toThrow('Unknown application folder');
+  });
+});
+
+describe('defaultCacheDir', () => {
+  it.each([
+    ['linux with XDG_CACHE_HOME', 'linux', { HOME: '/home/ann', XDG_CACHE_HOME: '/cache' }, '/cache/Halvo Agent'],
+    [
+      'linux with a relative XDG_CACHE_HOME',
+      'linux',
+      { HOME: '/home/ann', XDG_CACHE_HOME: 'c' },
+      '/home/ann/.cache/Halvo Agent',
+    ],
+    ['macOS', 'darwin', { HOME: '/Users/ann' }, '/Users/ann/Library/Caches/Halvo Agent'],
+    [
+      'Windows with LOCALAPPDATA',
+      'win32',
+      { USERPROFILE: 'C:\\Users\\ann', LOCALAPPDATA: 'D:\\Local' },
+      'D:\\Local\\Halvo Agent\\Cache',
+    ],
+    [
+      'Windows without LOCALAPPDATA',
+      'win32',
+      { USERPROFILE: 'C:\\Users\\ann' },
+      'C:\\Users\\ann\\AppData\\Local\\Halvo Agent\\Cache',
+    ],
+  ] as const)('%s', (_name, os, env, expected) => {
+    expect(defaultCacheDir('Halvo Agent', env, os)).toBe(expected);
   });
 });

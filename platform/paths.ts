@@ -28,6 +28,26 @@ function absoluteOrUndefined(value: string | undefined, os: OsPlatform): string 
   return text && pathApi(os).isAbsolute(text) ? text : undefined;
 }
 
+function homeDir(env: NodeJS.ProcessEnv, os: OsPlatform): string {
+  const p = pathApi(os);
+  return (
+    (os === 'win32'
+      ? (absoluteOrUndefined(env.USERPROFILE, os) ??
+        (env.HOMEDRIVE && env.HOMEPATH ? p.join(env.HOMEDRIVE, env.HOMEPATH) : undefined))
+      : absoluteOrUndefined(env.HOME, os)) ?? (os === 'win32' ? 'C:\\Users\\Default' : '/')
+  );
+}
+
+/** The user's own cache folder of an application named `appName` (data that may be lost at any time). */
+export function defaultCacheDir(appName: string, env: NodeJS.ProcessEnv, os: OsPlatform): string {
+  const p = pathApi(os);
+  const home = homeDir(env, os);
+  if (os === 'win32')
+    return p.join(absoluteOrUndefined(env.LOCALAPPDATA, os) ?? p.join(home, 'AppData', 'Local'), appName, 'Cache');
+  if (os === 'darwin') return p.join(home, 'Library', 'Caches', appName);
+  return p.join(absoluteOrUndefined(env.XDG_CACHE_HOME, os) ?? p.join(home, '.cache'), appName);
+}
+
 /** The folders an application named `appName` uses on `os`, from the environment and the home folder. */
 export function defaultAppPaths(
   appName: string,
@@ -36,13 +56,7 @@ export function defaultAppPaths(
   dirs: AppPathDirs = {},
 ): Record<AppPathName, string> {
   const p = pathApi(os);
-  const home =
-    dirs.home ??
-    (os === 'win32'
-      ? (absoluteOrUndefined(env.USERPROFILE, os) ??
-        (env.HOMEDRIVE && env.HOMEPATH ? p.join(env.HOMEDRIVE, env.HOMEPATH) : undefined))
-      : absoluteOrUndefined(env.HOME, os)) ??
-    (os === 'win32' ? 'C:\\Users\\Default' : '/');
+  const home = dirs.home ?? homeDir(env, os);
   let appData: string;
   let temp: string;
   if (os === 'win32') {

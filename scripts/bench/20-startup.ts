@@ -1,13 +1,14 @@
-// Start-up time: process start until the main window's first contentful paint, of the built program (the
-// target) and through `npm start` (shown with npm's own start time), next to the floor of a bare
-// playwright-core launch of the same browser with one routed page, all measured from process start in the
-// same run. The paint times are read afterwards from the pages' own paint timing entries, so watching the
-// page does not delay it. The first bridge answer is printed beside them (the page's channels are
-// registered once the TypeScript library has loaded).
+// Start-up time: process start until the main window's first paint, through `npm start` (the target: the
+// way a user starts the application) against the floor of a bare playwright-core launch of the same browser
+// with one routed page, both measured from process start in the same run. The built program started
+// directly and npm's own start time are shown beside it, as is a first start without the libraries' code
+// cache. The paint times are read afterwards from the pages' own paint timing entries, so watching the page
+// does not delay it; first contentful paint and the first bridge answer (the page's channels are registered
+// once the TypeScript library has loaded) are printed too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'undici';
 import { findBrowser } from '../../platform/chromium/browser';
@@ -33,6 +34,9 @@ interface PageTimes {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+
+/** Temporary folders of stopped programs, removed at the end (their browsers take a moment to exit). */
+const leftovers: string[] = [];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -111,8 +115,15 @@ function stop(child: ChildProcess): void {
 }
 
 /** Starts the application (`npm start` or the built program) and reads its main window's start times. */
-async function appStart(through: 'npm' | 'program'): Promise<StartTimes> {
+async function appStart(
+  through: 'npm' | 'program',
+  options: { env?: Record<string, string>; holdMs?: number } = {},
+): Promise<StartTimes> {
   const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-'));
+  // The stopped program cannot remove its browser profile: it goes to a temporary folder of the run's own.
+  const temp = mkdtempSync(join(tmpdir(), 'halvo-bench-tmp-'));
+  leftovers.push(temp);
+  const env = { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1', TMPDIR: temp, ...options.env };
   const port = await freePort();
   const switches = ['--headless', `--remote-debugging-port=${port}`, `--user-data-dir=${userData}`];
   const started = now();
@@ -122,12 +133,12 @@ async function appStart(through: 'npm' | 'program'): Promise<StartTimes> {
           cwd: root,
           stdio: 'ignore',
           detached: true,
-          env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+          env,
         })
       : spawn(process.execPath, [join(root, 'dist/main/main.mjs'), ...switches], {
           stdio: 'ignore',
           detached: true,
-          env: { ...process.env, TQ_AGENT_DISABLE_ENV_IMPORT: '1' },
+          env,
         });
   try {
     const deadline = started + RUN_TIMEOUT_MS;
@@ -141,7 +152,10 @@ async function appStart(through: 'npm' | 'program'): Promise<StartTimes> {
           main.webSocketDebuggerUrl,
           `globalThis.__benchCall = () => api.focusMainWindow().then(() => performance.now()); ${PAGE_TIMES}`,
         ).catch(() => undefined);
-        if (page) return toStartTimes(page, started);
+        if (page) {
+          if (options.holdMs) await sleep(options.holdMs);
+          return toStartTimes(page, started);
+        }
       }
       await sleep(20);
     }
@@ -230,27 +244,35 @@ export async function run(): Promise<void> {
     env: process.env,
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
   });
+  // One start that runs long enough to write the libraries' code cache, as any earlier start has.
+  await appStart('program', { holdMs: 3000 });
   const floor: StartTimes[] = [];
   const program: StartTimes[] = [];
   const npm: StartTimes[] = [];
+  const firstStart: StartTimes[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     floor.push(await floorStart(executablePath));
-    program.push(await appStart('program'));
     npm.push(await appStart('npm'));
+    program.push(await appStart('program'));
+    if (process.platform === 'linux') {
+      const cache = mkdtempSync(join(tmpdir(), 'halvo-bench-cache-'));
+      try {
+        firstStart.push(await appStart('npm', { env: { XDG_CACHE_HOME: cache } }));
+      } finally {
+        rmSync(cache, { recursive: true, force: true });
+      }
+    }
   }
   const own = await npmOwnStart();
+  for (const folder of leftovers.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  console.log(`load average after the runs: ${loadavg().map((value) => value.toFixed(2)).join(', ')}`);
   line('bare launch with one routed page', floor);
-  line('built program (dist/main/main.mjs)', program);
   line('npm start', npm);
-  const contentful = (runs: StartTimes[]) => median(runs.map((run) => run.contentful));
-  // `npm start` adds npm's own start to the program's, which no change here can take away: shown, not a target.
+  line('built program (dist/main/main.mjs) alone', program);
+  if (firstStart.length > 0) line('npm start without the code cache (a first start)', firstStart);
+  const paint = (runs: StartTimes[]) => median(runs.map((run) => run.paint));
   console.log(
-    `first contentful paint through npm start against a bare launch: ${(contentful(npm) / contentful(floor)).toFixed(2)}x; npm's own start ${(own.npm - own.node).toFixed(0)} ms (npm start of an empty script ${own.npm.toFixed(0)} ms, node -e 0 ${own.node.toFixed(0)} ms)`,
+    `npm's own start ${(own.npm - own.node).toFixed(0)} ms (npm start of an empty script ${own.npm.toFixed(0)} ms, node -e 0 ${own.node.toFixed(0)} ms); first paint of the program alone against a bare launch ${(paint(program) / paint(floor)).toFixed(2)}x`,
   );
-  ratioTarget(
-    'first contentful paint of the built program against a bare launch',
-    contentful(floor),
-    contentful(program),
-    1.5,
-  );
+  ratioTarget('first paint through npm start against a bare launch', paint(floor), paint(npm), 1.5);
 }
