@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     }),
   });
   platformStarting.catch(() => undefined);
-  // The rest of the program loads while the browser process starts; nothing is read from disk later.
+  // The rest of the program (but the TypeScript library) loads while the browser process starts.
   const programLoading = Promise.all([
     import('./startup'),
     import('../diagnostics/log'),

@@ -22,7 +22,8 @@ interface EntryHeader {
 }
 
 interface ModuleInternals {
-  _compile(this: NodeJS.Module, content: string, filename: string): unknown;
+  /** Newer Node versions pass the format too ('module' for an ES module loaded by `require`). */
+  _compile(this: NodeJS.Module, content: string, filename: string, format?: string): unknown;
 }
 
 /** Compiled scripts whose cache entry is missing or outdated: written by `saveCodeCaches`. */
@@ -82,11 +83,14 @@ export function requireWithCodeCache<T>(request: string, from: string, cacheDir:
   const packageDir = packageFolder(resolved);
   const internals = Module.prototype as unknown as ModuleInternals;
   const original = internals._compile;
-  internals._compile = function (this: NodeJS.Module, content: string, filename: string) {
-    if (content.length < MIN_SOURCE_CHARS || !filename.startsWith(packageDir + nodePath.sep))
-      return original.call(this, content, filename);
-    const header = headerOf(filename);
-    if (!header) return original.call(this, content, filename);
+  internals._compile = function (this: NodeJS.Module, content: string, filename: string, format?: string) {
+    const header =
+      content.length >= MIN_SOURCE_CHARS &&
+      (format === undefined || format === 'commonjs') &&
+      filename.startsWith(packageDir + nodePath.sep)
+        ? headerOf(filename)
+        : undefined;
+    if (!header) return original.call(this, content, filename, format);
     const file = entryFile(cacheDir, filename);
     const cachedData = readEntry(file, header);
     const script = new vm.Script(Module.wrap(content), {

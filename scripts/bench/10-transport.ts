@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
       `bridge pushes of 1 KiB chunks (onTerminalData): ${pushMBps.toFixed(1)} MB/s, ${PUSHES} pushes in ${pushMs.toFixed(0)} ms (CDP floor, batched: ${floor.pushMBps.toFixed(1)} MB/s, ${floor.pushMs.toFixed(0)} ms)`,
     );
     ratioTarget('bridge round trip, small payload, sequential', floor.smallSequentialMs, timings.small, 1.5);
-    limitTarget('bridge round trip, small payload, sequential', timings.small, 50);
+    limitTarget('bridge call, small payload, sequential median', timings.small, 50);
     ratioTarget(
       `bridge round trip, small payload, ${ROUNDS} at once (per call)`,
       floor.smallConcurrentMs,
