@@ -2,7 +2,7 @@
 // raw `Runtime.addBinding` binding once per message, as the channel's page end does. Sequential round trips
 // are answered with one `Runtime.evaluate` each; many calls at once and pushes are batched the way the
 // channel batches: messages queued in one turn of the event loop go in one `Runtime.evaluate` (up to a size
-// cap), parsed in the page with one `JSON.parse`. Nothing else runs on either side.
+// cap), their JSON read by the page's parser as a literal. Nothing else runs on either side.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,8 +45,7 @@ const PAGE = `<!doctype html><title>floor</title><script>
   const pending = new Map(); let next = 1;
   let pushBytes = 0; let pushCount = 0; let pushTarget = 0;
   globalThis.__floorReceive = (id, value) => { const done = pending.get(id); pending.delete(id); done(value); };
-  globalThis.__floorBatch = (text) => {
-    const batch = JSON.parse(text);
+  globalThis.__floorBatch = (batch) => {
     for (let i = 0; i < batch.length; i++) {
       const m = batch[i];
       if (m[0] === 'r') { const done = pending.get(m[1]); pending.delete(m[1]); done(m[3]); }
@@ -100,7 +99,7 @@ export async function measureCdpFloor(options: FloorOptions = {}): Promise<Floor
         queue = queue.slice(end);
         inFlight++;
         void session
-          .send('Runtime.evaluate', { expression: `__floorBatch(${JSON.stringify(text)})` })
+          .send('Runtime.evaluate', { expression: `__floorBatch(${text})` })
           .catch(() => undefined)
           .then(() => {
             inFlight--;
