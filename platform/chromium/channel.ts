@@ -147,7 +147,9 @@ export class PageChannel {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
   private current: ContextInfo | undefined;
+  /** Messages waiting from `queueHead` on (taken by moving the head: `shift` on a long list copies it). */
   private queue: Outgoing[] = [];
+  private queueHead = 0;
   private queuedChars = 0;
   private inFlight = 0;
   private flushScheduled = false;
@@ -175,7 +177,7 @@ export class PageChannel {
       this.contexts.set(context.id, info);
       if (this.isAppContext(info)) {
         this.current = info;
-        if (this.queue.length) this.scheduleFlush();
+        if (this.queueHead < this.queue.length) this.scheduleFlush();
       }
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
@@ -307,19 +309,26 @@ export class PageChannel {
   }
 
   private flush(): void {
-    while (!this.disposed && this.queue.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
+    while (!this.disposed && this.queueHead < this.queue.length && this.inFlight < MAX_IN_FLIGHT) {
       const current = this.current;
       if (!current) return;
       const batch: string[] = [];
       let chars = 0;
-      while (this.queue.length > 0) {
-        const next = this.queue[0]!;
+      while (this.queueHead < this.queue.length) {
+        const next = this.queue[this.queueHead]!;
         if (batch.length > 0 && chars + next.text.length > BATCH_CHARS) break;
-        this.queue.shift();
+        this.queueHead++;
         this.queuedChars -= next.text.length;
         if (next.contextId !== undefined && next.contextId !== current.uniqueId) continue;
         batch.push(next.text);
         chars += next.text.length;
+      }
+      if (this.queueHead === this.queue.length) {
+        this.queue = [];
+        this.queueHead = 0;
+      } else if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.queueHead);
+        this.queueHead = 0;
       }
       if (batch.length === 0) continue;
       this.droppedWarned = false;
@@ -335,7 +344,7 @@ export class PageChannel {
       settled = true;
       clearTimeout(timer);
       this.inFlight--;
-      if (this.queue.length) this.scheduleFlush();
+      if (this.queueHead < this.queue.length) this.scheduleFlush();
     };
     const timer = setTimeout(release, DELIVERY_TIMEOUT_MS);
     timer.unref?.();
@@ -364,6 +373,7 @@ export class PageChannel {
   dispose(): void {
     this.disposed = true;
     this.queue = [];
+    this.queueHead = 0;
     this.queuedChars = 0;
   }
 }

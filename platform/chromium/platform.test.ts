@@ -285,9 +285,10 @@ describe('the channel', () => {
     expect(order).toEqual(['fast', 'slow']);
   });
 
-  it('pushes many messages in order without loss', async () => {
+  it('pushes many messages in order without loss, in more batches than go at once', async () => {
     await window.executeJavaScript('bridge.pushes.length = 0');
-    const chunk = 'x'.repeat(1024);
+    // 24 MB: six batches of at most 4 MB, four of them in flight at a time.
+    const chunk = 'x'.repeat(8 * 1024);
     for (let i = 0; i < 3000; i++) window.send('test:data', i, chunk);
     await pageValue(window, 'bridge.pushes.length', (count: number) => count >= 3000, 10_000);
     expect(await window.executeJavaScript('bridge.pushes.map((p) => p[1][0])')).toEqual(
