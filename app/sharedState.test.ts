@@ -7,7 +7,7 @@ import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
 import { resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
-import { parseDialogSequence } from '../shared/sharedState';
+import { parseDialogSequence, unpackSharedTexts, type SharedTexts } from '../shared/sharedState';
 import { SAVE_FAILED_LINE } from './sharedState';
 import { startApplication, type StartedApplication } from './startup';
 
@@ -67,8 +67,17 @@ function snapshot(patch: Record<string, unknown> = {}): any {
   };
 }
 
-const sharedPushes = (window: MemoryWindow) =>
-  window.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
+/** The snapshots pushed to a window, made whole as the window makes them (unchanged texts come as references). */
+const sharedPushes = (window: MemoryWindow) => {
+  let held: SharedTexts | undefined;
+  return window.pushes
+    .filter((p) => p.channel === 'shared-state:changed')
+    .map((p) => {
+      const unpacked = unpackSharedTexts(p.args[0] as any, held);
+      held = unpacked?.texts;
+      return unpacked?.snapshot as any;
+    });
+};
 
 afterEach(() => {
   setPlatform(undefined);

@@ -8,9 +8,12 @@ import {
   acceptsSharedState,
   isUnsavedChangesAnswer,
   malformedField,
+  packSharedTexts,
   parseDialogSequence,
   SHARED_STATE_VERSION,
+  unpackSharedTexts,
   withoutApiKeys,
+  type SharedTexts,
   type SharedWorkspaceState,
   type UnsavedChangesAnswer,
 } from '../shared/sharedState';
@@ -81,10 +84,27 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
 
   const roleOf = (window: AppWindow): 'main' | 'ide' => (windows?.ideHolder.get() === window ? 'ide' : 'main');
 
+  // The large texts each window last sent, and those last pushed to it: a text that has not changed since
+  // travels as a reference (the file's text can be megabytes, and each copy costs the page's thread).
+  const textsFrom = new WeakMap<AppWindow, SharedTexts>();
+  const textsTo = new WeakMap<AppWindow, SharedTexts>();
+
   function pushToWindows(snapshot: SharedWorkspaceState, except?: AppWindow): void {
     for (const window of windows?.listAppWindows() ?? []) {
-      if (window !== except) window.send('shared-state:changed', snapshot);
+      if (window === except) continue;
+      const { message, texts } = packSharedTexts(snapshot, textsTo.get(window));
+      textsTo.set(window, texts);
+      window.send('shared-state:changed', message);
     }
+  }
+
+  /** A published message made whole with the texts its window sent before; undefined when it cannot be. */
+  function unpackPublished(sender: AppWindow, published: unknown): unknown {
+    if (!published || typeof published !== 'object' || Array.isArray(published)) return published;
+    const unpacked = unpackSharedTexts(published as SharedWorkspaceState, textsFrom.get(sender));
+    if (!unpacked) return undefined;
+    textsFrom.set(sender, unpacked.texts);
+    return unpacked.snapshot;
   }
 
   /** The acceptance test of a published snapshot; a refused one is dropped without a word. */
@@ -201,9 +221,13 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
 
   function register(manager: WindowManager): () => void {
     windows = manager;
-    ipcMain.handle('shared-state:get', () => store.get() ?? null);
+    ipcMain.handle('shared-state:get', (event) => {
+      // A page that asks starts over (a new or reloaded page): it holds no texts of earlier pushes.
+      textsTo.delete(event.sender.window);
+      return store.get() ?? null;
+    });
     ipcMain.on('shared-state:publish', (event, snapshot: unknown) => {
-      accept(event.sender.window, snapshot);
+      accept(event.sender.window, unpackPublished(event.sender.window, snapshot));
     });
     ipcMain.handle('qa:set-dialog-sequence', (_event, answers: unknown) => setDialogSequence(answers));
     ipcMain.handle('qa:set-dirty-state', (_event, filePath: unknown, content: unknown) =>

@@ -27,7 +27,19 @@ export interface SharedWorkspaceState {
   terminalTabs: TerminalTab[];
   activeTerminalTab: string | null;
   terminalEntries: TerminalEntry[];
+  /**
+   * Large texts a message leaves out (see `packSharedTexts`): "same" for a text equal to the one the same
+   * sender sent last, "fileContent" for a draft equal to the snapshot's own saved text.
+   */
+  textRefs?: SharedTextRefs;
 }
+
+/** The two texts of a snapshot that may be megabytes long. */
+export const SHARED_TEXT_FIELDS = ['fileContent', 'fileDraft'] as const;
+export type SharedTextField = (typeof SHARED_TEXT_FIELDS)[number];
+export type SharedTextRefs = Partial<Record<SharedTextField, 'same' | 'fileContent'>>;
+/** The texts one side last sent to (or received from) the other, for `packSharedTexts`/`unpackSharedTexts`. */
+export type SharedTexts = Partial<Record<SharedTextField, string>>;
 
 /** The snapshot's fields in their serialisation order. */
 export const SHARED_STATE_FIELDS = [
@@ -104,6 +116,64 @@ export function parseDialogSequence(text: string | undefined): UnsavedChangesAns
   return text.split(',').filter(isUnsavedChangesAnswer);
 }
 
+/**
+ * The message form of a snapshot: each large text equal to the one last sent over the same link is left out
+ * and named in `textRefs`, and so is a draft equal to the saved text. Answers the message and the texts the
+ * receiver will hold once it has unpacked it.
+ */
+export function packSharedTexts<T extends SharedWorkspaceState>(
+  snapshot: T,
+  previous: SharedTexts | undefined,
+): { message: T; texts: SharedTexts } {
+  const message: Record<string, unknown> = { ...(snapshot as object) };
+  delete message.textRefs;
+  const refs: SharedTextRefs = {};
+  const texts: SharedTexts = {};
+  for (const field of SHARED_TEXT_FIELDS) {
+    const value = snapshot[field];
+    if (typeof value !== 'string') continue;
+    texts[field] = value;
+    if (previous?.[field] === value) refs[field] = 'same';
+    else if (field === 'fileDraft' && value === snapshot.fileContent) refs[field] = 'fileContent';
+    else continue;
+    delete message[field];
+  }
+  if (Object.keys(refs).length > 0) message.textRefs = refs;
+  return { message: message as T, texts };
+}
+
+/**
+ * The whole snapshot of a message made by `packSharedTexts`, with the texts the receiver held from the same
+ * link; undefined when it names a text the receiver does not hold.
+ */
+export function unpackSharedTexts<T extends SharedWorkspaceState>(
+  message: T,
+  previous: SharedTexts | undefined,
+): { snapshot: T; texts: SharedTexts } | undefined {
+  const refs = message.textRefs;
+  const snapshot: Record<string, unknown> = { ...(message as object) };
+  delete snapshot.textRefs;
+  if (refs !== undefined && (!isRecord(refs) || Array.isArray(refs))) return undefined;
+  for (const field of SHARED_TEXT_FIELDS) {
+    const ref = refs?.[field];
+    if (ref === undefined) continue;
+    const text =
+      ref === 'same'
+        ? previous?.[field]
+        : ref === 'fileContent' && field === 'fileDraft'
+          ? snapshot.fileContent
+          : undefined;
+    if (typeof text !== 'string') return undefined;
+    snapshot[field] = text;
+  }
+  const texts: SharedTexts = {};
+  for (const field of SHARED_TEXT_FIELDS) {
+    const value = snapshot[field];
+    if (typeof value === 'string') texts[field] = value;
+  }
+  return { snapshot: snapshot as T, texts };
+}
+
 const isText = (value: unknown) => typeof value === 'string';
 const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
 const isListOf = (check: (item: unknown) => boolean) => (value: unknown) => Array.isArray(value) && value.every(check);
@@ -111,7 +181,7 @@ const isRecordList = isListOf(isRecord);
 
 /** The type each field must have for a window to lay the snapshot over its store safely. */
 const FIELD_CHECKS: Record<
-  Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath'>,
+  Exclude<keyof SharedWorkspaceState, 'version' | 'workspacePath' | 'textRefs'>,
   (value: unknown) => boolean
 > = {
   files: isRecordList,

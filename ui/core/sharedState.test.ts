@@ -100,7 +100,9 @@ describe('the snapshot', () => {
     store.setState({ fileDraft: 'typed' });
     const second = pieces.of(store.getState());
     expect(second[11]).toBe(first[11]);
-    expect(second[7]).toBe('"typed"');
+    // The file's texts are compared as they are, never serialised.
+    expect(second[7]).toBe('typed');
+    expect(snapshotText(second)).toBe(JSON.stringify(buildSharedState(store.getState())));
   });
 
   it("is laid over the store without a session save; blank keys keep this window's own keys", async () => {

@@ -4,9 +4,13 @@
 import type { BridgeApi } from '../../bridge/window/api';
 import type { ProviderConfig } from '../../shared/settings';
 import {
+  packSharedTexts,
   SHARED_STATE_FIELDS,
   SHARED_STATE_VERSION,
+  SHARED_TEXT_FIELDS,
   settingsWithoutKeys,
+  unpackSharedTexts,
+  type SharedTexts,
   type SharedWorkspaceState,
 } from '../../shared/sharedState';
 import type { AppState, AppStore } from './store';
@@ -50,23 +54,31 @@ export function buildSharedState(state: AppState): SharedWorkspaceState {
   return snapshot as unknown as SharedWorkspaceState;
 }
 
+const TEXT_FIELDS: ReadonlySet<Field> = new Set(SHARED_TEXT_FIELDS);
+// Marks the JSON piece of a text field whose value is not a text (a text piece is the text itself).
+const NOT_TEXT = '\u0000';
+
 /**
- * The serialised snapshot, one JSON piece per field in field order. Each piece is cached by the
- * identity of its source value: store actions replace a member instead of editing it, so an unchanged
- * member costs nothing, and a keystroke in the editor serialises only the file text.
+ * The snapshot's pieces in field order, for comparing: one JSON piece per field, and for the file's texts
+ * the text itself (comparing two texts answers what comparing their JSON would, without serialising
+ * megabytes). Each piece is cached by the identity of its source value: store actions replace a member
+ * instead of editing it, so an unchanged member costs nothing.
  */
 export class SnapshotPieces {
-  private readonly cache = new Map<Field, { source: unknown; json: string }>();
+  private readonly cache = new Map<Field, { source: unknown; piece: string }>();
 
   of(state: AppState): string[] {
     return SHARED_STATE_FIELDS.map((field) => {
       const source = fieldSource(state, field);
       const cached = this.cache.get(field);
-      if (cached && cached.source === source) return cached.json;
+      if (cached && cached.source === source) return cached.piece;
       const value = field === 'settings' ? sharedSettings(state.settings) : source;
-      const json = JSON.stringify(value) ?? 'null';
-      this.cache.set(field, { source, json });
-      return json;
+      let piece: string;
+      if (TEXT_FIELDS.has(field))
+        piece = typeof value === 'string' ? value : NOT_TEXT + (JSON.stringify(value) ?? 'null');
+      else piece = JSON.stringify(value) ?? 'null';
+      this.cache.set(field, { source, piece });
+      return piece;
     });
   }
 }
@@ -80,7 +92,11 @@ export function samePieces(a: readonly string[] | undefined, b: readonly string[
 
 /** The whole JSON text of a snapshot built from these pieces. */
 export function snapshotText(pieces: readonly string[]): string {
-  return `{${SHARED_STATE_FIELDS.map((field, index) => `${JSON.stringify(field)}:${pieces[index]}`).join(',')}}`;
+  return `{${SHARED_STATE_FIELDS.map((field, index) => {
+    let piece = pieces[index];
+    if (TEXT_FIELDS.has(field)) piece = piece.startsWith(NOT_TEXT) ? piece.slice(1) : JSON.stringify(piece);
+    return `${JSON.stringify(field)}:${piece}`;
+  }).join(',')}}`;
 }
 
 function providerKeys(providers: unknown): Map<string, string> {
@@ -167,6 +183,15 @@ export function startSharedStateSync(
   let lastPieces: string[] | undefined;
   // The store as a received snapshot left it; its text is made when the next publish compares with it.
   let appliedState: AppState | undefined;
+  // The file's texts last sent to the main process and last pushed by it: unchanged ones travel as references.
+  let sentTexts: SharedTexts | undefined;
+  let receivedTexts: SharedTexts | undefined;
+
+  const publish = (state: AppState) => {
+    const { message, texts } = packSharedTexts(buildSharedState(state), sentTexts);
+    sentTexts = texts;
+    api.publishSharedState(message);
+  };
 
   const publishIfChanged = () => {
     timer = undefined;
@@ -179,7 +204,7 @@ export function startSharedStateSync(
     const current = pieces.of(state);
     if (samePieces(lastPieces, current)) return;
     lastPieces = current;
-    api.publishSharedState(buildSharedState(state));
+    publish(state);
   };
 
   const schedulePublish = () => {
@@ -187,7 +212,7 @@ export function startSharedStateSync(
     timer = setTimeout(publishIfChanged, delay);
   };
 
-  const receive = (snapshot: unknown) => {
+  const apply = (snapshot: unknown) => {
     if (stopped || !snapshot || typeof snapshot !== 'object') return;
     ready = true;
     applying = true;
@@ -199,6 +224,22 @@ export function startSharedStateSync(
     }
   };
 
+  // A push names texts by reference to the ones pushed before; one that names a text this page never got
+  // (pushed before it loaded) is replaced by the whole stored snapshot.
+  const receive = (pushed: unknown) => {
+    if (stopped || !pushed || typeof pushed !== 'object') return;
+    const unpacked = unpackSharedTexts(pushed as SharedWorkspaceState, receivedTexts);
+    if (unpacked) {
+      receivedTexts = unpacked.texts;
+      apply(unpacked.snapshot);
+      return;
+    }
+    receivedTexts = undefined;
+    void Promise.resolve()
+      .then(() => api.getSharedState())
+      .then(apply, () => undefined);
+  };
+
   const unsubscribeStore = store.subscribe(schedulePublish);
   const unsubscribePush = api.onSharedState(receive);
 
@@ -208,7 +249,7 @@ export function startSharedStateSync(
       (snapshot: unknown) => {
         if (stopped) return;
         if (snapshot && typeof snapshot === 'object') {
-          receive(snapshot);
+          apply(snapshot);
         } else if (role === 'main') {
           ready = true;
           schedulePublish();
@@ -230,7 +271,7 @@ export function startSharedStateSync(
     started,
     isReady: () => ready,
     publishNow() {
-      if (!stopped && (role === 'main' || ready)) api.publishSharedState(buildSharedState(store.getState()));
+      if (!stopped && (role === 'main' || ready)) publish(store.getState());
     },
     schedulePublish,
     publishIfChanged,

@@ -31,6 +31,7 @@ import {
   type TextReader,
   type TextWriter,
 } from './languageActions';
+import { editorOptions } from './editorOptions';
 import { resolveThemeAppearance } from './themes';
 import './workbench.css';
 import './codeEditor.css';
@@ -50,8 +51,9 @@ const MAX_SHOWN_DIAGNOSTICS = 40;
 const MAX_SHOWN_REFERENCES = 80;
 const MAX_HUNK_CARDS = 8;
 const DIAGNOSTICS_DELAY_MS = 300;
-const DRAFT_DELAY_MS = 120;
-const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
+// The unsaved text goes to the store (and so to the close guard) once typing pauses this long, and at
+// once when the page is left or hidden, the editor loses the focus, or the text is used.
+const DRAFT_IDLE_MS = 400;
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
 export const DIRTY_RENAME_ALERT =
   'Save the file first: a text rename changes the stored files and would drop your unsaved edits.';
@@ -75,38 +77,6 @@ function useSystemAppearance(): 'light' | 'dark' {
   }, []);
   return appearance;
 }
-
-function autocompleteOptions(on: boolean): Monaco.editor.IEditorOptions & Monaco.editor.IGlobalEditorOptions {
-  return {
-    quickSuggestions: on ? { other: true, comments: false, strings: false } : false,
-    suggestOnTriggerCharacters: on,
-    tabCompletion: on ? 'on' : 'off',
-    wordBasedSuggestions: on ? 'matchingDocuments' : 'off',
-  };
-}
-
-const BASE_OPTIONS: Monaco.editor.IStandaloneEditorConstructionOptions = {
-  fontSize: 13,
-  fontFamily: FONT_FAMILY,
-  minimap: { enabled: true, maxColumn: 80 },
-  padding: { top: 8 },
-  scrollBeyondLastLine: false,
-  automaticLayout: true,
-  wordWrap: 'on',
-  bracketPairColorization: { enabled: true },
-  guides: { bracketPairs: true },
-  renderWhitespace: 'selection',
-  tabSize: 2,
-  smoothScrolling: true,
-  cursorBlinking: 'smooth',
-  cursorSmoothCaretAnimation: 'on',
-  folding: true,
-  formatOnPaste: true,
-  lineNumbers: 'on',
-  glyphMargin: false,
-  renderLineHighlight: 'all',
-  scrollbar: { verticalScrollbarSize: 8, horizontalScrollbarSize: 8 },
-};
 
 function isList<T>(value: unknown): value is T[] {
   return Array.isArray(value);
@@ -133,7 +103,6 @@ export function CodeEditorView() {
   const openFiles = useAppStore((state) => state.openFiles);
   const fileContent = useAppStore((state) => state.fileContent);
   const fileDirty = useAppStore((state) => state.fileDirty);
-  const allFiles = useAppStore((state) => state.allFiles);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const fileEditHistory = useAppStore((state) => state.fileEditHistory);
   const themeSetting = useAppStore((state) => state.settings.theme);
@@ -159,13 +128,13 @@ export function CodeEditorView() {
   const editorRef = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
   const completion = useRef<Monaco.IDisposable | null>(null);
   const cursorSubscription = useRef<Monaco.IDisposable | null>(null);
-  const vocabulary = useRef<string[]>([]);
+  const vocabulary = useRef<{ from: [string, unknown, unknown]; words: string[] } | null>(null);
   const autocomplete = useRef(autocompleteEnabled);
   autocomplete.current = autocompleteEnabled;
   const diagnosticsTurn = useRef(0);
 
-  // Typing keeps only a reader of the editor's text; the text itself is taken at most every
-  // DRAFT_DELAY_MS, and at once wherever the buffer is used.
+  // Typing keeps only a reader of the editor's text; the text itself is taken once typing pauses for
+  // DRAFT_IDLE_MS, and at once wherever the buffer is used.
   const pendingRead = useRef<(() => string) | null>(null);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -260,10 +229,19 @@ export function CodeEditorView() {
     return () => clearTimeout(timer);
   }, [selectedFile, fileContent, workspacePath, served]);
 
-  // The completion vocabulary follows the buffer (at load), the workspace files and the tabs.
-  useEffect(() => {
-    vocabulary.current = buildCompletionVocabulary(buffer.current, allFiles, openFiles);
-  }, [allFiles, openFiles, loadedPath]);
+  // The completion vocabulary follows the buffer, the workspace files and the tabs; it is made again when
+  // completion is asked after one of them changed.
+  const completionWords = useCallback((): string[] => {
+    const { allFiles: files, openFiles: tabs } = store();
+    const cached = vocabulary.current;
+    if (cached && cached.from[0] === buffer.current && cached.from[1] === files && cached.from[2] === tabs)
+      return cached.words;
+    const words = buildCompletionVocabulary(buffer.current, files, tabs);
+    vocabulary.current = { from: [buffer.current, files, tabs], words };
+    return words;
+  }, [store]);
+  const completionWordsRef = useRef(completionWords);
+  completionWordsRef.current = completionWords;
 
   const log = useCallback(
     (type: 'success' | 'error' | 'output', content: string) => store().addTerminalEntry(terminalEntry(type, content)),
@@ -487,10 +465,15 @@ export function CodeEditorView() {
       ],
       ['tq:code-definition', () => void actions.current.goToDefinition()],
     ];
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flushRef.current();
+    };
     window.addEventListener('keydown', onKey);
+    document.addEventListener('visibilitychange', onVisibility);
     for (const [name, handler] of handlers) window.addEventListener(name, handler);
     return () => {
       window.removeEventListener('keydown', onKey);
+      document.removeEventListener('visibilitychange', onVisibility);
       for (const [name, handler] of handlers) window.removeEventListener(name, handler);
     };
   }, [closeTab]);
@@ -515,6 +498,8 @@ export function CodeEditorView() {
         }),
       ),
     );
+    // Leaving the editor hands its unsaved text on at once (the other window's close guard may need it).
+    instance.onDidBlurEditorText(() => flushRef.current());
     completion.current?.dispose();
     completion.current = monaco.languages.registerCompletionItemProvider(
       instance.getModel()?.getLanguageId() ?? 'plaintext',
@@ -530,7 +515,7 @@ export function CodeEditorView() {
             endColumn: word.endColumn,
           };
           return {
-            suggestions: filterCompletionWords(vocabulary.current, word.word).map((text) => ({
+            suggestions: filterCompletionWords(completionWordsRef.current(), word.word).map((text) => ({
               label: text,
               insertText: text,
               kind: monaco.languages.CompletionItemKind.Text,
@@ -564,11 +549,14 @@ export function CodeEditorView() {
   }, []);
 
   const onChange = useCallback(
-    (read: () => string) => {
+    (read: () => string, length: () => number) => {
       pendingRead.current = read;
       const state = store();
-      if (!state.fileDirty && (read() ?? '') !== state.fileContent) state.setFileDirty(true);
-      if (!draftTimer.current) draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_DELAY_MS);
+      // A change of length is a change of text: no need to read a large text for it.
+      if (!state.fileDirty && (length() !== state.fileContent.length || (read() ?? '') !== state.fileContent))
+        state.setFileDirty(true);
+      if (draftTimer.current) clearTimeout(draftTimer.current);
+      draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_IDLE_MS);
     },
     [store],
   );
@@ -671,10 +659,7 @@ export function CodeEditorView() {
     // Only a new record counts, not each change of the buffer.
   }, [recordStamp, loadedPath]);
 
-  const editorOptions = useMemo(
-    () => ({ ...BASE_OPTIONS, ...autocompleteOptions(autocompleteEnabled) }),
-    [autocompleteEnabled],
-  );
+  const options = useMemo(() => editorOptions(autocompleteEnabled), [autocompleteEnabled]);
 
   return (
     <section className="tq-code-editor" aria-label="Code editor" data-testid="panel-editor">
@@ -869,7 +854,7 @@ export function CodeEditorView() {
               value={buffer.current}
               language={languageId}
               theme={theme}
-              options={editorOptions}
+              options={options}
               onChange={onChange}
               onMount={handleEditorMount}
             />
