@@ -17,6 +17,10 @@ import type { AppState, AppStore } from './store';
 
 export const PUBLISH_DELAY_MS = 40;
 export const IDE_FIRST_PUBLISH_WAIT_MS = 750;
+/** A file text this long costs the page's thread a noticeable time to send... */
+export const LARGE_TEXT_CHARS = 256 * 1024;
+/** ...so a publish that carries a new one waits for an idle moment after the next paint, at most this long. */
+export const LARGE_TEXT_WAIT_MS = 1000;
 /** Longest wait of the boot for the first snapshot. */
 export const FIRST_SNAPSHOT_WAIT_MS = 2000;
 
@@ -193,7 +197,25 @@ export function startSharedStateSync(
     api.publishSharedState(message);
   };
 
-  const publishIfChanged = () => {
+  // A large new file text (a file just opened, a draft) is sent once the window has painted what the user
+  // waits for: copying megabytes to the main process holds the page's thread for a while.
+  const idle = globalThis as {
+    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  let idleWait: number | undefined;
+  const carriesLargeText = (state: AppState) =>
+    SHARED_TEXT_FIELDS.some((field) => {
+      const text = state[field];
+      return (
+        typeof text === 'string' &&
+        text.length >= LARGE_TEXT_CHARS &&
+        text !== sentTexts?.[field] &&
+        !(field === 'fileDraft' && text === state.fileContent)
+      );
+    });
+
+  const publishIfChanged = (waited = false) => {
     timer = undefined;
     if (applying || stopped) return;
     if (appliedState) {
@@ -203,13 +225,23 @@ export function startSharedStateSync(
     const state = store.getState();
     const current = pieces.of(state);
     if (samePieces(lastPieces, current)) return;
+    if (!waited && idle.requestIdleCallback && carriesLargeText(state)) {
+      idleWait = idle.requestIdleCallback(
+        () => {
+          idleWait = undefined;
+          publishIfChanged(true);
+        },
+        { timeout: LARGE_TEXT_WAIT_MS },
+      );
+      return;
+    }
     lastPieces = current;
     publish(state);
   };
 
   const schedulePublish = () => {
-    if (applying || timer !== undefined || stopped) return;
-    timer = setTimeout(publishIfChanged, delay);
+    if (applying || timer !== undefined || idleWait !== undefined || stopped) return;
+    timer = setTimeout(() => publishIfChanged(), delay);
   };
 
   const apply = (snapshot: unknown) => {
@@ -274,13 +306,15 @@ export function startSharedStateSync(
       if (!stopped && (role === 'main' || ready)) publish(store.getState());
     },
     schedulePublish,
-    publishIfChanged,
+    publishIfChanged: () => publishIfChanged(),
     stop() {
       stopped = true;
       unsubscribeStore();
       if (typeof unsubscribePush === 'function') unsubscribePush();
       if (timer !== undefined) clearTimeout(timer);
       if (ideTimer !== undefined) clearTimeout(ideTimer);
+      if (idleWait !== undefined) idle.cancelIdleCallback?.(idleWait);
+      idleWait = undefined;
       timer = undefined;
       ideTimer = undefined;
     },
