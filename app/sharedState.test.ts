@@ -152,6 +152,90 @@ describe('accepting a published snapshot', () => {
   });
 });
 
+describe("the file's texts between the windows", () => {
+  it("fills a text sent by reference from the same window's last one, never from the other window", async () => {
+    await start();
+    const { ide, ideApi } = await openIde();
+    mainApi.publishSharedState(snapshot({ fileContent: 'main text', fileDraft: 'main draft' }));
+    ideApi.publishSharedState(snapshot({ fileContent: 'ide text', fileDraft: 'ide text' }));
+    await tick();
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot({ planMode: true });
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
+    await tick();
+    expect(await ideApi.getSharedState()).toMatchObject({
+      fileContent: 'main text',
+      fileDraft: 'main draft',
+      planMode: true,
+    });
+    // A draft equal to the saved text travels as a reference to it.
+    mainApi.publishSharedState({ ...rest, fileContent: 'saved', textRefs: { fileDraft: 'fileContent' } });
+    await tick();
+    expect(await ideApi.getSharedState()).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
+    expect(sharedPushes(ide).at(-1)).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
+  });
+
+  it.each([
+    ['a text this window never sent', { fileContent: 'same' }],
+    ['an unknown kind of reference', { fileDraft: 'elsewhere' }],
+    ['references that are no record', 'same'],
+  ])('drops a snapshot naming %s', async (_case, textRefs) => {
+    await start();
+    const { ideApi } = await openIde();
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot();
+    ideApi.publishSharedState({ ...rest, fileDraft: 'draft', textRefs });
+    await tick();
+    expect(await ideApi.getSharedState()).toBeNull();
+  });
+
+  it('pushes an unchanged text by reference; a window that asks for the snapshot gets the next push whole', async () => {
+    await start();
+    const { ide, ideApi } = await openIde();
+    const big = 'text of the file\n'.repeat(1000);
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big }));
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big, planMode: true }));
+    await tick();
+    const raw = ide.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
+    expect(raw[0]).toMatchObject({ fileContent: big, textRefs: { fileDraft: 'fileContent' } });
+    expect(raw[1].fileContent).toBeUndefined();
+    expect(raw[1].textRefs).toEqual({ fileContent: 'same', fileDraft: 'same' });
+    expect(sharedPushes(ide)[1]).toMatchObject({ fileContent: big, fileDraft: big, planMode: true });
+    await ideApi.getSharedState();
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big, planMode: false }));
+    await tick();
+    expect(ide.pushes.at(-1)!.args[0]).toMatchObject({ fileContent: big, planMode: false });
+  });
+
+  it('"Save" at close writes a draft that came by reference', async () => {
+    await start();
+    const file = join(workspace, 'notes.txt');
+    writeFileSync(file, 'old');
+    mainApi.publishSharedState(
+      snapshot({
+        selectedFile: file,
+        openFiles: [file],
+        fileContent: 'saved',
+        fileDraft: 'typed text',
+        fileDirty: true,
+      }),
+    );
+    const {
+      fileContent: _content,
+      fileDraft: _draft,
+      ...rest
+    } = snapshot({
+      selectedFile: file,
+      openFiles: [file],
+      fileDirty: true,
+    });
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
+    await tick();
+    platform.memory.messageAnswers.push(0);
+    expect(main.userClose()).toBe(false);
+    await tick();
+    expect(readFileSync(file, 'utf8')).toBe('typed text');
+  });
+});
+
 describe('the unsaved-changes guard', () => {
   function dirty(patch: Record<string, unknown> = {}) {
     const file = join(workspace, 'notes.txt');

@@ -120,13 +120,8 @@ const IDENTIFIER_PIECE = /^[A-Za-z_$][A-Za-z0-9_$]{2,}$/;
 // "$" of "$value" after a space is not part of the word.
 const BUFFER_WORD = /\b[A-Za-z_$][A-Za-z0-9_$]{2,}\b/g;
 
-/**
- * The completion words: the keywords, the buffer's words, then the path pieces, at most 500. The buffer
- * comes as a text or as its lines (no word spans a line break, so both give the same words; lines are
- * read only until the vocabulary is full).
- */
 export function buildCompletionVocabulary(
-  buffer: string | { lines: Iterable<string> },
+  buffer: string,
   allFiles: readonly FileEntry[],
   openFiles: readonly string[],
 ): string[] {
@@ -134,12 +129,9 @@ export function buildCompletionVocabulary(
   const add = (word: string) => {
     if (words.size < MAX_VOCABULARY) words.add(word);
   };
-  for (const chunk of typeof buffer === 'string' ? [buffer] : buffer.lines) {
+  for (const match of buffer.matchAll(BUFFER_WORD)) {
     if (words.size >= MAX_VOCABULARY) break;
-    for (const match of chunk.matchAll(BUFFER_WORD)) {
-      if (words.size >= MAX_VOCABULARY) break;
-      add(match[0]);
-    }
+    add(match[0]);
   }
   const paths = [...allFiles.map((entry) => entry.path), ...openFiles];
   for (const raw of paths) {
