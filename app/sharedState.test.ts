@@ -174,6 +174,26 @@ describe("the file's texts between the windows", () => {
     expect(sharedPushes(ide).at(-1)).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
   });
 
+  it('fills a "stored" text from the kept snapshot, the newest one whichever window sent it', async () => {
+    await start();
+    const { ideApi } = await openIde();
+    mainApi.publishSharedState(snapshot({ fileContent: 'saved', fileDraft: 'main draft', fileDirty: true }));
+    await tick();
+    ideApi.publishSharedState(snapshot({ fileContent: 'ide saved', fileDraft: 'ide draft', fileDirty: true }));
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot({ fileDirty: true, planMode: true });
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'stored' } });
+    await tick();
+    expect(await mainApi.getSharedState()).toMatchObject({
+      fileContent: 'saved',
+      fileDraft: 'ide draft',
+      planMode: true,
+    });
+    // A "stored" text is not one the window sent: its next "same" still means its own last draft.
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
+    await tick();
+    expect((await mainApi.getSharedState()).fileDraft).toBe('main draft');
+  });
+
   it.each([
     ['a text this window never sent', { fileContent: 'same' }],
     ['an unknown kind of reference', { fileDraft: 'elsewhere' }],

@@ -101,7 +101,8 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
   /** A published message made whole with the texts its window sent before; undefined when it cannot be. */
   function unpackPublished(sender: AppWindow, published: unknown): unknown {
     if (!published || typeof published !== 'object' || Array.isArray(published)) return published;
-    const unpacked = unpackSharedTexts(published as SharedWorkspaceState, textsFrom.get(sender));
+    const stored = store.get();
+    const unpacked = unpackSharedTexts(published as SharedWorkspaceState, textsFrom.get(sender), stored);
     if (!unpacked) return undefined;
     textsFrom.set(sender, unpacked.texts);
     return unpacked.snapshot;

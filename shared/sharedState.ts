@@ -29,7 +29,8 @@ export interface SharedWorkspaceState {
   terminalEntries: TerminalEntry[];
   /**
    * Large texts a message leaves out (see `packSharedTexts`): "same" for a text equal to the one the same
-   * sender sent last, "fileContent" for a draft equal to the snapshot's own saved text.
+   * sender sent last, "fileContent" for a draft equal to the snapshot's own saved text, "stored" (window to
+   * main process only) for a text the window got from the main process and holds unchanged.
    */
   textRefs?: SharedTextRefs;
 }
@@ -37,7 +38,7 @@ export interface SharedWorkspaceState {
 /** The two texts of a snapshot that may be megabytes long. */
 export const SHARED_TEXT_FIELDS = ['fileContent', 'fileDraft'] as const;
 export type SharedTextField = (typeof SHARED_TEXT_FIELDS)[number];
-export type SharedTextRefs = Partial<Record<SharedTextField, 'same' | 'fileContent'>>;
+export type SharedTextRefs = Partial<Record<SharedTextField, 'same' | 'fileContent' | 'stored'>>;
 /** The texts one side last sent to (or received from) the other, for `packSharedTexts`/`unpackSharedTexts`. */
 export type SharedTexts = Partial<Record<SharedTextField, string>>;
 
@@ -118,12 +119,15 @@ export function parseDialogSequence(text: string | undefined): UnsavedChangesAns
 
 /**
  * The message form of a snapshot: each large text equal to the one last sent over the same link is left out
- * and named in `textRefs`, and so is a draft equal to the saved text. Answers the message and the texts the
- * receiver will hold once it has unpacked it.
+ * and named in `textRefs`, and so is a draft equal to the saved text, and a text equal to the one last
+ * received from the other end (`received`, given by a window: the main process holds it, or a newer one).
+ * Answers the message and the texts both ends hold as sent over the link once it is unpacked (a "stored"
+ * text is not counted as sent).
  */
 export function packSharedTexts<T extends SharedWorkspaceState>(
   snapshot: T,
   previous: SharedTexts | undefined,
+  received?: SharedTexts,
 ): { message: T; texts: SharedTexts } {
   const message: Record<string, unknown> = { ...(snapshot as object) };
   delete message.textRefs;
@@ -135,7 +139,11 @@ export function packSharedTexts<T extends SharedWorkspaceState>(
     texts[field] = value;
     if (previous?.[field] === value) refs[field] = 'same';
     else if (field === 'fileDraft' && value === snapshot.fileContent) refs[field] = 'fileContent';
-    else continue;
+    else if (received?.[field] === value) {
+      refs[field] = 'stored';
+      if (previous?.[field] === undefined) delete texts[field];
+      else texts[field] = previous[field];
+    } else continue;
     delete message[field];
   }
   if (Object.keys(refs).length > 0) message.textRefs = refs;
@@ -144,32 +152,30 @@ export function packSharedTexts<T extends SharedWorkspaceState>(
 
 /**
  * The whole snapshot of a message made by `packSharedTexts`, with the texts the receiver held from the same
- * link; undefined when it names a text the receiver does not hold.
+ * link and, for "stored" references, the receiver's stored snapshot; undefined when it names a text the
+ * receiver does not hold.
  */
 export function unpackSharedTexts<T extends SharedWorkspaceState>(
   message: T,
   previous: SharedTexts | undefined,
+  stored?: Partial<SharedTexts>,
 ): { snapshot: T; texts: SharedTexts } | undefined {
   const refs = message.textRefs;
   const snapshot: Record<string, unknown> = { ...(message as object) };
   delete snapshot.textRefs;
   if (refs !== undefined && (!isRecord(refs) || Array.isArray(refs))) return undefined;
-  for (const field of SHARED_TEXT_FIELDS) {
-    const ref = refs?.[field];
-    if (ref === undefined) continue;
-    const text =
-      ref === 'same'
-        ? previous?.[field]
-        : ref === 'fileContent' && field === 'fileDraft'
-          ? snapshot.fileContent
-          : undefined;
-    if (typeof text !== 'string') return undefined;
-    snapshot[field] = text;
-  }
   const texts: SharedTexts = {};
   for (const field of SHARED_TEXT_FIELDS) {
-    const value = snapshot[field];
-    if (typeof value === 'string') texts[field] = value;
+    const ref = refs?.[field];
+    let text: unknown = snapshot[field];
+    if (ref === 'same') text = previous?.[field];
+    else if (ref === 'fileContent' && field === 'fileDraft') text = snapshot.fileContent;
+    else if (ref === 'stored') text = stored?.[field];
+    else if (ref !== undefined) return undefined;
+    if (ref !== undefined && typeof text !== 'string') return undefined;
+    if (ref !== undefined) snapshot[field] = text;
+    const sent = ref === 'stored' ? previous?.[field] : text;
+    if (typeof sent === 'string') texts[field] = sent;
   }
   return { snapshot: snapshot as T, texts };
 }

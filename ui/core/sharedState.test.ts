@@ -265,6 +265,22 @@ describe("the file's texts", () => {
     expect(store.getState()).toMatchObject({ fileContent: 'stored text', fileDraft: 'stored text' });
   });
 
+  it('a text the main process gave goes back as a reference to its stored one', async () => {
+    await start('ide');
+    bridge.push(
+      'shared-state:changed',
+      snapshotOf(store, { workspacePath: '/w', fileContent: 'from main', fileDraft: 'main draft' }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    sync!.publishNow();
+    expect(published.at(-1)).toMatchObject({ textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
+    expect(published.at(-1)).not.toHaveProperty('fileContent');
+    // Its own new text goes whole.
+    store.setState({ fileDraft: 'own draft' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published.at(-1)).toMatchObject({ fileDraft: 'own draft', textRefs: { fileContent: 'stored' } });
+  });
+
   it('a large new text waits for an idle moment after the paint; small ones go at once', async () => {
     const idle: Array<() => void> = [];
     const scope = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };

@@ -187,12 +187,15 @@ export function startSharedStateSync(
   let lastPieces: string[] | undefined;
   // The store as a received snapshot left it; its text is made when the next publish compares with it.
   let appliedState: AppState | undefined;
-  // The file's texts last sent to the main process and last pushed by it: unchanged ones travel as references.
+  // The file's texts last sent to the main process and last pushed by it: unchanged ones travel as references
+  // (a text the main process gave goes back as a reference to its stored one, never whole).
   let sentTexts: SharedTexts | undefined;
   let receivedTexts: SharedTexts | undefined;
+  // The texts of the last snapshot the main process gave (pushed or answered), which it holds or has replaced.
+  let fromMain: SharedTexts | undefined;
 
   const publish = (state: AppState) => {
-    const { message, texts } = packSharedTexts(buildSharedState(state), sentTexts);
+    const { message, texts } = packSharedTexts(buildSharedState(state), sentTexts, fromMain);
     sentTexts = texts;
     api.publishSharedState(message);
   };
@@ -250,6 +253,11 @@ export function startSharedStateSync(
     applying = true;
     try {
       applySharedState(store, snapshot as SharedWorkspaceState);
+      const { fileContent, fileDraft } = snapshot as Partial<SharedWorkspaceState>;
+      fromMain = {
+        ...(typeof fileContent === 'string' ? { fileContent } : {}),
+        ...(typeof fileDraft === 'string' ? { fileDraft } : {}),
+      };
       appliedState = store.getState();
     } finally {
       applying = false;
