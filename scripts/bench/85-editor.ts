@@ -1,9 +1,8 @@
 // Code editor on a file just under the read limit: selection to first painted lines, and keystroke to
 // paint, next to a bare editor made in the same page from the same text read over the same bridge.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadavg } from 'node:os';
 import { launchApp } from '../../app/testing/runningApp';
 import { ratioTarget } from '../benchTargets';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
@@ -112,11 +111,11 @@ export async function run(): Promise<void> {
             times.push(performance.now() - started);
           }
           times.sort((a, b) => a - b);
-          return times[Math.floor(times.length / 2)];
+          return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
         },
         { useBare: bare, count: KEYSTROKES, guard: GUARD_MS },
       );
-    const viewKey = await typing(false);
+    const { median: viewKey, worst: viewWorst } = await typing(false);
     await select('small.txt');
     const bareRuns: number[] = [];
     for (let i = 0; i < 3; i += 1) {
@@ -155,7 +154,7 @@ export async function run(): Promise<void> {
       );
     }
     const bare = median(bareRuns);
-    const bareKey = await typing(true);
+    const { median: bareKey, worst: bareWorst } = await typing(true);
     const load = loadavg()
       .map((value) => value.toFixed(2))
       .join(', ');
@@ -171,6 +170,7 @@ export async function run(): Promise<void> {
       warm,
       TARGET_RATIO,
     );
+    console.log(`slowest keystroke to paint: bare ${bareWorst.toFixed(1)} ms, view ${viewWorst.toFixed(1)} ms`);
     ratioTarget(`keystroke to paint (median of ${KEYSTROKES}), against a bare editor`, bareKey, viewKey, TARGET_RATIO);
   } finally {
     await app.close();
