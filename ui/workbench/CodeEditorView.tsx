@@ -5,6 +5,7 @@ import type * as Monaco from 'monaco-editor/editor/editor.api';
 import type { FileEditRecord } from '../../shared/records';
 import type { LspDiagnostic, LspLocation, LspRenameResult } from '../../shared/workspaceRecords';
 import { errorMessage } from '../../shared/errors';
+import { LARGE_TEXT_CHARS } from '../core/sharedState';
 import { useAppStore, windowApi } from '../core/useAppStore';
 import {
   baseNameOf,
@@ -51,8 +52,10 @@ const MAX_SHOWN_DIAGNOSTICS = 40;
 const MAX_SHOWN_REFERENCES = 80;
 const MAX_HUNK_CARDS = 8;
 const DIAGNOSTICS_DELAY_MS = 300;
-// The unsaved text goes to the store (and so to the close guard) once typing pauses this long, and at
-// once when the page is left or hidden, the editor loses the focus, or the text is used.
+// The unsaved text goes to the store (and so to the close guard) at most every DRAFT_DELAY_MS while typing;
+// a large text, whose every copy costs, only once typing pauses for DRAFT_IDLE_MS. Either goes at once when
+// the page is left or hidden, the editor loses the focus, or the text is used.
+const DRAFT_DELAY_MS = 120;
 const DRAFT_IDLE_MS = 400;
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
 export const DIRTY_RENAME_ALERT =
@@ -133,8 +136,8 @@ export function CodeEditorView() {
   autocomplete.current = autocompleteEnabled;
   const diagnosticsTurn = useRef(0);
 
-  // Typing keeps only a reader of the editor's text; the text itself is taken once typing pauses for
-  // DRAFT_IDLE_MS, and at once wherever the buffer is used.
+  // Typing keeps only a reader of the editor's text; the text itself is taken by the draft timer, and at
+  // once wherever the buffer is used.
   const pendingRead = useRef<(() => string) | null>(null);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -452,7 +455,6 @@ export function CodeEditorView() {
     const run = (id: string) => () => void editorRef.current?.getAction(id)?.run();
     const handlers: Array<[string, () => void]> = [
       ['tq:code-save', () => void actions.current.save()],
-      ['beforeunload', () => flushRef.current()],
       ['tq:code-find', run('actions.find')],
       ['tq:code-replace', run('editor.action.startFindReplaceAction')],
       [
@@ -465,15 +467,19 @@ export function CodeEditorView() {
       ],
       ['tq:code-definition', () => void actions.current.goToDefinition()],
     ];
+    // Captured, so that the unsaved text is in the store before the root's flush of the same events publishes it.
+    const onLeave = () => flushRef.current();
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') flushRef.current();
     };
     window.addEventListener('keydown', onKey);
-    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('beforeunload', onLeave, true);
+    document.addEventListener('visibilitychange', onVisibility, true);
     for (const [name, handler] of handlers) window.addEventListener(name, handler);
     return () => {
       window.removeEventListener('keydown', onKey);
-      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('beforeunload', onLeave, true);
+      document.removeEventListener('visibilitychange', onVisibility, true);
       for (const [name, handler] of handlers) window.removeEventListener(name, handler);
     };
   }, [closeTab]);
@@ -555,6 +561,10 @@ export function CodeEditorView() {
       // A change of length is a change of text: no need to read a large text for it.
       if (!state.fileDirty && (length() !== state.fileContent.length || (read() ?? '') !== state.fileContent))
         state.setFileDirty(true);
+      if (length() < LARGE_TEXT_CHARS) {
+        if (!draftTimer.current) draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_DELAY_MS);
+        return;
+      }
       if (draftTimer.current) clearTimeout(draftTimer.current);
       draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_IDLE_MS);
     },
