@@ -32,7 +32,6 @@ import {
   type TextReader,
   type TextWriter,
 } from './languageActions';
-import { editorOptions } from './editorOptions';
 import { resolveThemeAppearance } from './themes';
 import './workbench.css';
 import './codeEditor.css';
@@ -57,6 +56,7 @@ const DIAGNOSTICS_DELAY_MS = 300;
 // the page is left or hidden, the editor loses the focus, or the text is used.
 const DRAFT_DELAY_MS = 120;
 const DRAFT_IDLE_MS = 400;
+const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
 export const DIRTY_RENAME_ALERT =
   'Save the file first: a text rename changes the stored files and would drop your unsaved edits.';
@@ -80,6 +80,38 @@ function useSystemAppearance(): 'light' | 'dark' {
   }, []);
   return appearance;
 }
+
+function autocompleteOptions(on: boolean): Monaco.editor.IEditorOptions & Monaco.editor.IGlobalEditorOptions {
+  return {
+    quickSuggestions: on ? { other: true, comments: false, strings: false } : false,
+    suggestOnTriggerCharacters: on,
+    tabCompletion: on ? 'on' : 'off',
+    wordBasedSuggestions: on ? 'matchingDocuments' : 'off',
+  };
+}
+
+const BASE_OPTIONS: Monaco.editor.IStandaloneEditorConstructionOptions = {
+  fontSize: 13,
+  fontFamily: FONT_FAMILY,
+  minimap: { enabled: true, maxColumn: 80 },
+  padding: { top: 8 },
+  scrollBeyondLastLine: false,
+  automaticLayout: true,
+  wordWrap: 'on',
+  bracketPairColorization: { enabled: true },
+  guides: { bracketPairs: true },
+  renderWhitespace: 'selection',
+  tabSize: 2,
+  smoothScrolling: true,
+  cursorBlinking: 'smooth',
+  cursorSmoothCaretAnimation: 'on',
+  folding: true,
+  formatOnPaste: true,
+  lineNumbers: 'on',
+  glyphMargin: false,
+  renderLineHighlight: 'all',
+  scrollbar: { verticalScrollbarSize: 8, horizontalScrollbarSize: 8 },
+};
 
 function isList<T>(value: unknown): value is T[] {
   return Array.isArray(value);
@@ -669,7 +701,10 @@ export function CodeEditorView() {
     // Only a new record counts, not each change of the buffer.
   }, [recordStamp, loadedPath]);
 
-  const options = useMemo(() => editorOptions(autocompleteEnabled), [autocompleteEnabled]);
+  const editorOptions = useMemo(
+    () => ({ ...BASE_OPTIONS, ...autocompleteOptions(autocompleteEnabled) }),
+    [autocompleteEnabled],
+  );
 
   return (
     <section className="tq-code-editor" aria-label="Code editor" data-testid="panel-editor">
@@ -864,7 +899,7 @@ export function CodeEditorView() {
               value={buffer.current}
               language={languageId}
               theme={theme}
-              options={options}
+              options={editorOptions}
               onChange={onChange}
               onMount={handleEditorMount}
             />
