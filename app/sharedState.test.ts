@@ -8,6 +8,8 @@ import { resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
 import { parseDialogSequence, unpackSharedTexts, type SharedTexts } from '../shared/sharedState';
+import { startSharedStateSync } from '../ui/core/sharedState';
+import { createAppStore, type AppStore } from '../ui/core/store';
 import { SAVE_FAILED_LINE } from './sharedState';
 import { startApplication, type StartedApplication } from './startup';
 
@@ -174,24 +176,70 @@ describe("the file's texts between the windows", () => {
     expect(sharedPushes(ide).at(-1)).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
   });
 
-  it('fills a "stored" text from the kept snapshot, the newest one whichever window sent it', async () => {
+  it('fills a "stored" text from the snapshot given to that window under the number it names', async () => {
     await start();
-    const { ideApi } = await openIde();
+    const { ide, ideApi } = await openIde();
+    const pushedId = () =>
+      (ide.pushes.filter((p) => p.channel === 'shared-state:changed').at(-1)!.args[0] as { textsId: number }).textsId;
     mainApi.publishSharedState(snapshot({ fileContent: 'saved', fileDraft: 'main draft', fileDirty: true }));
     await tick();
-    ideApi.publishSharedState(snapshot({ fileContent: 'ide saved', fileDraft: 'ide draft', fileDirty: true }));
+    const first = pushedId();
+    // The main window moves on while the IDE window still holds the first snapshot.
+    mainApi.publishSharedState(snapshot({ fileContent: 'other file', fileDraft: 'other file' }));
+    await tick();
+    expect(pushedId()).not.toBe(first);
     const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot({ fileDirty: true, planMode: true });
-    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'stored' } });
+    ideApi.publishSharedState({ ...rest, textsId: first, textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
     await tick();
-    expect(await mainApi.getSharedState()).toMatchObject({
-      fileContent: 'saved',
-      fileDraft: 'ide draft',
-      planMode: true,
+    const stored = await mainApi.getSharedState();
+    expect(stored).toMatchObject({ fileContent: 'saved', fileDraft: 'main draft', planMode: true });
+    expect(stored).not.toHaveProperty('textRefs');
+    // A "stored" text is not one the window sent: its "same" still needs a text it sent itself.
+    const asked = ide.pushes.length;
+    ideApi.publishSharedState({ ...rest, planMode: false, textRefs: { fileContent: 'same' }, fileDraft: 'x' });
+    await tick();
+    expect((await mainApi.getSharedState()).planMode).toBe(true);
+    expect(ide.pushes.slice(asked).map((p) => p.args[0])).toEqual([{ resendTexts: true }]);
+  });
+
+  it('the other window sees the text of a file opened again after another one', async () => {
+    await start();
+    const { ideApi } = await openIde();
+    const sent: any[] = [];
+    const publish = (message: unknown) => {
+      sent.push(message);
+      ideApi.publishSharedState(message);
+    };
+    const ideSending = new Proxy({} as LooseApi, {
+      get: (_target, key) => (key === 'publishSharedState' ? publish : ideApi[key as keyof LooseApi]),
     });
-    // A "stored" text is not one the window sent: its next "same" still means its own last draft.
-    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
-    await tick();
-    expect((await mainApi.getSharedState()).fileDraft).toBe('main draft');
+    const mainStore = createAppStore(mainApi);
+    const ideStore = createAppStore(ideSending);
+    const text = (name: string) => `${name}\n`.repeat(20_000);
+    const open = (store: AppStore, name: string) =>
+      store.setState({
+        selectedFile: join(workspace, name),
+        openFiles: [join(workspace, 'a.txt'), join(workspace, 'b.txt')],
+        fileContent: text(name),
+        fileDraft: text(name),
+        fileDirty: false,
+      });
+    mainStore.setState({ workspacePath: workspace, settings: { ...mainStore.getState().settings, providers: [] } });
+    open(mainStore, 'a.txt');
+    const syncs = [startSharedStateSync(mainStore, mainApi), startSharedStateSync(ideStore, ideSending)];
+    try {
+      await vi.waitFor(() => expect(ideStore.getState().fileContent).toBe(text('a.txt')));
+      open(ideStore, 'b.txt');
+      await vi.waitFor(() => expect(mainStore.getState().fileContent).toBe(text('b.txt')));
+      open(ideStore, 'a.txt');
+      await vi.waitFor(() => expect(mainStore.getState().selectedFile).toBe(join(workspace, 'a.txt')));
+      expect(mainStore.getState()).toMatchObject({ fileContent: text('a.txt'), fileDraft: text('a.txt') });
+      expect(await mainApi.getSharedState()).toMatchObject({ fileContent: text('a.txt'), fileDraft: text('a.txt') });
+      // The IDE window sent the first file's text whole only once: back, it went as a reference.
+      expect(sent.filter((m) => m.fileContent === text('a.txt'))).toHaveLength(0);
+    } finally {
+      for (const sync of syncs) sync.stop();
+    }
   });
 
   it.each([

@@ -265,20 +265,35 @@ describe("the file's texts", () => {
     expect(store.getState()).toMatchObject({ fileContent: 'stored text', fileDraft: 'stored text' });
   });
 
-  it('a text the main process gave goes back as a reference to its stored one', async () => {
+  it('a text the main process gave goes back as a reference to the given snapshot; a resend request sends all whole', async () => {
     await start('ide');
-    bridge.push(
-      'shared-state:changed',
-      snapshotOf(store, { workspacePath: '/w', fileContent: 'from main', fileDraft: 'main draft' }),
-    );
+    bridge.push('shared-state:changed', {
+      ...snapshotOf(store, { workspacePath: '/w', fileContent: 'from main', fileDraft: 'main draft' }),
+      textsId: 7,
+    });
     await vi.advanceTimersByTimeAsync(0);
     sync!.publishNow();
-    expect(published.at(-1)).toMatchObject({ textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
+    expect(published.at(-1)).toMatchObject({ textsId: 7, textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
     expect(published.at(-1)).not.toHaveProperty('fileContent');
     // Its own new text goes whole.
     store.setState({ fileDraft: 'own draft' });
     await vi.advanceTimersByTimeAsync(50);
-    expect(published.at(-1)).toMatchObject({ fileDraft: 'own draft', textRefs: { fileContent: 'stored' } });
+    expect(published.at(-1)).toMatchObject({ fileDraft: 'own draft', textsId: 7, textRefs: { fileContent: 'stored' } });
+    // The main process could not make a message whole: the snapshot goes again at once, every text in it.
+    const sent = published.length;
+    bridge.push('shared-state:changed', { resendTexts: true });
+    expect(published).toHaveLength(sent + 1);
+    expect(published.at(-1)).toMatchObject({ fileContent: 'from main', fileDraft: 'own draft' });
+    expect(published.at(-1)).not.toHaveProperty('textRefs');
+    expect(published.at(-1)).not.toHaveProperty('textsId');
+    expect(store.getState().fileDraft).toBe('own draft');
+  });
+
+  it('a snapshot given without a number is never referred to', async () => {
+    await start('ide', async () => snapshotOf(store, { workspacePath: '/w', fileContent: 'answered' }));
+    sync!.publishNow();
+    expect(published.at(-1)).toMatchObject({ fileContent: 'answered' });
+    expect(published.at(-1)).not.toHaveProperty('textsId');
   });
 
   it('a large new text waits for an idle moment after the paint; small ones go at once', async () => {

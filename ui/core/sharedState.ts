@@ -9,7 +9,9 @@ import {
   SHARED_STATE_VERSION,
   SHARED_TEXT_FIELDS,
   settingsWithoutKeys,
+  textsOf,
   unpackSharedTexts,
+  type GivenTexts,
   type SharedTexts,
   type SharedWorkspaceState,
 } from '../../shared/sharedState';
@@ -188,16 +190,17 @@ export function startSharedStateSync(
   // The store as a received snapshot left it; its text is made when the next publish compares with it.
   let appliedState: AppState | undefined;
   // The file's texts last sent to the main process and last pushed by it: unchanged ones travel as references
-  // (a text the main process gave goes back as a reference to its stored one, never whole).
+  // (a text the main process gave goes back as a reference to the given snapshot's, never whole).
   let sentTexts: SharedTexts | undefined;
   let receivedTexts: SharedTexts | undefined;
-  // The texts of the last snapshot the main process gave (pushed or answered), which it holds or has replaced.
-  let fromMain: SharedTexts | undefined;
+  // The texts of the last snapshot the main process gave (pushed or answered), with the number it keeps them by.
+  let fromMain: GivenTexts | undefined;
 
   const publish = (state: AppState) => {
     const { message, texts } = packSharedTexts(buildSharedState(state), sentTexts, fromMain);
-    sentTexts = texts;
     api.publishSharedState(message);
+    // Only a message that went counts as sent.
+    sentTexts = texts;
   };
 
   // A large new file text (a file just opened, a draft) is sent once the window has painted what the user
@@ -247,37 +250,45 @@ export function startSharedStateSync(
     timer = setTimeout(() => publishIfChanged(), delay);
   };
 
-  const apply = (snapshot: unknown) => {
+  const apply = (snapshot: unknown, textsId: unknown) => {
     if (stopped || !snapshot || typeof snapshot !== 'object') return;
     ready = true;
     applying = true;
     try {
       applySharedState(store, snapshot as SharedWorkspaceState);
-      const { fileContent, fileDraft } = snapshot as Partial<SharedWorkspaceState>;
-      fromMain = {
-        ...(typeof fileContent === 'string' ? { fileContent } : {}),
-        ...(typeof fileDraft === 'string' ? { fileDraft } : {}),
-      };
+      fromMain =
+        typeof textsId === 'number' ? { id: textsId, texts: textsOf(snapshot as SharedWorkspaceState) } : undefined;
       appliedState = store.getState();
     } finally {
       applying = false;
     }
   };
+  const applyAnswer = (snapshot: unknown) =>
+    apply(snapshot, snapshot && typeof snapshot === 'object' ? (snapshot as SharedWorkspaceState).textsId : undefined);
 
   // A push names texts by reference to the ones pushed before; one that names a text this page never got
-  // (pushed before it loaded) is replaced by the whole stored snapshot.
+  // (pushed before it loaded) is replaced by the whole stored snapshot. A push that asks for the texts again
+  // (the main process could not make a message of this page whole) has the next publish send them whole.
   const receive = (pushed: unknown) => {
     if (stopped || !pushed || typeof pushed !== 'object') return;
-    const unpacked = unpackSharedTexts(pushed as SharedWorkspaceState, receivedTexts);
+    const message = pushed as SharedWorkspaceState;
+    if (message.resendTexts === true) {
+      sentTexts = undefined;
+      fromMain = undefined;
+      lastPieces = undefined;
+      if (role === 'main' || ready) publish(store.getState());
+      return;
+    }
+    const unpacked = unpackSharedTexts(message, receivedTexts);
     if (unpacked) {
       receivedTexts = unpacked.texts;
-      apply(unpacked.snapshot);
+      apply(unpacked.snapshot, message.textsId);
       return;
     }
     receivedTexts = undefined;
     void Promise.resolve()
       .then(() => api.getSharedState())
-      .then(apply, () => undefined);
+      .then(applyAnswer, () => undefined);
   };
 
   const unsubscribeStore = store.subscribe(schedulePublish);
@@ -289,7 +300,7 @@ export function startSharedStateSync(
       (snapshot: unknown) => {
         if (stopped) return;
         if (snapshot && typeof snapshot === 'object') {
-          apply(snapshot);
+          applyAnswer(snapshot);
         } else if (role === 'main') {
           ready = true;
           schedulePublish();
