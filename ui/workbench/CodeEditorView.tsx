@@ -1,6 +1,6 @@
 // The code editor: tabs, header actions, references and diagnostics lists, the inline review of the
 // agent's latest edit and the code-editor component, loaded with the file's language on first use.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor/editor/editor.api';
 import type { FileEditRecord } from '../../shared/records';
 import type { LspDiagnostic, LspLocation, LspRenameResult } from '../../shared/workspaceRecords';
@@ -467,6 +467,16 @@ export function CodeEditorView() {
 
   const flushRef = useRef(flushBuffer);
   flushRef.current = flushBuffer;
+  // Another panel taking the view's place hands the unsaved text of the still selected file on while the
+  // editor holds it (a layout effect's clean-up runs before the editor's own, which drops the text).
+  const shownPath = useRef(loadedPath);
+  shownPath.current = loadedPath;
+  useLayoutEffect(
+    () => () => {
+      if (shownPath.current && store().selectedFile === shownPath.current) flushRef.current();
+    },
+    [store],
+  );
   const actions = useRef({ goToDefinition, findReferencesAction, rename, save });
   actions.current = { goToDefinition, findReferencesAction, rename, save };
 
