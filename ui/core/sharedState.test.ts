@@ -106,6 +106,19 @@ describe('the snapshot', () => {
     expect(snapshotText(second)).toBe(JSON.stringify(buildSharedState(store.getState())));
   });
 
+  it.each([
+    ['a text that starts with a NUL', '\u0000null', 'null'],
+    ['a text that looks like JSON', '"quoted"', '\u0000"quoted"'],
+    ['an empty text', '', '\u0000'],
+  ])('tells %s from the other texts of a file field', (_case, text, other) => {
+    setUp('main');
+    const pieces = new SnapshotPieces();
+    store.setState({ fileContent: text, fileDraft: other });
+    const of = pieces.of(store.getState());
+    expect(of[5]).not.toBe(of[7]);
+    expect(snapshotText(of)).toBe(JSON.stringify(buildSharedState(store.getState())));
+  });
+
   it("is laid over the store without a session save; blank keys keep this window's own keys", async () => {
     setUp('main');
     store.setState({

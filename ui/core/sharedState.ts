@@ -61,8 +61,9 @@ export function buildSharedState(state: AppState): SharedWorkspaceState {
 }
 
 const TEXT_FIELDS: ReadonlySet<Field> = new Set(SHARED_TEXT_FIELDS);
-// Marks the JSON piece of a text field whose value is not a text (a text piece is the text itself).
-const NOT_TEXT = '\u0000';
+// Marks a JSON piece of a text field: its value is not a text, or a text that starts with the mark itself
+// (any other text piece is the text itself).
+const JSON_PIECE = '\u0000';
 
 /**
  * The snapshot's pieces in field order, for comparing: one JSON piece per field, and for the file's texts
@@ -81,7 +82,10 @@ export class SnapshotPieces {
       const value = field === 'settings' ? sharedSettings(state.settings) : source;
       let piece: string;
       if (TEXT_FIELDS.has(field))
-        piece = typeof value === 'string' ? value : NOT_TEXT + (JSON.stringify(value) ?? 'null');
+        piece =
+          typeof value === 'string' && !value.startsWith(JSON_PIECE)
+            ? value
+            : JSON_PIECE + (JSON.stringify(value) ?? 'null');
       else piece = JSON.stringify(value) ?? 'null';
       this.cache.set(field, { source, piece });
       return piece;
@@ -100,7 +104,7 @@ export function samePieces(a: readonly string[] | undefined, b: readonly string[
 export function snapshotText(pieces: readonly string[]): string {
   return `{${SHARED_STATE_FIELDS.map((field, index) => {
     let piece = pieces[index];
-    if (TEXT_FIELDS.has(field)) piece = piece.startsWith(NOT_TEXT) ? piece.slice(1) : JSON.stringify(piece);
+    if (TEXT_FIELDS.has(field)) piece = piece.startsWith(JSON_PIECE) ? piece.slice(1) : JSON.stringify(piece);
     return `${JSON.stringify(field)}:${piece}`;
   }).join(',')}}`;
 }
