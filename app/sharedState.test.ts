@@ -7,7 +7,9 @@ import { createBridgeApi, type BridgeApi } from '../bridge/window/api';
 import { resetIpcRouter } from '../bridge/main/router';
 import { setPlatform } from '../platform/current';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory';
-import { parseDialogSequence } from '../shared/sharedState';
+import { parseDialogSequence, unpackSharedTexts, type SharedTexts } from '../shared/sharedState';
+import { startSharedStateSync } from '../ui/core/sharedState';
+import { createAppStore, type AppStore } from '../ui/core/store';
 import { SAVE_FAILED_LINE } from './sharedState';
 import { startApplication, type StartedApplication } from './startup';
 
@@ -67,8 +69,17 @@ function snapshot(patch: Record<string, unknown> = {}): any {
   };
 }
 
-const sharedPushes = (window: MemoryWindow) =>
-  window.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
+/** The snapshots pushed to a window, made whole as the window makes them (unchanged texts come as references). */
+const sharedPushes = (window: MemoryWindow) => {
+  let held: SharedTexts | undefined;
+  return window.pushes
+    .filter((p) => p.channel === 'shared-state:changed')
+    .map((p) => {
+      const unpacked = unpackSharedTexts(p.args[0] as any, held);
+      held = unpacked?.texts;
+      return unpacked?.snapshot as any;
+    });
+};
 
 afterEach(() => {
   setPlatform(undefined);
@@ -140,6 +151,156 @@ describe('accepting a published snapshot', () => {
       ['save, cancel,Save,dont-save ,maybe,,cancel', ['save', 'cancel']],
     ];
     for (const [text, answers] of cases) expect(parseDialogSequence(text)).toEqual(answers);
+  });
+});
+
+describe("the file's texts between the windows", () => {
+  it("fills a text sent by reference from the same window's last one, never from the other window", async () => {
+    await start();
+    const { ide, ideApi } = await openIde();
+    mainApi.publishSharedState(snapshot({ fileContent: 'main text', fileDraft: 'main draft' }));
+    ideApi.publishSharedState(snapshot({ fileContent: 'ide text', fileDraft: 'ide text' }));
+    await tick();
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot({ planMode: true });
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
+    await tick();
+    expect(await ideApi.getSharedState()).toMatchObject({
+      fileContent: 'main text',
+      fileDraft: 'main draft',
+      planMode: true,
+    });
+    // A draft equal to the saved text travels as a reference to it.
+    mainApi.publishSharedState({ ...rest, fileContent: 'saved', textRefs: { fileDraft: 'fileContent' } });
+    await tick();
+    expect(await ideApi.getSharedState()).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
+    expect(sharedPushes(ide).at(-1)).toMatchObject({ fileContent: 'saved', fileDraft: 'saved' });
+  });
+
+  it('fills a "stored" text from the snapshot given to that window under the number it names', async () => {
+    await start();
+    const { ide, ideApi } = await openIde();
+    const pushedId = () =>
+      (ide.pushes.filter((p) => p.channel === 'shared-state:changed').at(-1)!.args[0] as { textsId: number }).textsId;
+    mainApi.publishSharedState(snapshot({ fileContent: 'saved', fileDraft: 'main draft', fileDirty: true }));
+    await tick();
+    const first = pushedId();
+    // The main window moves on while the IDE window still holds the first snapshot.
+    mainApi.publishSharedState(snapshot({ fileContent: 'other file', fileDraft: 'other file' }));
+    await tick();
+    expect(pushedId()).not.toBe(first);
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot({ fileDirty: true, planMode: true });
+    ideApi.publishSharedState({ ...rest, textsId: first, textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
+    await tick();
+    const stored = await mainApi.getSharedState();
+    expect(stored).toMatchObject({ fileContent: 'saved', fileDraft: 'main draft', planMode: true });
+    expect(stored).not.toHaveProperty('textRefs');
+    // A "stored" text is not one the window sent: its "same" still needs a text it sent itself.
+    const asked = ide.pushes.length;
+    ideApi.publishSharedState({ ...rest, planMode: false, textRefs: { fileContent: 'same' }, fileDraft: 'x' });
+    await tick();
+    expect((await mainApi.getSharedState()).planMode).toBe(true);
+    expect(ide.pushes.slice(asked).map((p) => p.args[0])).toEqual([{ resendTexts: true }]);
+  });
+
+  it('the other window sees the text of a file opened again after another one', async () => {
+    await start();
+    const { ideApi } = await openIde();
+    const sent: any[] = [];
+    const publish = (message: unknown) => {
+      sent.push(message);
+      ideApi.publishSharedState(message);
+    };
+    const ideSending = new Proxy({} as LooseApi, {
+      get: (_target, key) => (key === 'publishSharedState' ? publish : ideApi[key as keyof LooseApi]),
+    });
+    const mainStore = createAppStore(mainApi);
+    const ideStore = createAppStore(ideSending);
+    const text = (name: string) => `${name}\n`.repeat(20_000);
+    const open = (store: AppStore, name: string) =>
+      store.setState({
+        selectedFile: join(workspace, name),
+        openFiles: [join(workspace, 'a.txt'), join(workspace, 'b.txt')],
+        fileContent: text(name),
+        fileDraft: text(name),
+        fileDirty: false,
+      });
+    mainStore.setState({ workspacePath: workspace, settings: { ...mainStore.getState().settings, providers: [] } });
+    open(mainStore, 'a.txt');
+    const syncs = [startSharedStateSync(mainStore, mainApi), startSharedStateSync(ideStore, ideSending)];
+    try {
+      await vi.waitFor(() => expect(ideStore.getState().fileContent).toBe(text('a.txt')));
+      open(ideStore, 'b.txt');
+      await vi.waitFor(() => expect(mainStore.getState().fileContent).toBe(text('b.txt')));
+      open(ideStore, 'a.txt');
+      await vi.waitFor(() => expect(mainStore.getState().selectedFile).toBe(join(workspace, 'a.txt')));
+      expect(mainStore.getState()).toMatchObject({ fileContent: text('a.txt'), fileDraft: text('a.txt') });
+      expect(await mainApi.getSharedState()).toMatchObject({ fileContent: text('a.txt'), fileDraft: text('a.txt') });
+      // The IDE window sent the first file's text whole only once: back, it went as a reference.
+      expect(sent.filter((m) => m.fileContent === text('a.txt'))).toHaveLength(0);
+    } finally {
+      for (const sync of syncs) sync.stop();
+    }
+  });
+
+  it.each([
+    ['a text this window never sent', { fileContent: 'same' }],
+    ['an unknown kind of reference', { fileDraft: 'elsewhere' }],
+    ['references that are no record', 'same'],
+  ])('drops a snapshot naming %s', async (_case, textRefs) => {
+    await start();
+    const { ideApi } = await openIde();
+    const { fileContent: _content, fileDraft: _draft, ...rest } = snapshot();
+    ideApi.publishSharedState({ ...rest, fileDraft: 'draft', textRefs });
+    await tick();
+    expect(await ideApi.getSharedState()).toBeNull();
+  });
+
+  it('pushes an unchanged text by reference; a window that asks for the snapshot gets the next push whole', async () => {
+    await start();
+    const { ide, ideApi } = await openIde();
+    const big = 'text of the file\n'.repeat(1000);
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big }));
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big, planMode: true }));
+    await tick();
+    const raw = ide.pushes.filter((p) => p.channel === 'shared-state:changed').map((p) => p.args[0] as any);
+    expect(raw[0]).toMatchObject({ fileContent: big, textRefs: { fileDraft: 'fileContent' } });
+    expect(raw[1].fileContent).toBeUndefined();
+    expect(raw[1].textRefs).toEqual({ fileContent: 'same', fileDraft: 'same' });
+    expect(sharedPushes(ide)[1]).toMatchObject({ fileContent: big, fileDraft: big, planMode: true });
+    await ideApi.getSharedState();
+    mainApi.publishSharedState(snapshot({ fileContent: big, fileDraft: big, planMode: false }));
+    await tick();
+    expect(ide.pushes.at(-1)!.args[0]).toMatchObject({ fileContent: big, planMode: false });
+  });
+
+  it('"Save" at close writes a draft that came by reference', async () => {
+    await start();
+    const file = join(workspace, 'notes.txt');
+    writeFileSync(file, 'old');
+    mainApi.publishSharedState(
+      snapshot({
+        selectedFile: file,
+        openFiles: [file],
+        fileContent: 'saved',
+        fileDraft: 'typed text',
+        fileDirty: true,
+      }),
+    );
+    const {
+      fileContent: _content,
+      fileDraft: _draft,
+      ...rest
+    } = snapshot({
+      selectedFile: file,
+      openFiles: [file],
+      fileDirty: true,
+    });
+    mainApi.publishSharedState({ ...rest, textRefs: { fileContent: 'same', fileDraft: 'same' } });
+    await tick();
+    platform.memory.messageAnswers.push(0);
+    expect(main.userClose()).toBe(false);
+    await tick();
+    expect(readFileSync(file, 'utf8')).toBe('typed text');
   });
 });
 

@@ -8,9 +8,14 @@ import {
   acceptsSharedState,
   isUnsavedChangesAnswer,
   malformedField,
+  packSharedTexts,
   parseDialogSequence,
   SHARED_STATE_VERSION,
+  textsOf,
+  unpackSharedTexts,
   withoutApiKeys,
+  type GivenTexts,
+  type SharedTexts,
   type SharedWorkspaceState,
   type UnsavedChangesAnswer,
 } from '../shared/sharedState';
@@ -29,6 +34,9 @@ export class SharedStateStore {
     this.state = state;
   }
 }
+
+/** How many given snapshots' texts are kept for each window. */
+const GIVEN_KEPT = 4;
 
 export const SAVE_FAILED_LINE = 'Failed to save unsaved file before window close:';
 
@@ -81,10 +89,56 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
 
   const roleOf = (window: AppWindow): 'main' | 'ide' => (windows?.ideHolder.get() === window ? 'ide' : 'main');
 
+  // The large texts each window last sent, and those last pushed to it: a text that has not changed since
+  // travels as a reference (the file's text can be megabytes, and each copy costs the page's thread).
+  const textsFrom = new WeakMap<AppWindow, SharedTexts>();
+  const textsTo = new WeakMap<AppWindow, SharedTexts>();
+  // The texts of the last snapshots given to each window (pushed or answered), newest last, by number: a
+  // window names the one it holds, which may be older than the newest while pushes are on their way.
+  const given = new WeakMap<AppWindow, GivenTexts[]>();
+  let lastTextsId = 0;
+
+  /** The number under which the window's copy of this snapshot's texts is kept. */
+  function give(window: AppWindow, snapshot: SharedWorkspaceState): number {
+    const texts = textsOf(snapshot);
+    const list = given.get(window) ?? [];
+    const newest = list.at(-1);
+    if (newest && newest.texts.fileContent === texts.fileContent && newest.texts.fileDraft === texts.fileDraft)
+      return newest.id;
+    list.push({ id: ++lastTextsId, texts });
+    if (list.length > GIVEN_KEPT) list.splice(0, list.length - GIVEN_KEPT);
+    given.set(window, list);
+    return lastTextsId;
+  }
+
   function pushToWindows(snapshot: SharedWorkspaceState, except?: AppWindow): void {
     for (const window of windows?.listAppWindows() ?? []) {
-      if (window !== except) window.send('shared-state:changed', snapshot);
+      if (window === except) continue;
+      const { message, texts } = packSharedTexts(snapshot, textsTo.get(window));
+      textsTo.set(window, texts);
+      window.send('shared-state:changed', { ...message, textsId: give(window, snapshot) });
     }
+  }
+
+  /**
+   * A published message made whole with the texts its window sent before and was given; undefined when it
+   * cannot be, and then the window is asked to send its next snapshot whole.
+   */
+  function unpackPublished(sender: AppWindow, published: unknown): unknown {
+    if (!published || typeof published !== 'object' || Array.isArray(published)) return published;
+    const message = published as SharedWorkspaceState;
+    const list = given.get(sender) ?? [];
+    const named = list.findIndex((entry) => entry.id === message.textsId);
+    // The window holds the snapshot it names or a newer one: older ones are of no more use.
+    if (named > 0) list.splice(0, named);
+    const unpacked = unpackSharedTexts(message, textsFrom.get(sender), named >= 0 ? list[0].texts : undefined);
+    if (!unpacked) {
+      textsFrom.delete(sender);
+      if (!sender.isDestroyed()) sender.send('shared-state:changed', { resendTexts: true });
+      return undefined;
+    }
+    textsFrom.set(sender, unpacked.texts);
+    return unpacked.snapshot;
   }
 
   /** The acceptance test of a published snapshot; a refused one is dropped without a word. */
@@ -201,9 +255,14 @@ export function createSharedStateRelay(options: SharedStateRelayOptions) {
 
   function register(manager: WindowManager): () => void {
     windows = manager;
-    ipcMain.handle('shared-state:get', () => store.get() ?? null);
+    ipcMain.handle('shared-state:get', (event) => {
+      // A page that asks starts over (a new or reloaded page): it holds no texts of earlier pushes.
+      textsTo.delete(event.sender.window);
+      const stored = store.get();
+      return stored ? { ...stored, textsId: give(event.sender.window, stored) } : null;
+    });
     ipcMain.on('shared-state:publish', (event, snapshot: unknown) => {
-      accept(event.sender.window, snapshot);
+      accept(event.sender.window, unpackPublished(event.sender.window, snapshot));
     });
     ipcMain.handle('qa:set-dialog-sequence', (_event, answers: unknown) => setDialogSequence(answers));
     ipcMain.handle('qa:set-dirty-state', (_event, filePath: unknown, content: unknown) =>

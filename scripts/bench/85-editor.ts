@@ -1,9 +1,10 @@
 // Code editor on a file just under the read limit: selection to first painted lines, and keystroke to
 // paint, next to a bare editor made in the same page from the same text read over the same bridge.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../../app/testing/runningApp';
+import { ratioTarget } from '../benchTargets';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
 
 // The page's globals, as the functions below see them when they run inside the page.
@@ -110,11 +111,11 @@ export async function run(): Promise<void> {
             times.push(performance.now() - started);
           }
           times.sort((a, b) => a - b);
-          return times[Math.floor(times.length / 2)];
+          return { median: times[Math.floor(times.length / 2)], worst: times[times.length - 1] };
         },
         { useBare: bare, count: KEYSTROKES, guard: GUARD_MS },
       );
-    const viewKey = await typing(false);
+    const { median: viewKey, worst: viewWorst } = await typing(false);
     await select('small.txt');
     const bareRuns: number[] = [];
     for (let i = 0; i < 3; i += 1) {
@@ -122,18 +123,18 @@ export async function run(): Promise<void> {
         await page.evaluate(
           async ({ path, guard, keep }) => {
             const monaco = (window as any).monaco;
+            // The view's own editor (showing the small file) gives the settings, the language and the size.
+            const view = monaco.editor.getEditors().find((e: any) => e !== (window as any).__bareEditor);
+            const options = view.getRawOptions();
+            const language = view.getModel().getLanguageId();
+            const box = view.getDomNode().getBoundingClientRect();
             const started = performance.now();
             const { content } = await (window as any).api.readFile(path);
             const host = document.createElement('div');
-            host.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;z-index:9999;background:#fff';
+            host.style.cssText = `position:fixed;left:0;top:0;width:${box.width}px;height:${box.height}px;z-index:9999;background:#fff`;
             document.body.append(host);
-            const model = monaco.editor.createModel(content, 'plaintext');
-            const editor = monaco.editor.create(host, {
-              model,
-              automaticLayout: true,
-              wordWrap: 'on',
-              minimap: { enabled: true, maxColumn: 80 },
-            });
+            const model = monaco.editor.createModel(content, language);
+            const editor = monaco.editor.create(host, { ...options, model });
             for (;;) {
               if (performance.now() - started > guard) throw new Error('the bare editor painted nothing');
               await new Promise((done) => requestAnimationFrame(done));
@@ -153,19 +154,24 @@ export async function run(): Promise<void> {
       );
     }
     const bare = median(bareRuns);
-    const bareKey = await typing(true);
-    const openRatio = warm / bare;
-    const keyRatio = viewKey / bareKey;
+    const { median: bareKey, worst: bareWorst } = await typing(true);
+    const load = loadavg()
+      .map((value) => value.toFixed(2))
+      .join(', ');
     console.log(
-      `file ${(FILE_BYTES / 1024 / 1024).toFixed(2)} MiB; first selection (editor loaded on demand): ${first.toFixed(0)} ms`,
+      `file ${(FILE_BYTES / 1024 / 1024).toFixed(2)} MiB; first selection (editor loaded on demand): ${first.toFixed(0)} ms; load average ${load}`,
     );
     console.log(
-      `select to first paint (median of 3): bare ${bare.toFixed(0)} ms, editor view ${warm.toFixed(0)} ms, ratio ${openRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${openRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+      `select to first paint, runs: bare ${bareRuns.map((v) => v.toFixed(0)).join(' ')} ms, view ${warmRuns.map((v) => v.toFixed(0)).join(' ')} ms`,
     );
-    console.log(
-      `keystroke to paint (median of ${KEYSTROKES}): bare ${bareKey.toFixed(1)} ms, editor view ${viewKey.toFixed(1)} ms, ratio ${keyRatio.toFixed(2)} (target <= ${TARGET_RATIO}): ${keyRatio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    ratioTarget(
+      'select to first paint of the file, warm (median of 3), against a bare editor',
+      bare,
+      warm,
+      TARGET_RATIO,
     );
-    if (openRatio > TARGET_RATIO || keyRatio > TARGET_RATIO) process.exitCode = 1;
+    console.log(`slowest keystroke to paint: bare ${bareWorst.toFixed(1)} ms, view ${viewWorst.toFixed(1)} ms`);
+    ratioTarget(`keystroke to paint (median of ${KEYSTROKES}), against a bare editor`, bareKey, viewKey, TARGET_RATIO);
   } finally {
     await app.close();
     rmSync(root, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import type { AppSettings } from '../../shared/settings';
 import {
   applySharedState,
   buildSharedState,
+  LARGE_TEXT_CHARS,
   SnapshotPieces,
   snapshotText,
   startSharedStateSync,
@@ -100,7 +101,22 @@ describe('the snapshot', () => {
     store.setState({ fileDraft: 'typed' });
     const second = pieces.of(store.getState());
     expect(second[11]).toBe(first[11]);
-    expect(second[7]).toBe('"typed"');
+    // The file's texts are compared as they are, never serialised.
+    expect(second[7]).toBe('typed');
+    expect(snapshotText(second)).toBe(JSON.stringify(buildSharedState(store.getState())));
+  });
+
+  it.each([
+    ['a text that starts with a NUL', '\u0000null', 'null'],
+    ['a text that looks like JSON', '"quoted"', '\u0000"quoted"'],
+    ['an empty text', '', '\u0000'],
+  ])('tells %s from the other texts of a file field', (_case, text, other) => {
+    setUp('main');
+    const pieces = new SnapshotPieces();
+    store.setState({ fileContent: text, fileDraft: other });
+    const of = pieces.of(store.getState());
+    expect(of[5]).not.toBe(of[7]);
+    expect(snapshotText(of)).toBe(JSON.stringify(buildSharedState(store.getState())));
   });
 
   it("is laid over the store without a session save; blank keys keep this window's own keys", async () => {
@@ -218,5 +234,115 @@ describe('the change-driven publish', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(published).toHaveLength(3);
     expect(store.getState().workspacePath).toBe('');
+  });
+});
+
+describe("the file's texts", () => {
+  it('are sent whole when they change and by reference when they do not; a draft like the saved text refers to it', async () => {
+    await start('main');
+    store.setState({ fileContent: 'saved', fileDraft: 'saved' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published.at(-1)).toMatchObject({ fileContent: 'saved', textRefs: { fileDraft: 'fileContent' } });
+    expect(published.at(-1)).not.toHaveProperty('fileDraft');
+    store.setState({ fileDirty: true, fileDraft: 'typed' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published.at(-1)).toMatchObject({ fileDraft: 'typed', fileDirty: true, textRefs: { fileContent: 'same' } });
+    expect(published.at(-1)).not.toHaveProperty('fileContent');
+    sync!.publishNow();
+    expect(published.at(-1)).toMatchObject({ textRefs: { fileContent: 'same', fileDraft: 'same' } });
+  });
+
+  it('of a push are filled from the texts pushed before; an unknown reference fetches the whole snapshot', async () => {
+    const stored = { current: null as SharedWorkspaceState | null };
+    await start('main', async () => stored.current);
+    const base = snapshotOf(store, { workspacePath: '/w', fileContent: 'pushed text', fileDraft: 'pushed draft' });
+    bridge.push('shared-state:changed', base);
+    const { fileContent: _content, fileDraft: _draft, ...rest } = base;
+    bridge.push('shared-state:changed', {
+      ...rest,
+      planMode: true,
+      textRefs: { fileContent: 'same', fileDraft: 'same' },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ fileContent: 'pushed text', fileDraft: 'pushed draft', planMode: true });
+
+    // A push made for the page before this one (after a reload) names texts this page never got.
+    sync!.stop();
+    sync = startSharedStateSync(store, bridge.api);
+    await vi.advanceTimersByTimeAsync(0);
+    stored.current = { ...base, fileContent: 'stored text', fileDraft: 'stored text' };
+    const asked = bridge.callsOf('getSharedState').length;
+    bridge.push('shared-state:changed', { ...rest, textRefs: { fileContent: 'same' }, fileDraft: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf('getSharedState')).toHaveLength(asked + 1);
+    expect(store.getState()).toMatchObject({ fileContent: 'stored text', fileDraft: 'stored text' });
+  });
+
+  it('a text the main process gave goes back as a reference to the given snapshot; a resend request sends all whole', async () => {
+    await start('ide');
+    bridge.push('shared-state:changed', {
+      ...snapshotOf(store, { workspacePath: '/w', fileContent: 'from main', fileDraft: 'main draft' }),
+      textsId: 7,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    sync!.publishNow();
+    expect(published.at(-1)).toMatchObject({ textsId: 7, textRefs: { fileContent: 'stored', fileDraft: 'stored' } });
+    expect(published.at(-1)).not.toHaveProperty('fileContent');
+    // Its own new text goes whole.
+    store.setState({ fileDraft: 'own draft' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(published.at(-1)).toMatchObject({ fileDraft: 'own draft', textsId: 7, textRefs: { fileContent: 'stored' } });
+    // The main process could not make a message whole: the snapshot goes again at once, every text in it.
+    const sent = published.length;
+    bridge.push('shared-state:changed', { resendTexts: true });
+    expect(published).toHaveLength(sent + 1);
+    expect(published.at(-1)).toMatchObject({ fileContent: 'from main', fileDraft: 'own draft' });
+    expect(published.at(-1)).not.toHaveProperty('textRefs');
+    expect(published.at(-1)).not.toHaveProperty('textsId');
+    expect(store.getState().fileDraft).toBe('own draft');
+  });
+
+  it('a snapshot given without a number is never referred to', async () => {
+    await start('ide', async () => snapshotOf(store, { workspacePath: '/w', fileContent: 'answered' }));
+    sync!.publishNow();
+    expect(published.at(-1)).toMatchObject({ fileContent: 'answered' });
+    expect(published.at(-1)).not.toHaveProperty('textsId');
+  });
+
+  it('a large new text waits for an idle moment after the paint; small ones go at once', async () => {
+    const idle: Array<() => void> = [];
+    const scope = globalThis as { requestIdleCallback?: unknown; cancelIdleCallback?: unknown };
+    scope.requestIdleCallback = (run: () => void) => idle.push(run);
+    scope.cancelIdleCallback = () => undefined;
+    try {
+      await start('main');
+      await vi.advanceTimersByTimeAsync(50);
+      const sent = published.length;
+      store.setState({ fileDraft: 'small' });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(published).toHaveLength(sent + 1);
+      const big = 'x'.repeat(LARGE_TEXT_CHARS);
+      store.setState({ fileContent: big, fileDraft: big });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(published).toHaveLength(sent + 1);
+      store.setState({ planMode: true });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(published).toHaveLength(sent + 1);
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      expect(published).toHaveLength(sent + 2);
+      expect(published.at(-1)).toMatchObject({
+        fileContent: big,
+        planMode: true,
+        textRefs: { fileDraft: 'fileContent' },
+      });
+      // Sent once, the same text costs nothing more.
+      store.setState({ planMode: false });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(published).toHaveLength(sent + 3);
+    } finally {
+      delete scope.requestIdleCallback;
+      delete scope.cancelIdleCallback;
+    }
   });
 });

@@ -4,15 +4,25 @@
 import type { BridgeApi } from '../../bridge/window/api';
 import type { ProviderConfig } from '../../shared/settings';
 import {
+  packSharedTexts,
   SHARED_STATE_FIELDS,
   SHARED_STATE_VERSION,
+  SHARED_TEXT_FIELDS,
   settingsWithoutKeys,
+  textsOf,
+  unpackSharedTexts,
+  type GivenTexts,
+  type SharedTexts,
   type SharedWorkspaceState,
 } from '../../shared/sharedState';
 import type { AppState, AppStore } from './store';
 
 export const PUBLISH_DELAY_MS = 40;
 export const IDE_FIRST_PUBLISH_WAIT_MS = 750;
+/** A file text this long costs the page's thread a noticeable time to send... */
+export const LARGE_TEXT_CHARS = 256 * 1024;
+/** ...so a publish that carries a new one waits for an idle moment after the next paint, at most this long. */
+export const LARGE_TEXT_WAIT_MS = 1000;
 /** Longest wait of the boot for the first snapshot. */
 export const FIRST_SNAPSHOT_WAIT_MS = 2000;
 
@@ -50,23 +60,35 @@ export function buildSharedState(state: AppState): SharedWorkspaceState {
   return snapshot as unknown as SharedWorkspaceState;
 }
 
+const TEXT_FIELDS: ReadonlySet<Field> = new Set(SHARED_TEXT_FIELDS);
+// Marks a JSON piece of a text field: its value is not a text, or a text that starts with the mark itself
+// (any other text piece is the text itself).
+const JSON_PIECE = '\u0000';
+
 /**
- * The serialised snapshot, one JSON piece per field in field order. Each piece is cached by the
- * identity of its source value: store actions replace a member instead of editing it, so an unchanged
- * member costs nothing, and a keystroke in the editor serialises only the file text.
+ * The snapshot's pieces in field order, for comparing: one JSON piece per field, and for the file's texts
+ * the text itself (comparing two texts answers what comparing their JSON would, without serialising
+ * megabytes). Each piece is cached by the identity of its source value: store actions replace a member
+ * instead of editing it, so an unchanged member costs nothing.
  */
 export class SnapshotPieces {
-  private readonly cache = new Map<Field, { source: unknown; json: string }>();
+  private readonly cache = new Map<Field, { source: unknown; piece: string }>();
 
   of(state: AppState): string[] {
     return SHARED_STATE_FIELDS.map((field) => {
       const source = fieldSource(state, field);
       const cached = this.cache.get(field);
-      if (cached && cached.source === source) return cached.json;
+      if (cached && cached.source === source) return cached.piece;
       const value = field === 'settings' ? sharedSettings(state.settings) : source;
-      const json = JSON.stringify(value) ?? 'null';
-      this.cache.set(field, { source, json });
-      return json;
+      let piece: string;
+      if (TEXT_FIELDS.has(field))
+        piece =
+          typeof value === 'string' && !value.startsWith(JSON_PIECE)
+            ? value
+            : JSON_PIECE + (JSON.stringify(value) ?? 'null');
+      else piece = JSON.stringify(value) ?? 'null';
+      this.cache.set(field, { source, piece });
+      return piece;
     });
   }
 }
@@ -80,7 +102,11 @@ export function samePieces(a: readonly string[] | undefined, b: readonly string[
 
 /** The whole JSON text of a snapshot built from these pieces. */
 export function snapshotText(pieces: readonly string[]): string {
-  return `{${SHARED_STATE_FIELDS.map((field, index) => `${JSON.stringify(field)}:${pieces[index]}`).join(',')}}`;
+  return `{${SHARED_STATE_FIELDS.map((field, index) => {
+    let piece = pieces[index];
+    if (TEXT_FIELDS.has(field)) piece = piece.startsWith(JSON_PIECE) ? piece.slice(1) : JSON.stringify(piece);
+    return `${JSON.stringify(field)}:${piece}`;
+  }).join(',')}}`;
 }
 
 function providerKeys(providers: unknown): Map<string, string> {
@@ -167,8 +193,39 @@ export function startSharedStateSync(
   let lastPieces: string[] | undefined;
   // The store as a received snapshot left it; its text is made when the next publish compares with it.
   let appliedState: AppState | undefined;
+  // The file's texts last sent to the main process and last pushed by it: unchanged ones travel as references
+  // (a text the main process gave goes back as a reference to the given snapshot's, never whole).
+  let sentTexts: SharedTexts | undefined;
+  let receivedTexts: SharedTexts | undefined;
+  // The texts of the last snapshot the main process gave (pushed or answered), with the number it keeps them by.
+  let fromMain: GivenTexts | undefined;
 
-  const publishIfChanged = () => {
+  const publish = (state: AppState) => {
+    const { message, texts } = packSharedTexts(buildSharedState(state), sentTexts, fromMain);
+    api.publishSharedState(message);
+    // Only a message that went counts as sent.
+    sentTexts = texts;
+  };
+
+  // A large new file text (a file just opened, a draft) is sent once the window has painted what the user
+  // waits for: copying megabytes to the main process holds the page's thread for a while.
+  const idle = globalThis as {
+    requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  let idleWait: number | undefined;
+  const carriesLargeText = (state: AppState) =>
+    SHARED_TEXT_FIELDS.some((field) => {
+      const text = state[field];
+      return (
+        typeof text === 'string' &&
+        text.length >= LARGE_TEXT_CHARS &&
+        text !== sentTexts?.[field] &&
+        !(field === 'fileDraft' && text === state.fileContent)
+      );
+    });
+
+  const publishIfChanged = (waited = false) => {
     timer = undefined;
     if (applying || stopped) return;
     if (appliedState) {
@@ -178,25 +235,64 @@ export function startSharedStateSync(
     const state = store.getState();
     const current = pieces.of(state);
     if (samePieces(lastPieces, current)) return;
+    if (!waited && idle.requestIdleCallback && carriesLargeText(state)) {
+      idleWait = idle.requestIdleCallback(
+        () => {
+          idleWait = undefined;
+          publishIfChanged(true);
+        },
+        { timeout: LARGE_TEXT_WAIT_MS },
+      );
+      return;
+    }
     lastPieces = current;
-    api.publishSharedState(buildSharedState(state));
+    publish(state);
   };
 
   const schedulePublish = () => {
-    if (applying || timer !== undefined || stopped) return;
-    timer = setTimeout(publishIfChanged, delay);
+    if (applying || timer !== undefined || idleWait !== undefined || stopped) return;
+    timer = setTimeout(() => publishIfChanged(), delay);
   };
 
-  const receive = (snapshot: unknown) => {
+  const apply = (snapshot: unknown, textsId: unknown) => {
     if (stopped || !snapshot || typeof snapshot !== 'object') return;
     ready = true;
     applying = true;
     try {
       applySharedState(store, snapshot as SharedWorkspaceState);
+      fromMain =
+        typeof textsId === 'number' ? { id: textsId, texts: textsOf(snapshot as SharedWorkspaceState) } : undefined;
       appliedState = store.getState();
     } finally {
       applying = false;
     }
+  };
+  const applyAnswer = (snapshot: unknown) =>
+    apply(snapshot, snapshot && typeof snapshot === 'object' ? (snapshot as SharedWorkspaceState).textsId : undefined);
+
+  // A push names texts by reference to the ones pushed before; one that names a text this page never got
+  // (pushed before it loaded) is replaced by the whole stored snapshot. A push that asks for the texts again
+  // (the main process could not make a message of this page whole) has the next publish send them whole.
+  const receive = (pushed: unknown) => {
+    if (stopped || !pushed || typeof pushed !== 'object') return;
+    const message = pushed as SharedWorkspaceState;
+    if (message.resendTexts === true) {
+      sentTexts = undefined;
+      fromMain = undefined;
+      lastPieces = undefined;
+      if (role === 'main' || ready) publish(store.getState());
+      return;
+    }
+    const unpacked = unpackSharedTexts(message, receivedTexts);
+    if (unpacked) {
+      receivedTexts = unpacked.texts;
+      apply(unpacked.snapshot, message.textsId);
+      return;
+    }
+    receivedTexts = undefined;
+    void Promise.resolve()
+      .then(() => api.getSharedState())
+      .then(applyAnswer, () => undefined);
   };
 
   const unsubscribeStore = store.subscribe(schedulePublish);
@@ -208,7 +304,7 @@ export function startSharedStateSync(
       (snapshot: unknown) => {
         if (stopped) return;
         if (snapshot && typeof snapshot === 'object') {
-          receive(snapshot);
+          applyAnswer(snapshot);
         } else if (role === 'main') {
           ready = true;
           schedulePublish();
@@ -230,16 +326,18 @@ export function startSharedStateSync(
     started,
     isReady: () => ready,
     publishNow() {
-      if (!stopped && (role === 'main' || ready)) api.publishSharedState(buildSharedState(store.getState()));
+      if (!stopped && (role === 'main' || ready)) publish(store.getState());
     },
     schedulePublish,
-    publishIfChanged,
+    publishIfChanged: () => publishIfChanged(),
     stop() {
       stopped = true;
       unsubscribeStore();
       if (typeof unsubscribePush === 'function') unsubscribePush();
       if (timer !== undefined) clearTimeout(timer);
       if (ideTimer !== undefined) clearTimeout(ideTimer);
+      if (idleWait !== undefined) idle.cancelIdleCallback?.(idleWait);
+      idleWait = undefined;
       timer = undefined;
       ideTimer = undefined;
     },

@@ -1,10 +1,11 @@
 // The code editor: tabs, header actions, references and diagnostics lists, the inline review of the
 // agent's latest edit and the code-editor component, loaded with the file's language on first use.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor/editor/editor.api';
 import type { FileEditRecord } from '../../shared/records';
 import type { LspDiagnostic, LspLocation, LspRenameResult } from '../../shared/workspaceRecords';
 import { errorMessage } from '../../shared/errors';
+import { LARGE_TEXT_CHARS } from '../core/sharedState';
 import { useAppStore, windowApi } from '../core/useAppStore';
 import {
   baseNameOf,
@@ -50,7 +51,11 @@ const MAX_SHOWN_DIAGNOSTICS = 40;
 const MAX_SHOWN_REFERENCES = 80;
 const MAX_HUNK_CARDS = 8;
 const DIAGNOSTICS_DELAY_MS = 300;
+// The unsaved text goes to the store (and so to the close guard) at most every DRAFT_DELAY_MS while typing;
+// a large text, whose every copy costs, only once typing pauses for DRAFT_IDLE_MS. Either goes at once when
+// the page is left or hidden, the editor loses the focus, or the text is used.
 const DRAFT_DELAY_MS = 120;
+const DRAFT_IDLE_MS = 400;
 const FONT_FAMILY = "'JetBrains Mono', 'Fira Code', 'Cascadia Code', monospace";
 export const INVALID_RENAME_ALERT = 'Use a valid JavaScript/TypeScript-style identifier for workspace rename.';
 export const DIRTY_RENAME_ALERT =
@@ -133,7 +138,6 @@ export function CodeEditorView() {
   const openFiles = useAppStore((state) => state.openFiles);
   const fileContent = useAppStore((state) => state.fileContent);
   const fileDirty = useAppStore((state) => state.fileDirty);
-  const allFiles = useAppStore((state) => state.allFiles);
   const workspacePath = useAppStore((state) => state.workspacePath);
   const fileEditHistory = useAppStore((state) => state.fileEditHistory);
   const themeSetting = useAppStore((state) => state.settings.theme);
@@ -159,13 +163,13 @@ export function CodeEditorView() {
   const editorRef = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
   const completion = useRef<Monaco.IDisposable | null>(null);
   const cursorSubscription = useRef<Monaco.IDisposable | null>(null);
-  const vocabulary = useRef<string[]>([]);
+  const vocabulary = useRef<{ from: [string, unknown, unknown]; words: string[] } | null>(null);
   const autocomplete = useRef(autocompleteEnabled);
   autocomplete.current = autocompleteEnabled;
   const diagnosticsTurn = useRef(0);
 
-  // Typing keeps only a reader of the editor's text; the text itself is taken at most every
-  // DRAFT_DELAY_MS, and at once wherever the buffer is used.
+  // Typing keeps only a reader of the editor's text; the text itself is taken by the draft timer, and at
+  // once wherever the buffer is used.
   const pendingRead = useRef<(() => string) | null>(null);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -260,10 +264,19 @@ export function CodeEditorView() {
     return () => clearTimeout(timer);
   }, [selectedFile, fileContent, workspacePath, served]);
 
-  // The completion vocabulary follows the buffer (at load), the workspace files and the tabs.
-  useEffect(() => {
-    vocabulary.current = buildCompletionVocabulary(buffer.current, allFiles, openFiles);
-  }, [allFiles, openFiles, loadedPath]);
+  // The completion vocabulary follows the buffer, the workspace files and the tabs; it is made again when
+  // completion is asked after one of them changed.
+  const completionWords = useCallback((): string[] => {
+    const { allFiles: files, openFiles: tabs } = store();
+    const cached = vocabulary.current;
+    if (cached && cached.from[0] === buffer.current && cached.from[1] === files && cached.from[2] === tabs)
+      return cached.words;
+    const words = buildCompletionVocabulary(buffer.current, files, tabs);
+    vocabulary.current = { from: [buffer.current, files, tabs], words };
+    return words;
+  }, [store]);
+  const completionWordsRef = useRef(completionWords);
+  completionWordsRef.current = completionWords;
 
   const log = useCallback(
     (type: 'success' | 'error' | 'output', content: string) => store().addTerminalEntry(terminalEntry(type, content)),
@@ -454,6 +467,16 @@ export function CodeEditorView() {
 
   const flushRef = useRef(flushBuffer);
   flushRef.current = flushBuffer;
+  // Another panel taking the view's place hands the unsaved text of the still selected file on while the
+  // editor holds it (a layout effect's clean-up runs before the editor's own, which drops the text).
+  const shownPath = useRef(loadedPath);
+  shownPath.current = loadedPath;
+  useLayoutEffect(
+    () => () => {
+      if (shownPath.current && store().selectedFile === shownPath.current) flushRef.current();
+    },
+    [store],
+  );
   const actions = useRef({ goToDefinition, findReferencesAction, rename, save });
   actions.current = { goToDefinition, findReferencesAction, rename, save };
 
@@ -474,7 +497,6 @@ export function CodeEditorView() {
     const run = (id: string) => () => void editorRef.current?.getAction(id)?.run();
     const handlers: Array<[string, () => void]> = [
       ['tq:code-save', () => void actions.current.save()],
-      ['beforeunload', () => flushRef.current()],
       ['tq:code-find', run('actions.find')],
       ['tq:code-replace', run('editor.action.startFindReplaceAction')],
       [
@@ -487,10 +509,19 @@ export function CodeEditorView() {
       ],
       ['tq:code-definition', () => void actions.current.goToDefinition()],
     ];
+    // Captured, so that the unsaved text is in the store before the root's flush of the same events publishes it.
+    const onLeave = () => flushRef.current();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') flushRef.current();
+    };
     window.addEventListener('keydown', onKey);
+    window.addEventListener('beforeunload', onLeave, true);
+    document.addEventListener('visibilitychange', onVisibility, true);
     for (const [name, handler] of handlers) window.addEventListener(name, handler);
     return () => {
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('beforeunload', onLeave, true);
+      document.removeEventListener('visibilitychange', onVisibility, true);
       for (const [name, handler] of handlers) window.removeEventListener(name, handler);
     };
   }, [closeTab]);
@@ -515,6 +546,8 @@ export function CodeEditorView() {
         }),
       ),
     );
+    // Leaving the editor hands its unsaved text on at once (the other window's close guard may need it).
+    instance.onDidBlurEditorText(() => flushRef.current());
     completion.current?.dispose();
     completion.current = monaco.languages.registerCompletionItemProvider(
       instance.getModel()?.getLanguageId() ?? 'plaintext',
@@ -530,7 +563,7 @@ export function CodeEditorView() {
             endColumn: word.endColumn,
           };
           return {
-            suggestions: filterCompletionWords(vocabulary.current, word.word).map((text) => ({
+            suggestions: filterCompletionWords(completionWordsRef.current(), word.word).map((text) => ({
               label: text,
               insertText: text,
               kind: monaco.languages.CompletionItemKind.Text,
@@ -564,11 +597,18 @@ export function CodeEditorView() {
   }, []);
 
   const onChange = useCallback(
-    (read: () => string) => {
+    (read: () => string, length: () => number) => {
       pendingRead.current = read;
       const state = store();
-      if (!state.fileDirty && (read() ?? '') !== state.fileContent) state.setFileDirty(true);
-      if (!draftTimer.current) draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_DELAY_MS);
+      // A change of length is a change of text: no need to read a large text for it.
+      if (!state.fileDirty && (length() !== state.fileContent.length || (read() ?? '') !== state.fileContent))
+        state.setFileDirty(true);
+      if (length() < LARGE_TEXT_CHARS) {
+        if (!draftTimer.current) draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_DELAY_MS);
+        return;
+      }
+      if (draftTimer.current) clearTimeout(draftTimer.current);
+      draftTimer.current = setTimeout(() => flushRef.current(), DRAFT_IDLE_MS);
     },
     [store],
   );

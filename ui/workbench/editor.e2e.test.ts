@@ -41,6 +41,8 @@ const FILES: Record<string, string> = {
   'review.txt': BEFORE,
   'edit-me.txt': 'first line\n',
   'close-me.txt': 'kept line\n',
+  // Over the read limit: the agent's edit of it has no readable text from before.
+  'huge.txt': 'x'.repeat(4 * 1024 * 1024 + 10) + '\n',
 };
 
 const page = (): Page => app.page('main')!;
@@ -54,6 +56,9 @@ function lastUserText(body: ChatBody): string {
 function answerFor(body: ChatBody): string {
   const last = lastUserText(body);
   if (last.startsWith('Tool results:')) return 'Done.';
+  if (last.includes('REWRITE-HUGE')) {
+    return `\`\`\`tool\n${JSON.stringify({ name: 'write_file', args: { path: join(workspace, 'huge.txt'), content: 'small now\n' } })}\n\`\`\``;
+  }
   if (last.includes('REWRITE-REVIEW')) {
     return `\`\`\`tool\n${JSON.stringify({ name: 'write_file', args: { path: join(workspace, 'review.txt'), content: AFTER } })}\n\`\`\``;
   }
@@ -187,6 +192,26 @@ describe('the code editor', () => {
     await review.getByRole('button', { name: 'Accept all' }).click();
     await review.waitFor({ state: 'detached' });
     expect(readFileSync(join(workspace, 'review.txt'), 'utf8')).toBe(expected);
+  });
+
+  it('offers only Accept, with a note, for an agent edit whose earlier text could not be read', async () => {
+    const input = page().getByLabel('Chat message input');
+    await input.fill('REWRITE-HUGE please');
+    await input.press('Enter');
+    await expect.poll(() => readFileSync(join(workspace, 'huge.txt'), 'utf8'), { timeout: 20_000 }).toBe('small now\n');
+    await openFile('huge.txt');
+    const review = page().getByTestId('inline-review');
+    await review.waitFor({ timeout: 20_000 });
+    expect(await review.locator('.tq-inline-review-note').first().textContent()).toBe(
+      'The text before this edit could not be read, so it cannot be rejected here. Use the checkpoint restore to undo it.',
+    );
+    expect(await review.getByRole('button', { name: 'Accept all' }).count()).toBe(1);
+    expect(await review.getByRole('button', { name: /^Reject/ }).count()).toBe(0);
+    expect(await review.getByTestId('inline-hunk').count()).toBeGreaterThan(0);
+    expect(await review.getByRole('button', { name: 'Accept hunk' }).count()).toBeGreaterThan(0);
+    await review.getByRole('button', { name: 'Accept all' }).click();
+    await review.waitFor({ state: 'detached' });
+    expect(readFileSync(join(workspace, 'huge.txt'), 'utf8')).toBe('small now\n');
   });
 
   it('goes to a definition and renames a symbol through the TypeScript service', async () => {

@@ -107,8 +107,8 @@ export interface LazyEditorProps {
   language: string;
   theme: 'vs' | 'vs-dark';
   options: monaco.editor.IStandaloneEditorConstructionOptions;
-  /** Called on every change with a reader of the current text (reading a large text costs). */
-  onChange: (read: () => string) => void;
+  /** Called on every change with readers of the current text and of its length (reading a large text costs). */
+  onChange: (read: () => string, length: () => number) => void;
   onMount: (editor: monaco.editor.IStandaloneCodeEditor) => void;
 }
 
@@ -124,7 +124,9 @@ export default function LazyEditor({ value, language, theme, options, onChange, 
     const model = monaco.editor.createModel(value, language);
     const editor = monaco.editor.create(host.current, { ...options, model, theme });
     editorRef.current = editor;
-    const changes = model.onDidChangeContent(() => latest.current.onChange(() => model.getValue()));
+    const read = () => model.getValue();
+    const length = () => model.getValueLength();
+    const changes = model.onDidChangeContent(() => latest.current.onChange(read, length));
     latest.current.onMount(editor);
     return () => {
       changes.dispose();

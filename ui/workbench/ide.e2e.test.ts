@@ -14,6 +14,8 @@ import {
 } from '../../app/testing/runningApp';
 
 const SHOTS = process.env.TQ_AGENT_SCREENSHOTS;
+// Large enough that the editor hands its draft on only once typing pauses.
+const LARGE_TEXT = `top line\n${'a line of the large file\n'.repeat(20_000)}`;
 let app: RunningApp;
 let modelServer: ModelServer;
 let userData: string;
@@ -60,6 +62,7 @@ beforeAll(async () => {
   workspace = join(userData, 'project');
   mkdirSync(join(workspace, 'src', 'deep'), { recursive: true });
   writeFileSync(join(workspace, 'notes.md'), '# Notes\nfirst line\n');
+  writeFileSync(join(workspace, 'large.txt'), LARGE_TEXT);
   writeFileSync(
     join(workspace, 'src', 'deep', 'helperUtility.ts'),
     'export function helper(): number {\n  return 1;\n}\n',
@@ -152,5 +155,25 @@ describe('the IDE window', () => {
     await ide.evaluate(() => window.api.qaCloseWindow!());
     await app.waitFor('the IDE window to close', () => (app.page('ide') ? undefined : true));
     expect(readFileSync(join(workspace, 'notes.md'), 'utf8')).toMatch(/^# Notes kept\n/);
+  });
+
+  it('closed by the user right after typing in a large file, "Save" writes every keystroke', async () => {
+    const ide = await ideWindow();
+    await ide
+      .locator('.tq-code-tree')
+      .getByRole('button', { name: /large\.txt/ })
+      .click();
+    await app.waitFor('large.txt in the editor', async () =>
+      (await editorText(ide)).includes('top line') ? true : undefined,
+    );
+    await placeCursor(ide, 1, 4);
+    await ide.keyboard.type(' typed');
+    await ide.locator('.tq-editor-dirty').waitFor();
+    expect(await ide.evaluate(() => window.api.qaSetDialogSequence!(['save']))).toEqual({ success: true });
+    // The close button: the page's leave prompt, with no wait for the draft to reach the shared state.
+    ide.on('dialog', () => undefined);
+    await ide.close({ runBeforeUnload: true });
+    await app.waitFor('the IDE window to close', () => (app.page('ide') ? undefined : true));
+    expect(readFileSync(join(workspace, 'large.txt'), 'utf8')).toBe(LARGE_TEXT.replace('top', 'top typed'));
   });
 });
