@@ -67,12 +67,21 @@ export function createOutputPacer(
   highWater: number,
   chunk: number,
 ): OutputPacer {
+  // Taken by moving `head`: `shift` on a long queue copies it, and a flood makes the queue long.
   let queue: string[] = [];
+  let head = 0;
   let inFlight = 0;
   const pump = () => {
-    while (queue.length > 0 && inFlight < highWater) {
-      let piece = queue.shift()!;
-      while (queue.length > 0 && piece.length + queue[0].length <= chunk) piece += queue.shift()!;
+    while (head < queue.length && inFlight < highWater) {
+      let piece = queue[head++];
+      while (head < queue.length && piece.length + queue[head].length <= chunk) piece += queue[head++];
+      if (head === queue.length) {
+        queue = [];
+        head = 0;
+      } else if (head > 1024 && head * 2 > queue.length) {
+        queue = queue.slice(head);
+        head = 0;
+      }
       inFlight += piece.length;
       const size = piece.length;
       write(piece, () => {
@@ -88,6 +97,7 @@ export function createOutputPacer(
     },
     clear() {
       queue = [];
+      head = 0;
     },
   };
 }

@@ -303,33 +303,40 @@ describe('terminal texts', () => {
 });
 
 describe('terminal output pacing', () => {
-  it('keeps a flood within the high-water mark in flight and hands every byte on in order', () => {
-    const pending: Array<() => void> = [];
-    let written = '';
-    let inFlight = 0;
-    let peak = 0;
-    const pacer = createOutputPacer(
-      (data, done) => {
-        written += data;
-        inFlight += data.length;
-        peak = Math.max(peak, inFlight);
-        pending.push(() => {
-          inFlight -= data.length;
-          done();
-        });
-      },
-      1000,
-      300,
-    );
-    let sent = '';
-    for (let i = 0; i < 500; i += 1) {
-      const piece = `${i}:${'x'.repeat(i % 37)};`;
-      sent += piece;
-      pacer.push(piece);
-    }
-    while (pending.length > 0) pending.shift()!();
-    expect(written).toBe(sent);
-    expect(peak).toBeLessThan(1000 + 300);
-    pacer.clear();
-  });
+  it.each([
+    ['5000 pieces, then drained', 5000, 0],
+    ['5000 pieces, drained while more arrive', 5000, 7],
+  ])(
+    'keeps a flood within the high-water mark in flight and hands every byte on in order: %s',
+    (_name, count, every) => {
+      const pending: Array<() => void> = [];
+      let written = '';
+      let inFlight = 0;
+      let peak = 0;
+      const pacer = createOutputPacer(
+        (data, done) => {
+          written += data;
+          inFlight += data.length;
+          peak = Math.max(peak, inFlight);
+          pending.push(() => {
+            inFlight -= data.length;
+            done();
+          });
+        },
+        1000,
+        300,
+      );
+      let sent = '';
+      for (let i = 0; i < count; i += 1) {
+        const piece = `${i}:${'x'.repeat(i % 37)};`;
+        sent += piece;
+        pacer.push(piece);
+        if (every > 0 && i % every === 0) pending.shift()?.();
+      }
+      while (pending.length > 0) pending.shift()!();
+      expect(written).toBe(sent);
+      expect(peak).toBeLessThan(1000 + 300);
+      pacer.clear();
+    },
+  );
 });
