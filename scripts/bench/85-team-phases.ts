@@ -36,7 +36,12 @@ interface BenchJob {
   contextPaths: string[];
   planMode: boolean;
 }
-type RunAgentJob = (job: BenchJob, services: object, env: { store: AppStore; api: BridgeApi }) => Promise<void>;
+type RunAgentJob = (
+  job: BenchJob,
+  services: object,
+  env: { store: AppStore; api: BridgeApi },
+  signal: AbortSignal,
+) => Promise<void>;
 
 function answerFor(request: ChatRequest): string {
   const system = request.messages.find((message) => message.role === 'system');
@@ -142,7 +147,7 @@ export async function run(): Promise<void> {
         contextPaths: [],
         planMode: false,
       };
-      await runAgentJob(job, services, { store, api });
+      await runAgentJob(job, services, { store, api }, new AbortController().signal);
     };
     // Three model calls as the team makes them, each followed by the settings save the loop sends.
     const bareCalls = async () => {

@@ -31,27 +31,38 @@ const ECHO_PROBE = `(() => {
   document.body.appendChild(probe);
 })()`;
 
-/** Node alone: a shell in a pseudo-terminal, the same command, read until the marker. */
+/** Node alone: a shell in a pseudo-terminal, the same command once its prompt is shown, read until the marker. */
 function nodeFloor(folder: string, env: Record<string, string>): Promise<number> {
-  return new Promise((done) => {
+  return new Promise((done, fail) => {
     const pty = spawnPty('bash', [], { name: 'xterm-256color', cols: 120, rows: 30, cwd: folder, env });
     let tail = '';
     let started = 0;
-    let ready = false;
+    let quiet: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => {
+      pty.kill();
+      fail(new Error(`the floor shell did not print the marker: ${JSON.stringify(tail)}`));
+    }, 120_000);
+    // The command goes once the shell has printed its prompt and then stayed quiet for 200 ms.
+    const start = () => {
+      started = performance.now();
+      pty.write(`${COMMAND}\r`);
+    };
     pty.onData((data) => {
-      tail = (tail + data).slice(-64);
-      if (!ready) return;
-      if (tail.includes(MARK)) {
+      // The marker is looked for before the tail is cut: the prompt after it can be longer than the tail.
+      const seen = tail + data;
+      tail = seen.slice(-64);
+      if (!started) {
+        clearTimeout(quiet);
+        quiet = setTimeout(start, 200);
+        return;
+      }
+      if (seen.includes(MARK)) {
         const elapsed = performance.now() - started;
+        clearTimeout(limit);
         pty.kill();
         done(elapsed);
       }
     });
-    setTimeout(() => {
-      ready = true;
-      started = performance.now();
-      pty.write(`${COMMAND}\r`);
-    }, 300);
   });
 }
 
