@@ -3,11 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform } from '../../platform/chromium';
 import { measureCdpFloor } from '../../platform/chromium/cdp-floor';
-import type { KeyStore } from '../../platform/types';
-import { buildPreload } from '../build.mjs';
 import { limitTarget, ratioTarget } from '../benchTargets';
+import { benchBrowserPath, startBenchPlatform } from './support/chromiumBench';
 
 const ROUNDS = 500;
 const PUSHES = 20_000;
@@ -20,13 +18,6 @@ let bytes = 0; let count = 0; globalThis.benchTarget = 0;
 api.onTerminalData((id, data) => { bytes += data.length; count++; if (count === globalThis.benchTarget) api.publishSharedState({ bytes }); });
 globalThis.benchReset = (target) => { bytes = 0; count = 0; globalThis.benchTarget = target; };
 </script>`;
-
-const noKeyStore: KeyStore = {
-  isEncryptionAvailable: async () => false,
-  getSelectedStorageBackend: async () => 'unknown',
-  encryptString: async () => Buffer.alloc(0),
-  decryptString: async () => '',
-};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,23 +32,14 @@ export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-transport-'));
   fs.mkdirSync(path.join(root, 'app'));
   fs.writeFileSync(path.join(root, 'app', 'index.html'), PAGE);
-  await buildPreload();
-  const preload = path.resolve(import.meta.dirname, '..', '..', 'dist', 'bridge', 'preload.js');
-  const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
   const floor = await measureCdpFloor({
-    ...(browserPath ? { browserPath } : {}),
+    ...(benchBrowserPath ? { browserPath: benchBrowserPath } : {}),
     rounds: ROUNDS,
     repeats: REPEATS,
     pushes: PUSHES,
   });
 
-  const platform = await createChromiumPlatform({
-    appName: 'Halvo Agent',
-    appRoot: path.join(root, 'app'),
-    headless: true,
-    keyStore: noKeyStore,
-    ...(browserPath ? { browserPath } : {}),
-  });
+  const { platform, preload } = await startBenchPlatform(path.join(root, 'app'));
   let pushedAt: ((bytes: number) => void) | undefined;
   // Every request answers its last argument: a small text, or the 1 MiB content it was sent.
   platform.ipc.setInvokeHandler((_event, _channel, args) => args[args.length - 1]);

@@ -14,6 +14,7 @@ import { WebSocket } from 'undici';
 import { findBrowser } from '../../platform/chromium/browser';
 import { buildMain, buildOcrData, buildPage, buildPreload } from '../build.mjs';
 import { ratioTarget } from '../benchTargets';
+import { bareLaunchScript } from './support/chromiumBench';
 
 const RUNS = 7;
 const RUN_TIMEOUT_MS = 60_000;
@@ -169,23 +170,11 @@ async function appStart(
 /** A separate process that loads playwright-core (required, the faster way, as the application does),
  * launches the browser, loads one routed page with one line of text and answers one binding call: the
  * same work the application's start-up cannot avoid. */
-const FLOOR_SCRIPT = `
-import { createRequire } from 'node:module';
-const { chromium } = createRequire(import.meta.url)('playwright-core');
-const browser = await chromium.launch({
-  executablePath: process.argv[1],
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
-const context = await browser.newContext();
-await context.route('https://floor.invalid/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title><p>Floor</p>' }));
-await context.exposeBinding('ping', () => 'pong');
-const page = await context.newPage();
-await page.goto('https://floor.invalid/');
+const FLOOR_SCRIPT = bareLaunchScript(`
 const times = await page.evaluate(${JSON.stringify(`globalThis.__benchCall = () => window.ping().then(() => performance.now()); ${PAGE_TIMES}`)});
 process.stdout.write(JSON.stringify(times));
 await browser.close();
-`;
+`);
 
 function floorStart(executablePath: string): Promise<StartTimes> {
   return new Promise((done, reject) => {
@@ -265,7 +254,11 @@ export async function run(): Promise<void> {
   }
   const own = await npmOwnStart();
   for (const folder of leftovers.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
-  console.log(`load average after the runs: ${loadavg().map((value) => value.toFixed(2)).join(', ')}`);
+  console.log(
+    `load average after the runs: ${loadavg()
+      .map((value) => value.toFixed(2))
+      .join(', ')}`,
+  );
   line('bare launch with one routed page', floor);
   line('npm start', npm);
   line('built program (dist/main/main.mjs) alone', program);

@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../../platform/chromium/browser';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
 import { ratioTarget } from '../benchTargets';
+import { bareLaunchScript } from './support/chromiumBench';
 
 const RUNS = 3;
 /** Quiet time after the window is up before memory is read. */
@@ -135,19 +136,7 @@ async function appMemory(): Promise<Memory> {
 }
 
 /** A bare process: playwright-core launches the browser and loads one routed page, then waits. */
-const BARE_SCRIPT = `
-import { chromium } from 'playwright-core';
-const browser = await chromium.launch({
-  executablePath: process.argv[1],
-  headless: true,
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
-});
-const context = await browser.newContext();
-await context.route('https://bare.invalid/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>x</title>' }));
-const page = await context.newPage();
-await page.goto('https://bare.invalid/');
-process.send('ready');
-`;
+const BARE_SCRIPT = bareLaunchScript("process.send('ready');");
 
 async function bareMemory(executablePath: string): Promise<Memory> {
   const child = spawn(process.execPath, ['--import', probe, '--input-type=module', '-e', BARE_SCRIPT, executablePath], {

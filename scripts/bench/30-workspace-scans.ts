@@ -10,15 +10,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { LooseBridgeApi } from '../../bridge/channels';
 import { attachIpcRouter, resetIpcRouter } from '../../bridge/main/router';
-import { createChromiumPlatform } from '../../platform/chromium';
 import { setPlatform } from '../../platform/current';
-import type { AppWindow, KeyStore } from '../../platform/types';
+import type { AppWindow } from '../../platform/types';
 import { registerFsHandlers, walkListing } from '../../workspace/fileSystem';
 import { registerGitHandlers } from '../../workspace/git';
 import { createBridgeSandbox } from '../../workspace/bridgeTestSupport';
 import { gitEnvironment } from '../../workspace/processRunner';
-import { buildPreload } from '../build.mjs';
 import { limitTarget, ratioTarget } from '../benchTargets';
+import { startBenchPlatform } from './support/chromiumBench';
 
 const exec = promisify(execFile);
 const UNTRACKED = 44_000;
@@ -62,13 +61,6 @@ async function worstAnswerDuring(other: LooseBridgeApi, work: () => Promise<unkn
   return worst;
 }
 
-const noKeyStore: KeyStore = {
-  isEncryptionAvailable: async () => false,
-  getSelectedStorageBackend: async () => 'unknown',
-  encryptString: async () => Buffer.alloc(0),
-  decryptString: async () => '',
-};
-
 function timeFind(tree: string): Promise<number> {
   return timed(() => exec('find', [tree, '-mindepth', '1'], { maxBuffer: 256 * 1024 * 1024 }));
 }
@@ -82,17 +74,8 @@ async function throughChromium(repo: string, tree: string, expected: number): Pr
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvo-bench-walk-'));
   fs.mkdirSync(path.join(root, 'app'));
   fs.writeFileSync(path.join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>');
-  await buildPreload();
-  const preload = path.resolve(import.meta.dirname, '..', '..', 'dist', 'bridge', 'preload.js');
-  const browserPath = fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
   resetIpcRouter();
-  const platform = await createChromiumPlatform({
-    appName: 'Halvo Agent',
-    appRoot: path.join(root, 'app'),
-    headless: true,
-    keyStore: noKeyStore,
-    ...(browserPath ? { browserPath } : {}),
-  });
+  const { platform, preload } = await startBenchPlatform(path.join(root, 'app'));
   setPlatform(platform);
   const windows: AppWindow[] = [];
   attachIpcRouter(platform, (window) => windows.includes(window));
