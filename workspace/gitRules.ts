@@ -119,20 +119,23 @@ export function validateDraftPrRequest(request: unknown): {
  */
 export function uniqueAdder(): (list: string[], path: string) => void {
   const seen = new Map<string[], Set<string>>();
+  // The list of the last call and its set: runs of paths go to one list.
+  let lastList: string[] | undefined;
+  let lastSet: Set<string> | undefined;
   return (list, path) => {
-    const paths = seen.get(list);
-    if (paths) {
-      if (paths.has(path)) return;
-      paths.add(path);
-    } else if (list.length > 0) {
-      const last = list[list.length - 1];
-      if (path === last) return;
-      if (path < last) {
-        const made = new Set(list);
-        seen.set(list, made);
-        if (made.has(path)) return;
-        made.add(path);
-      }
+    if (list !== lastList) {
+      lastList = list;
+      lastSet = seen.get(list);
+    }
+    if (lastSet) {
+      if (lastSet.has(path)) return;
+      lastSet.add(path);
+    } else if (list.length > 0 && !(path > list[list.length - 1])) {
+      if (path === list[list.length - 1]) return;
+      lastSet = new Set(list);
+      seen.set(list, lastSet);
+      if (lastSet.has(path)) return;
+      lastSet.add(path);
     }
     list.push(path);
   };
