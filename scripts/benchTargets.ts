@@ -15,6 +15,11 @@ export function beginSection(name: string): void {
   currentSection = name;
 }
 
+/** Outcomes a section reported from a process of its own. */
+export function recordOutcomes(list: TargetOutcome[]): void {
+  outcomes.push(...list);
+}
+
 /** Records one target and prints its line. Answers whether it was met. */
 export function target(label: string, met: boolean, detail: string): boolean {
   outcomes.push({ section: currentSection, label, met, detail });
