@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,28 @@ describe('repository programs', () => {
     expect(await gitSafetyArgs(repo)).toContain('filter.late.clean=');
     await runGit(repo, ['add', 'a.txt']);
     expect(existsSync(mark)).toBe(false);
+  });
+
+  it('reads the configuration once while only the index and other repository files change', async () => {
+    // A git on PATH that notes each configuration read, then runs the real one.
+    const bin = path.join(root, 'bin');
+    const reads = path.join(root, 'config-reads');
+    mkdirSync(bin);
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    writeFileSync(
+      path.join(bin, 'git'),
+      `#!/bin/sh\n[ "$1" = config ] && echo read >> '${reads}'\nexec '${realGit}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+      for (const args of [['add', 'a.txt'], ['commit', '-q', '-m', 'one'], ['status']]) await runGit(repo, args);
+      expect(readFileSync(reads, 'utf8').split('\n').filter(Boolean)).toHaveLength(1);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 
   it('reads an included configuration file on every call', async () => {

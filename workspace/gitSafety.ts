@@ -119,11 +119,13 @@ async function configStamp(folder: string): Promise<string | null> {
     path.join(gitDir, 'config.worktree'),
     path.join(gitDir, 'commondir'),
   ];
-  const found = await Promise.all(files.map((file) => lstat(file).catch(() => null)));
-  if (!found[0]?.isDirectory() || found[3] !== null) return null;
-  return found
-    .map((info) => (info ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : '-'))
-    .join('|');
+  const [dir, ...found] = await Promise.all(files.map((file) => lstat(file).catch(() => null)));
+  if (!dir?.isDirectory() || found[2] !== null) return null;
+  // The folder by identity only: its times change with every index write, its files are stamped themselves.
+  return [
+    `${dir.dev}:${dir.ino}`,
+    ...found.map((info) => (info ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}` : '-')),
+  ].join('|');
 }
 
 /**
