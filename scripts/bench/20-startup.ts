@@ -7,14 +7,13 @@
 // once the TypeScript library has loaded) are printed too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'undici';
 import { findBrowser } from '../../platform/chromium/browser';
 import { buildMain, buildOcrData, buildPage, buildPreload } from '../build.mjs';
 import { ratioTarget } from '../benchTargets';
-import { bareLaunchScript } from './support/chromiumBench';
+import { bareLaunchScript, freePort } from './support/chromiumBench';
 
 const RUNS = 7;
 const RUN_TIMEOUT_MS = 60_000;
@@ -42,16 +41,6 @@ const leftovers: string[] = [];
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -2,7 +2,6 @@
 // same browser through playwright-core with one page, both read the same way in the same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../../platform/chromium/browser';
 import { buildMain, buildPage, buildPreload } from '../build.mjs';
 import { ratioTarget } from '../benchTargets';
-import { bareLaunchScript } from './support/chromiumBench';
+import { bareLaunchScript, freePort } from './support/chromiumBench';
 
 const RUNS = 3;
 /** Quiet time after the window is up before memory is read. */
@@ -30,16 +29,6 @@ function median(values: number[]): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function askMemory(child: ChildProcess): Promise<Memory> {
   return new Promise((done, reject) => {

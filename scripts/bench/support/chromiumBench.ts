@@ -1,6 +1,7 @@
 // What the Chromium benchmarks share: the application's platform on a page of the benchmark's own, and
 // the separate bare process that launches the same browser with one routed page.
 import fs from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { createChromiumPlatform } from '../../../platform/chromium';
 import type { KeyStore, Platform } from '../../../platform/types';
@@ -51,4 +52,15 @@ const page = await context.newPage();
 await page.goto('https://bare.invalid/');
 ${then}
 `;
+}
+
+/** A loopback port free at the moment of asking (for a debugging port). */
+export function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
