@@ -172,6 +172,8 @@ export function CodeEditorView() {
   // once wherever the buffer is used.
   const pendingRead = useRef<(() => string) | null>(null);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The last text this view handed to the store as the draft (a draft it did not hand came from the other window).
+  const handedDraft = useRef<string | null>(null);
 
   const setBuffer = useCallback(
     (text: string) => {
@@ -179,6 +181,7 @@ export function CodeEditorView() {
       if (draftTimer.current) clearTimeout(draftTimer.current);
       draftTimer.current = null;
       buffer.current = text;
+      handedDraft.current = text;
       store().setFileDraft(text);
     },
     [store],
@@ -221,8 +224,15 @@ export function CodeEditorView() {
         store().setFileDraft('');
         return;
       }
-      setBuffer(answer.content);
-      store().setFileContent(answer.content);
+      const state = store();
+      if (state.fileDirty && state.fileContent === answer.content && state.fileDraft !== handedDraft.current) {
+        // The other window's unsaved edits of this same text arrived meanwhile: they are the buffer, and
+        // the text on disk must not replace them in the shared state.
+        buffer.current = state.fileDraft;
+      } else {
+        setBuffer(answer.content);
+        state.setFileContent(answer.content);
+      }
       store().addOpenFile(selectedFile);
       setLoadedPath(selectedFile);
     })();
