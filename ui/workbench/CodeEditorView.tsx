@@ -33,6 +33,7 @@ import {
   type TextWriter,
 } from './languageActions';
 import { resolveThemeAppearance } from './themes';
+import { otherWindowDraft } from './editorBuffer';
 import './workbench.css';
 import './codeEditor.css';
 
@@ -225,10 +226,10 @@ export function CodeEditorView() {
         return;
       }
       const state = store();
-      if (state.fileDirty && state.fileContent === answer.content && state.fileDraft !== handedDraft.current) {
-        // The other window's unsaved edits of this same text arrived meanwhile: they are the buffer, and
-        // the text on disk must not replace them in the shared state.
-        buffer.current = state.fileDraft;
+      const draft = otherWindowDraft(state, answer.content, handedDraft.current);
+      if (draft !== undefined) {
+        // The text on disk must not replace the other window's edits in the shared state.
+        buffer.current = draft;
       } else {
         setBuffer(answer.content);
         state.setFileContent(answer.content);

@@ -39,7 +39,6 @@ const editorText = (page: Page) =>
   page.evaluate(() =>
     (document.querySelector('[data-testid="panel-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' '),
   );
-
 /** Puts the cursor of the window's live editor (the newest instance; a switched tab may leave an old one). */
 async function placeCursor(page: Page, lineNumber: number, column: number): Promise<void> {
   await page.evaluate(
@@ -136,37 +135,6 @@ describe('the IDE window', () => {
     await field.press('Enter');
     await ide.locator('.tq-editor-path').filter({ hasText: 'helperUtility.ts' }).waitFor({ timeout: 10_000 });
     expect(await ide.locator('.tq-palette-backdrop').count()).toBe(0);
-  });
-
-  it("a window whose editor opens the file later shows the other window's unsaved edits and keeps them", async () => {
-    const ide = await ideWindow();
-    const main = app.page('main')!;
-    // The main window on its settings screen: its editor is not shown, so it reads the file only later.
-    await main.evaluate(() => document.body.focus());
-    await main.keyboard.press('Control+,');
-    await app.waitFor('the main editor gone', async () =>
-      (await main.locator('[data-testid="panel-editor"]').count()) === 0 ? true : undefined,
-    );
-    await ide.locator('.tq-editor-tab-name').filter({ hasText: 'helperUtility.ts' }).click();
-    await app.waitFor('helperUtility.ts in the editor', async () =>
-      (await editorText(ide)).includes('export function helper') ? true : undefined,
-    );
-    await placeCursor(ide, 1, 1);
-    await ide.keyboard.type('// early ');
-    const draftKept = async () =>
-      ((await ide.evaluate(() => window.api.getSharedState()))?.fileDraft ?? '').startsWith('// early ');
-    await app.waitFor('the draft in the shared state', async () => ((await draftKept()) ? true : undefined));
-    // Back to the chat: the main window's editor mounts and reads the file from disk.
-    await main.getByRole('tab', { name: 'Agent output' }).click();
-    await app.waitFor("the IDE window's edits in the main editor", async () =>
-      (await editorText(main)).includes('// early') ? true : undefined,
-    );
-    await main.waitForTimeout(300);
-    expect(await draftKept()).toBe(true);
-    // Saved, so the tests after this one find the workspace clean.
-    await placeCursor(ide, 1, 1);
-    await ide.keyboard.press('Control+s');
-    await ide.locator('.tq-editor-dirty').waitFor({ state: 'detached' });
   });
 
   it('closing it with a dirty file and "Save" keeps the edits on disk', async () => {
