@@ -25,6 +25,12 @@ describe('the text a file opens with', () => {
       undefined,
     ],
     ['a store not yet holding the saved text', { fileDirty: true, fileContent: '', fileDraft: 'x' }, null, undefined],
+    [
+      'the empty draft a failed read leaves',
+      { fileDirty: true, fileContent: saved, fileDraft: '' },
+      'earlier draft\n',
+      undefined,
+    ],
   ])('%s', (_name, state, handed, expected) => {
     expect(otherWindowDraft(state, saved, handed)).toBe(expected);
   });

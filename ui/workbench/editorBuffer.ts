@@ -12,5 +12,8 @@ export interface OpeningState {
  * file's) is never taken for the new file.
  */
 export function otherWindowDraft(state: OpeningState, read: string, handedDraft: string | null): string | undefined {
-  return state.fileDirty && state.fileContent === read && state.fileDraft !== handedDraft ? state.fileDraft : undefined;
+  // An empty draft is what a view leaves when it could not read a file: never taken for edits.
+  const taken =
+    state.fileDirty && state.fileContent === read && state.fileDraft !== '' && state.fileDraft !== handedDraft;
+  return taken ? state.fileDraft : undefined;
 }
