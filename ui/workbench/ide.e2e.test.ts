@@ -39,6 +39,16 @@ const editorText = (page: Page) =>
   page.evaluate(() =>
     (document.querySelector('[data-testid="panel-editor"] .view-lines')?.textContent ?? '').replace(/\u00a0/g, ' '),
   );
+/**
+ * Waits until the main window's editor, which shows the selected file under its chat, has read it too: its
+ * own read finishing after the IDE window's first keystrokes would race them in the shared state.
+ */
+async function mainWindowShows(text: string): Promise<void> {
+  await app.waitFor('the file in the main window too', async () =>
+    (await editorText(app.page('main')!)).includes(text) ? true : undefined,
+  );
+}
+
 /** Puts the cursor of the window's live editor (the newest instance; a switched tab may leave an old one). */
 async function placeCursor(page: Page, lineNumber: number, column: number): Promise<void> {
   await page.evaluate(
@@ -143,6 +153,7 @@ describe('the IDE window', () => {
     await app.waitFor('notes.md in the editor', async () =>
       (await editorText(ide)).includes('# Notes') ? true : undefined,
     );
+    await mainWindowShows('# Notes');
     await placeCursor(ide, 1, 8);
     await ide.keyboard.type(' kept');
     await app.waitFor('the draft in the shared state', async () =>
@@ -165,6 +176,7 @@ describe('the IDE window', () => {
     await app.waitFor('large.txt in the editor', async () =>
       (await editorText(ide)).includes('top line') ? true : undefined,
     );
+    await mainWindowShows('top line');
     await placeCursor(ide, 1, 4);
     await ide.keyboard.type(' typed');
     await ide.locator('.tq-editor-dirty').waitFor();
