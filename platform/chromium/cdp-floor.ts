@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { browserArgs, findBrowser, sandboxAllowed } from './browser';
+import { BATCH_CHARS } from './channel';
 import { chromium } from './playwright';
 
 export interface FloorResult {
@@ -32,8 +33,6 @@ export interface FloorOptions {
   pushes?: number;
 }
 
-/** Largest batch of one `Runtime.evaluate` (characters of JSON), as the channel's. */
-const BATCH_CHARS = 4 * 1024 * 1024;
 /** Batches in flight at once. Four measured fastest here for both batched figures: one in flight serialises
  * the push batches (1.08 s against 0.76 s for 20,000 pushes), no limit sends one evaluate per answer
  * (0.51 ms against 0.03 ms per call with 500 at once). */

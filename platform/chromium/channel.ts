@@ -3,11 +3,12 @@
 import type { CDPSession } from 'playwright-core';
 import { BINDING_NAME, RECEIVER_NAME, UNDEFINED_MARK, type PageMessageKind } from './page-script';
 import { errorMessage } from '../../shared/errors';
+import { Fifo } from '../../shared/fifo';
 
 /** Batches in flight at once per window; more wait in the queue. */
 const MAX_IN_FLIGHT = 4;
 /** Upper size of one batch (characters of JSON). */
-const BATCH_CHARS = 4 * 1024 * 1024;
+export const BATCH_CHARS = 4 * 1024 * 1024;
 /** A delivery not confirmed by then (page blocked in a dialog, hung) frees its slot. */
 export const DELIVERY_TIMEOUT_MS = 10_000;
 /** Queued text beyond this is dropped while the page does not take it. */
@@ -147,9 +148,7 @@ export class PageChannel {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = '';
   private current: ContextInfo | undefined;
-  /** Messages waiting from `queueHead` on (taken by moving the head: `shift` on a long list copies it). */
-  private queue: Outgoing[] = [];
-  private queueHead = 0;
+  private readonly queue = new Fifo<Outgoing>();
   private queuedChars = 0;
   private inFlight = 0;
   private flushScheduled = false;
@@ -177,7 +176,7 @@ export class PageChannel {
       this.contexts.set(context.id, info);
       if (this.isAppContext(info)) {
         this.current = info;
-        if (this.queueHead < this.queue.length) this.scheduleFlush();
+        if (this.queue.length > 0) this.scheduleFlush();
       }
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
@@ -309,26 +308,19 @@ export class PageChannel {
   }
 
   private flush(): void {
-    while (!this.disposed && this.queueHead < this.queue.length && this.inFlight < MAX_IN_FLIGHT) {
+    while (!this.disposed && this.queue.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
       const current = this.current;
       if (!current) return;
       const batch: string[] = [];
       let chars = 0;
-      while (this.queueHead < this.queue.length) {
-        const next = this.queue[this.queueHead]!;
+      while (this.queue.length > 0) {
+        const next = this.queue.peek()!;
         if (batch.length > 0 && chars + next.text.length > BATCH_CHARS) break;
-        this.queueHead++;
+        this.queue.shift();
         this.queuedChars -= next.text.length;
         if (next.contextId !== undefined && next.contextId !== current.uniqueId) continue;
         batch.push(next.text);
         chars += next.text.length;
-      }
-      if (this.queueHead === this.queue.length) {
-        this.queue = [];
-        this.queueHead = 0;
-      } else if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
-        this.queue = this.queue.slice(this.queueHead);
-        this.queueHead = 0;
       }
       if (batch.length === 0) continue;
       this.droppedWarned = false;
@@ -344,7 +336,7 @@ export class PageChannel {
       settled = true;
       clearTimeout(timer);
       this.inFlight--;
-      if (this.queueHead < this.queue.length) this.scheduleFlush();
+      if (this.queue.length > 0) this.scheduleFlush();
     };
     const timer = setTimeout(release, DELIVERY_TIMEOUT_MS);
     timer.unref?.();
@@ -372,8 +364,7 @@ export class PageChannel {
 
   dispose(): void {
     this.disposed = true;
-    this.queue = [];
-    this.queueHead = 0;
+    this.queue.clear();
     this.queuedChars = 0;
   }
 }

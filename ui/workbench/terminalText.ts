@@ -1,5 +1,6 @@
 // Pure parts of the terminal view: the texts it writes into the emulator, the colours it reads from
 // the theme, the new-tab record and the terminal id of a tab.
+import { Fifo } from '../../shared/fifo';
 import type { TerminalTab } from '../../shared/records';
 
 const ESC = '\x1b';
@@ -67,21 +68,12 @@ export function createOutputPacer(
   highWater: number,
   chunk: number,
 ): OutputPacer {
-  // Taken by moving `head`: `shift` on a long queue copies it, and a flood makes the queue long.
-  let queue: string[] = [];
-  let head = 0;
+  const queue = new Fifo<string>();
   let inFlight = 0;
   const pump = () => {
-    while (head < queue.length && inFlight < highWater) {
-      let piece = queue[head++];
-      while (head < queue.length && piece.length + queue[head].length <= chunk) piece += queue[head++];
-      if (head === queue.length) {
-        queue = [];
-        head = 0;
-      } else if (head > 1024 && head * 2 > queue.length) {
-        queue = queue.slice(head);
-        head = 0;
-      }
+    while (queue.length > 0 && inFlight < highWater) {
+      let piece = queue.shift()!;
+      while (queue.length > 0 && piece.length + queue.peek()!.length <= chunk) piece += queue.shift()!;
       inFlight += piece.length;
       const size = piece.length;
       write(piece, () => {
@@ -96,8 +88,7 @@ export function createOutputPacer(
       pump();
     },
     clear() {
-      queue = [];
-      head = 0;
+      queue.clear();
     },
   };
 }
